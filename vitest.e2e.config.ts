@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end flows: Playwright (playwright-core) driving Debian's Chromium against the
+// local dispatch simulator. Each test file starts its own simulator on a free loopback port.
+export default defineConfig({
+  test: {
+    include: ['tests/e2e/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['tests/e2e/global_setup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
