@@ -1,0 +1,220 @@
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFetchTransport } from './fetch';
+import { HttpConnectionError, isAbortError, readAll, type HttpTransport } from './index';
+import { createNodeTransport } from './node';
+import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function serve(handler: LoopbackHandler): Promise<LoopbackServer> {
+  const server = await LoopbackServer.start(handler);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+function nodeTransport(options?: Parameters<typeof createNodeTransport>[0]): HttpTransport {
+  const t = createNodeTransport(options);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+function get(t: HttpTransport, url: string, signal = new AbortController().signal, onConnected?: () => void) {
+  return t.request({ method: 'GET', url, headers: { accept: 'application/json' }, signal }, onConnected);
+}
+
+const transports: Array<[string, () => HttpTransport]> = [
+  ['node', () => nodeTransport()],
+  ['fetch', () => createFetchTransport(globalThis.fetch)],
+];
+
+describe.each(transports)('%s transport', (_name, make) => {
+  it('sends method, headers and body and streams the answer', async () => {
+    const server = await serve((_req, res, body) => {
+      res.writeHead(201, { 'content-type': 'application/json', 'x-echo': body.toString() });
+      res.write('{"a":');
+      res.end('1}');
+    });
+    const t = make();
+    const res = await t.request({
+      method: 'POST',
+      url: server.url('/p?q=1'),
+      headers: { 'content-type': 'application/json', authorization: 'Bearer x' },
+      body: new TextEncoder().encode('{"z":2}'),
+      signal: new AbortController().signal,
+    });
+    expect(res.status).toBe(201);
+    expect(res.header('X-Echo')).toBe('{"z":2}');
+    expect(res.header('x-missing')).toBeUndefined();
+    expect(text(await readAll(res.body))).toBe('{"a":1}');
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/p?q=1' });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer x');
+  });
+
+  it('reports a refused connection as HttpConnectionError', async () => {
+    const origin = await refusingOrigin();
+    await expect(get(make(), `${origin}/x`)).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('reports broken HTTP from the peer as HttpConnectionError', async () => {
+    const sockets: Socket[] = [];
+    const raw: NetServer = createNetServer((socket) => {
+      sockets.push(socket);
+      socket.end('HELLO THERE\r\n\r\n');
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    cleanups.push(async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => raw.close(() => r()));
+    });
+    const { port } = raw.address() as AddressInfo;
+    await expect(get(make(), `http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('aborting while waiting for the head rejects as an abort and closes the socket', async () => {
+    const server = await serve(() => {
+      /* never answers */
+    });
+    const ctl = new AbortController();
+    const pending = get(make(), server.url('/hang'), ctl.signal);
+    await server.waitForRequests(1);
+    ctl.abort();
+    await expect(pending).rejects.toSatisfy(isAbortError);
+    await server.waitForSocketsClosed();
+  });
+
+  it('aborting while the body arrives stops the reading and closes the socket', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('[1,');
+    });
+    const ctl = new AbortController();
+    const res = await get(make(), server.url('/slow'), ctl.signal);
+    const it = res.body[Symbol.asyncIterator]();
+    expect(text((await it.next()).value as Uint8Array)).toBe('[1,');
+    const next = it.next();
+    ctl.abort();
+    await expect(next).rejects.toSatisfy(isAbortError);
+    await server.waitForSocketsClosed();
+  });
+
+  it('cancel() releases an unread answer, also when called twice', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write('partial');
+    });
+    const res = await get(make(), server.url('/'));
+    res.cancel();
+    res.cancel();
+    await server.waitForSocketsClosed();
+  });
+});
+
+describe('node transport', () => {
+  it('hands a redirect back with its Location instead of following it', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end('moved');
+      else res.writeHead(200).end('{}');
+    });
+    const res = await get(nodeTransport(), server.url('/from'));
+    expect(res).toMatchObject({ status: 302, redirected: false, url: server.url('/from') });
+    expect(res.header('location')).toBe('/to');
+    expect(server.requests.map((r) => r.url)).toEqual(['/from']);
+  });
+
+  it('calls onConnected once the request is on the wire, before the head arrives', async () => {
+    let answer: (() => void) | undefined;
+    const server = await serve((_req, res) => {
+      answer = () => res.writeHead(204).end();
+    });
+    let connected = 0;
+    let headArrived = false;
+    const pending = get(nodeTransport(), server.url('/'), undefined, () => connected++).then((r) => {
+      headArrived = true;
+      return r;
+    });
+    await server.waitForRequests(1);
+    expect(connected).toBe(1);
+    expect(headArrived).toBe(false);
+    answer!();
+    expect((await pending).status).toBe(204);
+    expect(connected).toBe(1);
+  });
+
+  it('does not call onConnected when the connection is refused', async () => {
+    const origin = await refusingOrigin();
+    let connected = false;
+    await expect(get(nodeTransport(), origin, undefined, () => (connected = true))).rejects.toBeInstanceOf(
+      HttpConnectionError,
+    );
+    expect(connected).toBe(false);
+  });
+
+  it('reuses an idle kept-alive connection', async () => {
+    const server = await serve((_req, res) => res.writeHead(200).end('{}'));
+    const t = nodeTransport();
+    for (let i = 0; i < 3; i++) {
+      await readAll((await get(t, server.url(`/${i}`))).body);
+      // undici hands the socket back to its pool at the end of the current I/O turn; a
+      // request made in the same turn opens a second connection instead.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(server.requests).toHaveLength(3);
+    expect(server.connections).toBe(1);
+  });
+
+  it('closes a kept-alive connection after the idle time-out', async () => {
+    const server = await serve((_req, res) => res.writeHead(200).end('{}'));
+    const t = nodeTransport({ keepAliveTimeoutMs: 50 });
+    await readAll((await get(t, server.url('/'))).body);
+    expect(server.openSockets).toBe(1);
+    // The server keeps connections for a minute, so only the client's idle limit closes it.
+    await server.waitForSocketsClosed();
+  });
+
+  it('close() closes the pool', async () => {
+    const server = await serve((_req, res) => res.writeHead(200).end('{}'));
+    const t = createNodeTransport();
+    await readAll((await get(t, server.url('/'))).body);
+    await t.close();
+    await server.waitForSocketsClosed();
+  });
+
+  it('rejects at once when the signal is already aborted, without connecting', async () => {
+    const server = await serve((_req, res) => res.end());
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(get(nodeTransport(), server.url('/'), ctl.signal)).rejects.toSatisfy(isAbortError);
+    expect(server.connections).toBe(0);
+  });
+});
+
+describe('fetch transport', () => {
+  it('follows redirects and tells the final address', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.writeHead(200).end('{"ok":true}');
+    });
+    const res = await get(createFetchTransport(), server.url('/from'));
+    expect(res).toMatchObject({ status: 200, redirected: true, url: server.url('/to') });
+    expect(text(await readAll(res.body))).toBe('{"ok":true}');
+  });
+
+  it('passes a custom fetch its arguments without binding it to the transport', async () => {
+    const calls: Array<[string, RequestInit]> = [];
+    function fakeFetch(this: unknown, url: string, init: RequestInit): Promise<Response> {
+      expect(this).toBeUndefined();
+      calls.push([url, init]);
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    }
+    const res = await get(createFetchTransport(fakeFetch), 'http://127.0.0.1:1/x');
+    expect(res.status).toBe(200);
+    expect(calls[0]![1]).toMatchObject({ method: 'GET', redirect: 'follow' });
+  });
+});
