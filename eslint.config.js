@@ -36,9 +36,15 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...rawTimeAndNetwork],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/simulator/**'], message: 'The simulator is never bundled into the app.' }] },
+        {
+          patterns: [{ group: ['**/simulator/**'], message: 'The simulator is never bundled into the app.' }],
+        },
       ],
     },
+  },
+  {
+    files: ['public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],

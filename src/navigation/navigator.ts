@@ -29,8 +29,10 @@ export interface DialogHandle<T> {
 
 export interface DialogSpec<T> {
   readonly name: string;
-  /** False: the back key and a tap outside do not close it. */
+  /** False: the back key does not close it. */
   readonly dismissible: boolean;
+  /** Whether a tap outside closes it; defaults to `dismissible`. */
+  readonly barrierDismissible?: boolean;
   /** Called when the back key closes the dialog (before it closes). */
   onBack?(): void;
   render(handle: DialogHandle<T>): ReactNode;

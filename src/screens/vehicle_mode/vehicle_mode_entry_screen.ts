@@ -1,0 +1,93 @@
+// Vehicle-mode entry: repeats the session test of the bootstrap, keeps retrying every 5 s while
+// the backend cannot be reached (the tablet stays assigned to its vehicle), and sends a tablet
+// without a valid token to pairing.
+
+import { homeScreenFor, type AppContext } from '../../app_context';
+import type { Cancelable } from '../../platform/clock';
+import { isUnauthorized } from '../../services/api_errors';
+import { Lifetime, Store } from '../../util/lifetime';
+import { fetchHomeLimited, readTokenLimited, registerPushToken } from '../session_common';
+
+export const ENTRY_RETRY_MS = 5000;
+
+export interface EntrySnapshot {
+  /** undefined: the loading view; "offline": the offline view. */
+  readonly status: 'offline' | undefined;
+}
+
+export class VehicleModeEntryController {
+  private readonly life = new Lifetime();
+  private readonly store = new Store<EntrySnapshot>({ status: undefined });
+  private retryTimer: Cancelable | undefined;
+  /** The last running openVehicleMode (tests). */
+  running: Promise<void> = Promise.resolve();
+
+  constructor(private readonly ctx: AppContext) {
+    this.life.add(() => this.retryTimer?.cancel());
+  }
+
+  subscribe = this.store.subscribe;
+  getSnapshot = this.store.get;
+
+  start(): void {
+    this.life.own(this.ctx.clock.frame(() => this.run()));
+  }
+
+  dispose(): void {
+    this.life.dispose();
+  }
+
+  /** "Spróbuj teraz": the loading view returns; the pending automatic retry stays armed. */
+  retryNow(): void {
+    if (!this.life.alive) return;
+    this.store.set({ status: undefined });
+    this.run();
+  }
+
+  private run(): void {
+    this.running = this.openVehicleMode();
+  }
+
+  async openVehicleMode(): Promise<void> {
+    const token = await readTokenLimited(this.ctx);
+    if (!this.life.alive) return;
+    if (!token) {
+      this.openPairing();
+      return;
+    }
+    try {
+      const state = await fetchHomeLimited(this.ctx, token, this.life.signal);
+      if (!this.life.alive) return;
+      this.cancelRetry();
+      void registerPushToken(this.ctx, token, 3);
+      this.ctx.navigator.replace(homeScreenFor(this.ctx.screens, state));
+    } catch (e) {
+      if (!this.life.alive) return;
+      if (isUnauthorized(e)) {
+        this.cancelRetry();
+        await this.ctx.sessionStore.clearToken().catch(() => undefined);
+        if (this.life.alive) this.openPairing();
+        return;
+      }
+      this.showOfflineAndRetry();
+    }
+  }
+
+  showOfflineAndRetry(): void {
+    this.store.set({ status: 'offline' });
+    this.cancelRetry();
+    this.retryTimer = this.ctx.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.life.alive) this.run();
+    }, ENTRY_RETRY_MS);
+  }
+
+  openPairing(): void {
+    this.ctx.navigator.replace(this.ctx.screens.pairing());
+  }
+
+  private cancelRetry(): void {
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+  }
+}

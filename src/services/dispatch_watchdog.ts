@@ -1,0 +1,109 @@
+// The process-wide watchdog that keeps an active incident on screen, whatever the crew is
+// looking at: every 5 s (and at once on a push alarm) it asks the backend for the home state
+// and, for an active incident other than the one shown, replaces the whole screen stack with
+// the incident screen. It owns the root's navigator key and publishes which incident is shown.
+
+import type { TabletHomeState } from '../models/tablet_home_state';
+import { NavigatorKey, type Navigator } from '../navigation/navigator';
+import type { Cancelable, Clock } from '../platform/clock';
+import { DEMO_TOKEN } from './demo';
+import { ObservableValue } from './observable_value';
+
+export interface WatchdogDeps {
+  clock: Clock;
+  getToken(): Promise<string | null>;
+  fetchHome(token: string): Promise<TabletHomeState>;
+  /** Puts the incident screen for this state on an emptied stack. */
+  openIncident(navigator: Navigator, state: TabletHomeState): void;
+}
+
+export const WATCHDOG_PERIOD_MS = 5000;
+
+export class DispatchWatchdog {
+  private static single: DispatchWatchdog | undefined;
+  private static configure: (() => WatchdogDeps) | undefined;
+
+  /** The single instance, created on first use from the dependencies set at start-up. */
+  static get instance(): DispatchWatchdog {
+    if (!DispatchWatchdog.single) {
+      const deps = DispatchWatchdog.configure?.();
+      if (!deps) throw new Error('DispatchWatchdog: dependencies not configured');
+      DispatchWatchdog.single = new DispatchWatchdog(deps);
+    }
+    return DispatchWatchdog.single;
+  }
+
+  /** Start-up hands over how the instance is built (before its first use). */
+  static configureInstance(factory: () => WatchdogDeps): void {
+    DispatchWatchdog.configure = factory;
+  }
+
+  /** Tests only: forget the instance. */
+  static resetInstanceForTests(): void {
+    DispatchWatchdog.single?.timer?.cancel();
+    DispatchWatchdog.single = undefined;
+    DispatchWatchdog.configure = undefined;
+  }
+
+  readonly navigatorKey = new NavigatorKey();
+  readonly showingIncident = new ObservableValue<number | undefined>(undefined);
+  private timer: Cancelable | undefined;
+  private busy = false;
+  private shown: number | undefined;
+
+  constructor(private readonly deps: WatchdogDeps) {}
+
+  /** The incident whose screen is believed to be on top. */
+  get shownIncidentId(): number | undefined {
+    return this.shown;
+  }
+
+  get isBusy(): boolean {
+    return this.busy;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = this.deps.clock.setInterval(() => void this.checkNow(), WATCHDOG_PERIOD_MS);
+  }
+
+  async checkNow(): Promise<void> {
+    // Overlapping checks are skipped, not queued: the timer's ticks and push wake-ups share it.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const token = await this.deps.getToken();
+      if (!token || token === DEMO_TOKEN) return;
+      const state = await this.deps.fetchHome(token);
+      if (!state.hasActiveIncident) {
+        // Forget the shown incident quietly, so that the same incident re-enters later.
+        this.shown = undefined;
+        return;
+      }
+      if (this.shouldEnter(state)) this.showIncident(state);
+    } catch {
+      // Network and server failures are silent: the next tick tries again.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  shouldEnter(state: TabletHomeState): boolean {
+    return (
+      state.screenMode === 'active_incident' &&
+      (state.incidentId === undefined || state.incidentId !== this.shown)
+    );
+  }
+
+  noteShowing(incidentId: number | undefined): void {
+    this.shown = incidentId;
+    this.showingIncident.value = incidentId;
+  }
+
+  private showIncident(state: TabletHomeState): void {
+    const navigator = this.navigatorKey.current;
+    if (!navigator) return;
+    this.shown = state.incidentId;
+    this.deps.openIncident(navigator, state);
+  }
+}
