@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { MessageBarController } from './message_bar';
 import './message_bar.css';
+import './orvik_theme.css';
 
 export interface MessageBarProps {
   controller: MessageBarController;

@@ -1,5 +1,6 @@
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { OrvikIcon, type OrvikIconName } from './orvik_icons';
+import './orvik_theme.css';
 
 type NativeButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className'>;
 

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import './orvik_theme.css';
 import { OrvikColors, argbToCss } from './orvik_theme';
 
 export interface OrvikProgressBarProps {
