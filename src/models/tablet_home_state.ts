@@ -111,8 +111,17 @@ export function doubleValue(value: unknown): number | undefined {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)) return 29;
+  return DAYS_IN_MONTH[month - 1]!;
+}
+
+/** Milliseconds of a fraction of a second written with any number of digits. */
+function fractionMs(digits: string | undefined): number {
+  if (digits === undefined) return 0;
+  return Number((digits + '00').slice(0, 3));
 }
 
 /**
@@ -129,32 +138,33 @@ export function dateValue(value: unknown): Date | undefined {
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  const ms = fractionMs(m[7]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = m[8];
-  let time: number;
+  let date: Date;
   if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    // Years below 100 are taken by the Date constructor as 19xx.
-    local.setFullYear(year);
-    time = local.getTime();
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    // The Date constructor takes years below 100 as 19xx.
+    if (year < 100) date.setFullYear(year);
   } else {
     let offsetMin = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2));
-      const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.charCodeAt(0) === 45 /* - */ ? -1 : 1;
+      const oh = Number(zone.slice(1, 3));
+      const om = zone.length > 3 ? Number(zone.slice(zone.length - 2)) : 0;
       if (oh > 23 || om > 59) return undefined;
       offsetMin = sign * (oh * 60 + om);
     }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    time = utc.getTime() - offsetMin * 60_000;
+    let utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (year < 100) {
+      const d = new Date(utc);
+      d.setUTCFullYear(year);
+      utc = d.getTime();
+    }
+    date = new Date(utc - offsetMin * 60_000);
   }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** The station's "name", else its "short_name" (both non-empty strings), else "Jednostka". */
