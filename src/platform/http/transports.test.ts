@@ -77,6 +77,20 @@ describe.each(transports)('%s transport', (_name, make) => {
     await expect(get(make(), `http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(HttpConnectionError);
   });
 
+  it('reports a connection the peer drops before answering as HttpConnectionError', async () => {
+    const server = await serve((req) => req.socket.destroy());
+    await expect(get(make(), server.url('/'))).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('reports a body cut off by the peer as HttpConnectionError while reading', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('{"partial":', () => res.socket?.destroy());
+    });
+    const res = await get(make(), server.url('/'));
+    await expect(readAll(res.body)).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
   it('aborting while waiting for the head rejects as an abort and closes the socket', async () => {
     const server = await serve(() => {
       /* never answers */
