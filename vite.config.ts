@@ -2,24 +2,23 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Version name from package.json; the build number from ORVIK_BUILD_NUMBER (set by the release
-// build), else derived from the version (1.4.2 → 10402) so that a newer version always carries
-// a higher build number than an older one.
+// Version name and build number from package.json ("version", "orvikBuild"); a release build
+// may set the build number through ORVIK_BUILD_NUMBER. The update check compares build numbers.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
+  orvikBuild: number;
 };
-function buildNumber(version: string): number {
+function buildNumber(): number {
   const fromEnv = process.env.ORVIK_BUILD_NUMBER;
   if (fromEnv && /^\d+$/.test(fromEnv)) return Number(fromEnv);
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((part) => Number.parseInt(part, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
+  return pkg.orvikBuild;
 }
 
 export default defineConfig({
   plugins: [react()],
   define: {
     __ORVIK_VERSION__: JSON.stringify(pkg.version),
-    __ORVIK_BUILD__: JSON.stringify(buildNumber(pkg.version)),
+    __ORVIK_BUILD__: JSON.stringify(buildNumber()),
   },
   base: './',
   build: {

@@ -1,16 +1,91 @@
+// Start-up: chooses the platform adapters once, then runs the start-up sequence in its fixed
+// order — push client, background push handler, dispatch watchdog, map composition switch —
+// and finally the application root with the bootstrap screen first.
+
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OrvikLoadingView } from './ui/orvik_brand';
-import { ScaleForScreen } from './ui/scale_for_screen';
+import type { AppContext } from './app_context';
+import { hybridWspieranyPlynnie, setHybridComposition } from './hybrid_composition';
+import { Navigator } from './navigation/navigator';
+import { OrvikMobileApp } from './orvik_mobile_app';
+import { systemClock } from './platform/clock';
+import { webDeviceInfo } from './platform/device_info/web';
+import { setGeolocation } from './platform/geolocation';
+import { createGeolocation } from './platform/geolocation/create';
+import { createFetchTransport } from './platform/http/fetch';
+import { setSharedHttpTransport } from './platform/http/shared';
+import { setLocalNotifications } from './platform/notifications';
+import { WebNotifications } from './platform/notifications/web';
+import { setPushMessaging, type PushMessaging } from './platform/push';
+import { SimPushMessaging } from './platform/push/sim';
+import { UnsupportedPushMessaging } from './platform/push/unsupported';
+import { setSessionHost } from './platform/session_host';
+import { createWebSessionHost } from './platform/session_host/web';
+import { bootstrapScreen, createScreens } from './screens/screens';
+import { DispatchWatchdog } from './services/dispatch_watchdog';
+import { OrvikApiClient } from './services/orvik_api_client';
+import { PushNotificationService } from './services/push_notification_service';
+import { TabletSessionStore } from './services/tablet_session_store';
+import { settings } from './settings';
+import { MessageBarController } from './ui';
 
-// Placeholder start-up until the application root lands: the first screen's loading view.
-const root = document.getElementById('root');
-if (root) {
+async function main(): Promise<void> {
+  const config = settings();
+  const clock = systemClock;
+
+  // Platform adapters, chosen once; nothing after this asks which platform it runs on.
+  setSharedHttpTransport(createFetchTransport());
+  setSessionHost(createWebSessionHost());
+  const notifications = new WebNotifications();
+  setLocalNotifications(notifications);
+  const push: PushMessaging =
+    config.platform === 'sim'
+      ? new SimPushMessaging(new URL('sim/push/stream', `${location.origin}/`).href)
+      : new UnsupportedPushMessaging();
+  setPushMessaging(push);
+  const sessionStore = new TabletSessionStore();
+  setGeolocation(createGeolocation(config, { clock, tokenProvider: () => sessionStore.getToken() }));
+  void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
+
+  const pushService = new PushNotificationService({
+    push,
+    notifications,
+    clock,
+    checkNow: () => DispatchWatchdog.instance.checkNow(),
+  });
+  const appNavigator = new Navigator();
+  const messageBar = new MessageBarController(clock);
+  const ctx: AppContext = {
+    clock,
+    navigator: appNavigator,
+    messageBar,
+    sessionStore,
+    push: pushService,
+    api: () => new OrvikApiClient(),
+    screens: createScreens(() => ctx),
+  };
+  DispatchWatchdog.configureInstance(() => ({
+    clock,
+    getToken: () => sessionStore.getToken(),
+    fetchHome: (token) => new OrvikApiClient().fetchHome(token),
+    openIncident: (nav, state) => nav.replaceAll(ctx.screens.activeIncident(state)),
+  }));
+
+  // The start-up sequence, in this order.
+  if (!push.isInitialized()) await push.initialize();
+  push.setBackgroundHandler(pushService.orvikFirebaseMessagingBackgroundHandler);
+  const watchdog = DispatchWatchdog.instance;
+  watchdog.start();
+  setHybridComposition(hybridWspieranyPlynnie(webDeviceInfo.osVersion()));
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  appNavigator.push(bootstrapScreen(ctx));
   createRoot(root).render(
     <StrictMode>
-      <ScaleForScreen>
-        <OrvikLoadingView caption="SPRAWDZANIE TABLETU" />
-      </ScaleForScreen>
+      <OrvikMobileApp navigator={appNavigator} messageBar={messageBar} navigatorKey={watchdog.navigatorKey} />
     </StrictMode>,
   );
 }
+
+void main();

@@ -6,7 +6,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 
-// The built app's first view, served as static files (no simulator needed for it).
+// The built app's first view, served as static files. The tablet has a stored session and the
+// backend never answers, so the bootstrap screen keeps its loading view up (for up to 24 s).
 
 const DIST = resolve(process.cwd(), 'dist');
 const TYPES: Record<string, string> = {
@@ -23,6 +24,7 @@ const TYPES: Record<string, string> = {
 function serveDist(): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path.includes('/api/tablet/') || path.startsWith('/sim/')) return; // a backend that hangs
     const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
     if (file !== DIST && !file.startsWith(DIST + sep)) {
       res.writeHead(403).end();
@@ -49,6 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  server?.closeAllConnections();
   await new Promise((ok) => server?.close(ok));
 });
 
@@ -57,6 +60,7 @@ describe('loading view', () => {
     'shows brand, progress and caption (%s)',
     async (size) => {
       const { context, page } = await newTablet(browser, size);
+      await context.addInitScript(() => localStorage.setItem('orvik_mobile.session_token', 'e2e-token'));
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       try {
