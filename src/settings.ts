@@ -53,15 +53,25 @@ export interface OrvikSettings {
 }
 
 export function loadSettings(): OrvikSettings {
-  const env = import.meta.env;
-  const platform = read(env.VITE_ORVIK_PLATFORM, 'sim');
+  // Plain Node (tools run with tsx) has no import.meta.env; Vite and its test runner do.
+  const hasEnv = typeof import.meta.env !== 'undefined';
+  const platform = read(hasEnv ? import.meta.env.VITE_ORVIK_PLATFORM : undefined, 'sim');
   return {
-    apiBases: read(env.VITE_ORVIK_API_BASES, '{origin}/index.php/api/tablet/,{origin}/api/tablet/'),
-    routingMirror: read(env.VITE_ORVIK_ROUTING_MIRROR, '{origin}/osrm'),
-    routingFallback: read(env.VITE_ORVIK_ROUTING_FALLBACK, 'http://{host}:{port+1}'),
-    mapHost: read(env.VITE_ORVIK_MAP_HOST, '{origin}'),
-    updateManifest: read(env.VITE_ORVIK_UPDATE_MANIFEST, '{origin}/downloads/version.json'),
-    mapsWebHost: read(env.VITE_ORVIK_MAPS_WEB_HOST, '{origin}'),
+    apiBases: read(
+      hasEnv ? import.meta.env.VITE_ORVIK_API_BASES : undefined,
+      '{origin}/index.php/api/tablet/,{origin}/api/tablet/',
+    ),
+    routingMirror: read(hasEnv ? import.meta.env.VITE_ORVIK_ROUTING_MIRROR : undefined, '{origin}/osrm'),
+    routingFallback: read(
+      hasEnv ? import.meta.env.VITE_ORVIK_ROUTING_FALLBACK : undefined,
+      'http://{host}:{port+1}',
+    ),
+    mapHost: read(hasEnv ? import.meta.env.VITE_ORVIK_MAP_HOST : undefined, '{origin}'),
+    updateManifest: read(
+      hasEnv ? import.meta.env.VITE_ORVIK_UPDATE_MANIFEST : undefined,
+      '{origin}/downloads/version.json',
+    ),
+    mapsWebHost: read(hasEnv ? import.meta.env.VITE_ORVIK_MAPS_WEB_HOST : undefined, '{origin}'),
     platform: platform === 'web' ? 'web' : 'sim',
   };
 }
