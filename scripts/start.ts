@@ -1,17 +1,112 @@
-// Placeholder: builds the app and serves dist/ on 127.0.0.1 until the simulator lands.
-import { execSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: builds the app and serves it from the local dispatch simulator.
+// `npm run dev`: Vite's dev server (hot reload) in front, the simulator behind its proxy.
+// Either way the tablet, the dispatcher console and a fresh pairing code are printed, and
+// Ctrl-C stops everything this script started.
 
-execSync('npx vite build', { stdio: 'inherit' });
-const root = join(process.cwd(), 'dist');
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+import { build, createServer, type ViteDevServer } from 'vite';
+import { startSimulator, type RunningSimulator } from '../simulator/server';
+import { DEMO_PAIRING_CODE } from '../simulator/state';
+
+const dev = process.argv.includes('--dev');
 const port = Number(process.env.PORT ?? 8080);
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(root, path);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`ORVIK Mobile: http://127.0.0.1:${port}/`));
+if (!Number.isInteger(port) || port < 1 || port > 65534) {
+  console.error(
+    `PORT must be a port number below 65535 (the next one serves routing), not "${process.env.PORT}"`,
+  );
+  process.exit(1);
+}
+
+// These settings must point at the simulator (the built-in development defaults do); the
+// adapter choice stays with the caller (VITE_ORVIK_PLATFORM=web works against it too).
+const ADDRESS_SETTINGS = [
+  'VITE_ORVIK_API_BASES',
+  'VITE_ORVIK_ROUTING_MIRROR',
+  'VITE_ORVIK_ROUTING_FALLBACK',
+  'VITE_ORVIK_MAP_HOST',
+  'VITE_ORVIK_UPDATE_MANIFEST',
+  'VITE_ORVIK_MAPS_WEB_HOST',
+];
+for (const name of ADDRESS_SETTINGS) {
+  if (process.env[name] !== undefined) {
+    console.warn(`${name} is ignored here: the app is built to talk to the local simulator.`);
+    delete process.env[name];
+  }
+}
+
+/** The simulator's own routes, passed through by Vite's dev server. */
+const PROXIED = [
+  '/index.php',
+  '/api',
+  '/sim',
+  '/osrm',
+  '/map',
+  '/downloads',
+  '/dispatcher',
+  '/maps',
+  '/login',
+];
+
+let sim: RunningSimulator | undefined;
+let vite: ViteDevServer | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await vite?.close().catch(() => undefined);
+  await sim?.close().catch(() => undefined);
+  process.exit(code);
+}
+
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+
+function printBanner(tabletUrl: string, s: RunningSimulator): void {
+  const vehicle = s.state.listVehicles()[0]!;
+  const code = s.state.newPairingCode(vehicle.id);
+  const lines = [
+    '',
+    'ORVIK Mobile — local dispatch simulator',
+    `  Tablet app:           ${tabletUrl}/`,
+    `  Dispatcher console:   ${tabletUrl}/dispatcher/`,
+    `  Fallback routing:     ${s.routingUrl}/`,
+    `  Pairing code:         ${code.code}  (vehicle ${vehicle.callSign}, valid 24 h)`,
+    `  Demo code:            ${DEMO_PAIRING_CODE}  (demonstration session, token "demo")`,
+    '',
+    'Press Ctrl-C to stop.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  if (dev) {
+    // The app's default settings look for the fallback routing server at the page's port + 1,
+    // so it must sit next to Vite's port, not next to the simulator's.
+    sim = await startSimulator({ port: 0, routingPort: port + 1 });
+    const target = sim.url;
+    vite = await createServer({
+      server: {
+        host: '127.0.0.1',
+        port,
+        strictPort: true,
+        proxy: Object.fromEntries(PROXIED.map((prefix) => [prefix, { target, changeOrigin: false }])),
+      },
+    });
+    await vite.listen();
+    printBanner(`http://127.0.0.1:${port}`, sim);
+    return;
+  }
+  console.log('Building the app (vite build)…');
+  await build({ logLevel: 'warn' });
+  sim = await startSimulator({ port });
+  printBanner(sim.url, sim);
+}
+
+main().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/EADDRINUSE/.test(text))
+    console.error(`Port ${port} or ${port + 1} is in use; choose another with PORT=…`);
+  else console.error(error);
+  void stop(1);
+});
