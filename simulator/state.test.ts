@@ -42,8 +42,19 @@ function screen(home: Record<string, unknown>): { mode: unknown; hasNewAlert: un
   return { mode: s.mode, hasNewAlert: s.has_new_alert };
 }
 
-function incidentOf(home: Record<string, unknown>): Record<string, any> {
-  return home.incident as Record<string, any>;
+interface IncidentView {
+  id: number;
+  alert: unknown;
+  vehicles: Array<{ id: number }>;
+  messages: Array<{ id: number; body: string; created_at: string }>;
+  assigned_vehicle: {
+    timeline: Record<string, string | null>;
+    available_actions: Array<{ status: string; label: string; variant: string; confirm: boolean }>;
+  };
+}
+
+function incidentOf(home: Record<string, unknown>): IncidentView {
+  return home.incident as IncidentView;
 }
 
 function refusal(fn: () => unknown): SimHttpError {
@@ -139,7 +150,7 @@ describe('an incident as the tablet sees it', () => {
       alert: { is_new: true },
       assigned_vehicle: { id: 1, timeline: { dispatched_at: isoWithOffset(clock.now()), seen_at: null } },
     });
-    expect(incident.vehicles.map((v: { id: number }) => v.id)).toEqual([1, 3]);
+    expect(incident.vehicles.map((v) => v.id)).toEqual([1, 3]);
 
     clock.advance(5000);
     state.markSeen(1, id);
@@ -160,9 +171,11 @@ describe('an incident as the tablet sees it', () => {
     const tablet = pairVehicle(state, 1);
     dispatch(state, [1]);
     const offered = (): Array<[string, string, boolean]> =>
-      incidentOf(state.home(tablet)).assigned_vehicle.available_actions.map(
-        (a: { status: string; variant: string; confirm: boolean }) => [a.status, a.variant, a.confirm],
-      );
+      incidentOf(state.home(tablet)).assigned_vehicle.available_actions.map((a) => [
+        a.status,
+        a.variant,
+        a.confirm,
+      ]);
     expect(offered()).toEqual([
       ['en_route', 'primary', false],
       ['on_scene', 'secondary', false],
@@ -176,9 +189,7 @@ describe('an incident as the tablet sees it', () => {
     expect(offered()).toEqual([['returning', 'primary', false]]);
     state.updateStatus(tablet, 'returning');
     expect(offered()).toEqual([['in_station', 'primary', true]]);
-    const labels = incidentOf(state.home(tablet)).assigned_vehicle.available_actions.map(
-      (a: { label: string }) => a.label,
-    );
+    const labels = incidentOf(state.home(tablet)).assigned_vehicle.available_actions.map((a) => a.label);
     expect(labels).toEqual(['W REMIZIE']);
   });
 
@@ -238,7 +249,7 @@ describe('an incident as the tablet sees it', () => {
     const m1 = state.sendMessage(id, 1, 'Hydrant przy wejściu.');
     state.sendMessage(id, 3, 'Do innego pojazdu.');
     const m2 = state.sendMessage(id, 1, 'Wejście od podwórza.');
-    const listed = (): number[] => incidentOf(state.home(tablet)).messages.map((m: { id: number }) => m.id);
+    const listed = (): number[] => incidentOf(state.home(tablet)).messages.map((m) => m.id);
     expect(listed()).toEqual([m1.id, m2.id]);
     expect(incidentOf(state.home(tablet)).messages[0]).toEqual({
       id: m1.id,
