@@ -1,0 +1,509 @@
+// The standby screen of a paired tablet. While the vehicle has no incident it polls the
+// backend every 5 s (so an incident is picked up even when no push arrives), keeps the push
+// token registered, streams and reports the vehicle's position, re-checks the tablet's
+// readiness every 30 s and on every return to the foreground, and offers the self-update.
+//
+// It never opens the incident screen itself: a poll that sees "active_incident" stops this
+// screen's own work and wakes the dispatch watchdog, the one owner of that transition.
+//
+// Everything beyond the AppContext reaches the screen through WaitingDeps, so the screen runs
+// the same over the real process-wide services and over the fakes of the tests.
+
+import type { ReactNode } from 'react';
+import type { AppContext, SessionApi } from '../../app_context';
+import type { TabletHomeState } from '../../models/tablet_home_state';
+import type { DialogHandle, Screen } from '../../navigation/navigator';
+import type { Cancelable } from '../../platform/clock';
+import type { Stream } from '../../platform/geolocation';
+import { isDemoToken } from '../../services/demo';
+import { OrvikApiException } from '../../services/orvik_api_client';
+import type { LocationReportSink, VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
+import { Lifetime, Store } from '../../util/lifetime';
+import { registerPushToken } from '../session_common';
+import { confirmTabletDisconnect, disconnect } from './tablet_disconnect';
+
+export const WAITING_POLL_MS = 5000;
+export const WAITING_READINESS_MS = 30_000;
+/** One period of the pulsing rings and of the readiness shield's glow. */
+export const WAITING_PULSE_MS = 1800;
+/** Reporting interval of the position while the vehicle moves on standby, seconds. */
+export const WAITING_LOCATION_INTERVAL_S = 15;
+const PUSH_TOKEN_ATTEMPTS = 3;
+
+// Texts of the screen.
+export const HEADLINE_READY = 'Gotowy do zadysponowania';
+export const HEADLINE_NOT_READY = 'Tablet nie jest w pełni gotowy';
+export const EXPLANATION_READY = 'Urządzenie czeka na alarm przypisany do tego pojazdu.';
+export const EXPLANATION_NOT_READY =
+  'Alarm przyjdzie, ale coś może nie zadziałać (np. ekran, GPS). Stuknij poniżej albo tarczę w rogu.';
+export const PILL_LISTENING = 'NASŁUCH AKTYWNY';
+export const PILL_CHECK_SETTINGS = 'SPRAWDŹ USTAWIENIA — ';
+export const PILL_OFFLINE = 'BRAK POŁĄCZENIA Z INTERNETEM';
+export const FULL_SCREEN_TITLE = 'TABLET SIĘ NIE ZAPALI';
+export const FULL_SCREEN_TEXT =
+  'Brak zgody na wyświetlanie na pełnym ekranie. Zgłoszenie przyjdzie, ale ekran zostanie czarny. Dotknij, żeby włączyć.';
+export const UPDATE_TITLE = 'Dostępna aktualizacja';
+export const UPDATE_NO_NOTES = 'Kliknij, aby zaktualizować';
+export const UPDATE_ACTION = 'AKTUALIZUJ';
+export const UPDATE_DIALOG_TITLE = 'Pobieranie aktualizacji';
+export const UPDATE_CONNECTING = 'Łączenie...';
+export const UPDATE_FAILED = 'Aktualizacja nie powiodła się: ';
+export const HISTORY_TEXT = 'Historia wyjazdów';
+export const CAPTION = 'ORVIK MOBILE';
+export const DISCONNECT_LABEL = 'Rozlacz tablet';
+export const READINESS_LABEL = 'Gotowość tabletu';
+
+// ---- what the screen needs from the rest of the app -----------------------------------------
+
+/** The backend calls of this screen and of what it hands its client to. */
+export type WaitingApi = SessionApi & LocationReportSink;
+
+/** One finished readiness check, as far as this screen reads it. */
+export interface WaitingReadinessState {
+  /** All required points satisfied. */
+  readonly gotowy: boolean;
+  /** Number of required points not satisfied. */
+  readonly braki: number;
+}
+
+/** A published update (AppUpdateInfo). */
+export interface WaitingUpdateOffer {
+  readonly version: string;
+  readonly url: string;
+  readonly notes: string;
+}
+
+/** A value with change listeners (ObservableValue). */
+export interface Watchable<T> {
+  readonly value: T;
+  /** Returns the unsubscribe. */
+  listen(listener: (value: T) => void): () => void;
+}
+
+export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
+  /** This screen's own backend client (every client shares one connection pool). */
+  createApi(): C;
+  /** The process-wide DispatchWatchdog. */
+  readonly watchdog: {
+    noteShowing(incidentId: number | undefined): void;
+    checkNow(): Promise<void>;
+    readonly showingIncident: Watchable<number | undefined>;
+  };
+  /** The process-wide readiness checker (GotowoscTabletu). */
+  readonly readiness: {
+    /** The last finished check; undefined before the first. */
+    readonly current: Watchable<WaitingReadinessState | undefined>;
+    sprawdz(): Promise<unknown>;
+    meldujGotowosc(client: C, token: string): void;
+  };
+  /** AppUpdateService for the built-in manifest address. */
+  readonly updates: {
+    checkForUpdate(): Promise<WaitingUpdateOffer | undefined | null>;
+    downloadAndInstall(url: string, onProgress: (fraction: number) => void): Promise<void>;
+  };
+  /** FullScreenIntentService. */
+  readonly fullScreen: {
+    jestZgoda(): Promise<boolean>;
+    popros(): Promise<void>;
+  };
+  /** The application lifecycle: `listener` runs on every return to the foreground. */
+  onResumed(listener: () => void): () => void;
+  /** A VehicleLocationReporter over the given client. */
+  createLocationReporter(client: C): {
+    streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
+  };
+  /** GotowoscScreen.pokaz: pushes the readiness screen and resolves when it is closed. */
+  openReadiness(ctx: AppContext, state: TabletHomeState, client: C): Promise<void>;
+  /** The trip history screen (TabletHistoryScreen) for a session token. */
+  historyScreen(token: string): Screen;
+}
+
+/** How the screen's two dialogs look; the view module supplies them. */
+export interface WaitingDialogViews {
+  disconnect(handle: DialogHandle<boolean>): ReactNode;
+  /** The download dialog; `source` gives its progress. */
+  update(
+    handle: DialogHandle<void>,
+    source: Pick<VehicleWaitingController, 'subscribe' | 'getSnapshot'>,
+  ): ReactNode;
+}
+
+// ---- derived texts ----------------------------------------------------------------------------
+
+/** Before the first finished check the tablet counts as ready. */
+export function isReady(stan: WaitingReadinessState | undefined): boolean {
+  return stan === undefined || stan.gotowy;
+}
+
+export function missingCount(stan: WaitingReadinessState | undefined): number {
+  return stan?.braki ?? 0;
+}
+
+/**
+ * Polish plural of the missing count: "1 BRAK", "2 BRAKI" … "4 BRAKI", "5 BRAKÓW" … "21 BRAKÓW",
+ * "22 BRAKI" and so on; the teens always take " BRAKÓW".
+ */
+export function odmienBraki(n: number): string {
+  if (n === 1) return '1 BRAK';
+  const mod10 = ((n % 10) + 10) % 10;
+  const mod100 = ((n % 100) + 100) % 100;
+  const few = mod10 >= 2 && mod10 <= 4 && !(mod100 >= 12 && mod100 <= 14);
+  return `${n}${few ? ' BRAKI' : ' BRAKÓW'}`;
+}
+
+export type PillKind = 'listening' | 'checkSettings' | 'offline';
+
+export interface PillContent {
+  readonly kind: PillKind;
+  readonly text: string;
+}
+
+/** The one status pill: the lost connection wins over readiness. */
+export function pillFor(online: boolean, stan: WaitingReadinessState | undefined): PillContent {
+  if (!online) return { kind: 'offline', text: PILL_OFFLINE };
+  if (isReady(stan)) return { kind: 'listening', text: PILL_LISTENING };
+  return { kind: 'checkSettings', text: PILL_CHECK_SETTINGS + odmienBraki(missingCount(stan)) };
+}
+
+export function updateTitleFor(offer: WaitingUpdateOffer): string {
+  return offer.version === '' ? UPDATE_TITLE : `${UPDATE_TITLE} ${offer.version}`;
+}
+
+export function updateSubtitleFor(offer: WaitingUpdateOffer): string {
+  return offer.notes === '' ? UPDATE_NO_NOTES : offer.notes;
+}
+
+/** The download dialog's line under the bar: "Łączenie..." until the first fraction, then "37%". */
+export function progressText(progress: number): string {
+  return progress <= 0 ? UPDATE_CONNECTING : `${Math.round(progress * 100)}%`;
+}
+
+/**
+ * The text of a failed update as the crew sees it after "Aktualizacja nie powiodła się: ".
+ * An error type that words itself (its own toString, as the update service's general errors
+ * do: "Exception: …") is shown that way; any other error by its message.
+ */
+export function updateErrorText(error: unknown): string {
+  if (error instanceof Error) {
+    return error.toString === Error.prototype.toString ? error.message : error.toString();
+  }
+  return String(error);
+}
+
+// ---- the controller -------------------------------------------------------------------------
+
+export interface WaitingSnapshot {
+  /** The held home state (replaced by each successful poll, moved by each position). */
+  readonly state: TabletHomeState;
+  /** The last poll reached the backend. */
+  readonly online: boolean;
+  /** The readiness checker's current state; undefined before its first check. */
+  readonly stan: WaitingReadinessState | undefined;
+  readonly ready: boolean;
+  readonly missing: number;
+  /** Once held, never cleared while the screen lives. */
+  readonly updateOffer: WaitingUpdateOffer | undefined;
+  readonly fullScreenMissing: boolean;
+  /** Fraction 0..1 of the running download; undefined while none runs. */
+  readonly updateProgress: number | undefined;
+  /** A demonstration session: no backend work, no history. */
+  readonly demo: boolean;
+}
+
+export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
+  private readonly life = new Lifetime();
+  private readonly store: Store<WaitingSnapshot>;
+  private readonly token: string;
+  private readonly demo: boolean;
+  private readonly client: C;
+  private reporter: ReturnType<WaitingDeps<C>['createLocationReporter']> | undefined;
+  private pollTimer: Cancelable | undefined;
+  private readinessTimer: Cancelable | undefined;
+  private location: (() => void) | undefined;
+  private busy = false;
+  private started = false;
+  private readinessOpen = false;
+  private updateDialog: DialogHandle<void> | undefined;
+  /** The last poll, update run, readiness visit or disconnect (tests await it). */
+  running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly deps: WaitingDeps<C>,
+    initial: TabletHomeState,
+    private readonly views: WaitingDialogViews,
+  ) {
+    this.token = initial.token;
+    this.demo = isDemoToken(this.token);
+    this.client = deps.createApi();
+    const stan = deps.readiness.current.value;
+    this.store = new Store<WaitingSnapshot>({
+      state: initial,
+      online: true,
+      stan,
+      ready: isReady(stan),
+      missing: missingCount(stan),
+      updateOffer: undefined,
+      fullScreenMissing: false,
+      updateProgress: undefined,
+      demo: this.demo,
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  getSnapshot = (): WaitingSnapshot => this.store.get();
+
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  /** The pulse runs for as long as the screen lives (the view draws it as a CSS animation). */
+  get pulsePeriodMs(): number {
+    return WAITING_PULSE_MS;
+  }
+
+  start(): void {
+    if (this.started || !this.life.alive) return;
+    this.started = true;
+    const { deps, ctx } = this;
+    deps.watchdog.noteShowing(undefined);
+    this.life.add(deps.onResumed(() => this.onResumed()));
+    this.registerPush();
+    if (!this.demo) {
+      this.pollTimer = ctx.clock.setInterval(() => this.pollTick(), WAITING_POLL_MS);
+      this.life.add(() => this.cancelPoll());
+    }
+    this.life.add(() => this.stopLocation());
+    this.startLocation();
+    this.checkUpdate();
+    this.checkFullScreen();
+    this.life.add(deps.watchdog.showingIncident.listen((id) => this.gpsHandOver(id)));
+    this.life.add(deps.readiness.current.listen((stan) => this.setReadiness(stan)));
+    // The checker may have finished a check between construction and now.
+    this.setReadiness(deps.readiness.current.value);
+    // In a demonstration session no readiness report may ever be sent.
+    if (!this.demo) deps.readiness.meldujGotowosc(this.client, this.token);
+    this.readinessTimer = ctx.clock.setInterval(() => this.recheck(), WAITING_READINESS_MS);
+    this.life.add(() => {
+      this.readinessTimer?.cancel();
+      this.readinessTimer = undefined;
+    });
+    // A download dialog belongs to this screen; it must not outlive it.
+    this.life.add(() => this.updateDialog?.close());
+  }
+
+  /**
+   * Leaving: lifecycle and watchdog listeners, both timers, the readiness listener, the
+   * location subscription and the dialog go, in reverse order of their creation. The
+   * readiness report loop is the process-wide checker's and keeps running.
+   */
+  dispose(): void {
+    this.life.dispose();
+  }
+
+  // ---- poll ---------------------------------------------------------------------------------
+
+  private pollTick(): void {
+    if (this.demo || this.busy) return;
+    this.running = this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    this.busy = true;
+    try {
+      const fetched = await this.client.fetchHome(this.token, { signal: this.life.signal });
+      if (!this.life.alive) return;
+      if (fetched.screenMode === 'active_incident') {
+        // The incident screen reports position from now on; the watchdog opens it in place
+        // of this screen. The held state stays as it is.
+        this.cancelPoll();
+        this.stopLocation();
+        void this.deps.watchdog.checkNow().catch(() => undefined);
+        return;
+      }
+      this.store.set({ state: fetched, online: true });
+    } catch (e) {
+      if (!this.life.alive) return;
+      if (e instanceof OrvikApiException) this.store.set({ online: false });
+      // Anything else (a malformed answer) is a fault for the developer, not an offline
+      // tablet: the pill stays as it was and the next tick tries again.
+      else console.error('waiting poll: ', e);
+    } finally {
+      if (this.life.alive) this.busy = false;
+    }
+  }
+
+  private cancelPoll(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = undefined;
+  }
+
+  // ---- push token ---------------------------------------------------------------------------
+
+  private registerPush(): void {
+    if (this.demo) return;
+    void registerPushToken(this.ctx, this.token, PUSH_TOKEN_ATTEMPTS, this.life.signal);
+  }
+
+  // ---- location -----------------------------------------------------------------------------
+
+  private startLocation(): void {
+    if (this.demo || !this.life.alive) return;
+    this.reporter ??= this.deps.createLocationReporter(this.client);
+    this.location = this.reporter
+      .streamAndReport(this.token, () => WAITING_LOCATION_INTERVAL_S)
+      .subscribe(
+        {
+          next: (snap) => {
+            if (!this.life.alive) return;
+            this.store.set({
+              state: this.store.get().state.copyWith({
+                vehicleLat: snap.lat,
+                vehicleLng: snap.lng,
+                vehicleAccuracy: snap.accuracy,
+              }),
+            });
+          },
+          // No location service, no permission, a failing receiver: the last position stays.
+          error: () => undefined,
+        },
+        this.life.signal,
+      );
+  }
+
+  private stopLocation(): void {
+    const unsubscribe = this.location;
+    this.location = undefined;
+    unsubscribe?.();
+  }
+
+  /** Only one screen streams position at a time: the incident screen takes it over. */
+  private gpsHandOver(incidentId: number | undefined): void {
+    if (incidentId !== undefined) this.stopLocation();
+    else if (this.location === undefined && this.life.alive) this.startLocation();
+  }
+
+  // ---- readiness ----------------------------------------------------------------------------
+
+  private setReadiness(stan: WaitingReadinessState | undefined): void {
+    if (!this.life.alive || stan === this.store.get().stan) return;
+    this.store.set({ stan, ready: isReady(stan), missing: missingCount(stan) });
+  }
+
+  private recheck(): void {
+    // The checker never fails a check; a fault inside it must not become an unhandled rejection.
+    void this.deps.readiness.sprawdz().catch((e: unknown) => console.error('waiting readiness: ', e));
+  }
+
+  /** The shield and the amber pill: the readiness screen, then a fresh check. */
+  openReadiness(): void {
+    if (!this.life.alive || this.readinessOpen) return;
+    this.readinessOpen = true;
+    this.running = (async () => {
+      try {
+        await this.deps.openReadiness(this.ctx, this.store.get().state, this.client);
+      } finally {
+        this.readinessOpen = false;
+      }
+      if (!this.life.alive) return;
+      this.recheck();
+      this.checkFullScreen();
+    })();
+  }
+
+  // ---- full-screen permission -----------------------------------------------------------------
+
+  private checkFullScreen(): void {
+    if (this.demo) return;
+    void this.deps.fullScreen.jestZgoda().then(
+      (allowed) => {
+        if (this.life.alive) this.store.set({ fullScreenMissing: !allowed });
+      },
+      // No answer counts as allowed.
+      () => undefined,
+    );
+  }
+
+  /** The full-screen banner: asks the system; the flag is re-read on return to the foreground. */
+  requestFullScreen(): void {
+    if (!this.life.alive) return;
+    void this.deps.fullScreen.popros().catch(() => undefined);
+  }
+
+  // ---- update -------------------------------------------------------------------------------
+
+  private checkUpdate(): void {
+    void this.deps.updates.checkForUpdate().then(
+      (offer) => {
+        // An absent answer leaves an earlier offer in place.
+        if (offer && this.life.alive) this.store.set({ updateOffer: offer });
+      },
+      () => undefined,
+    );
+  }
+
+  /** The update banner: downloads with a progress dialog and hands the package to the installer. */
+  runUpdate(): void {
+    const offer = this.store.get().updateOffer;
+    if (!offer || !this.life.alive || this.updateDialog) return;
+    this.running = this.update(offer);
+  }
+
+  private async update(offer: WaitingUpdateOffer): Promise<void> {
+    this.store.set({ updateProgress: 0 });
+    const { handle } = this.ctx.navigator.showDialog<void>({
+      name: 'app_update',
+      // The back key closes it (the download goes on); a tap outside does not.
+      dismissible: true,
+      barrierDismissible: false,
+      render: (h) => this.views.update(h, this),
+    });
+    this.updateDialog = handle;
+    // The dialog-open mark is the handle's own: cleared however the dialog closes, so a
+    // dialog the crew closed by the back key is not closed a second time below.
+    const closeIfOpen = (): void => {
+      if (!handle.closed && this.life.alive) handle.close();
+    };
+    try {
+      await this.deps.updates.downloadAndInstall(offer.url, (fraction) => {
+        if (this.life.alive && this.updateDialog === handle) this.store.set({ updateProgress: fraction });
+      });
+      closeIfOpen();
+    } catch (e) {
+      closeIfOpen();
+      if (this.life.alive) this.ctx.messageBar.show(UPDATE_FAILED + updateErrorText(e));
+    } finally {
+      if (this.updateDialog === handle) this.updateDialog = undefined;
+      if (this.life.alive) this.store.set({ updateProgress: undefined });
+    }
+  }
+
+  // ---- history, disconnect --------------------------------------------------------------------
+
+  /** The history banner: the trip history on top of this screen (back returns here). */
+  openHistory(): void {
+    if (!this.life.alive || this.demo) return;
+    this.ctx.navigator.push(this.deps.historyScreen(this.token));
+  }
+
+  /** The log-out button: confirm, tell the backend, forget the token, back to the entry. */
+  disconnect(): void {
+    if (!this.life.alive) return;
+    this.running = disconnect(
+      this.ctx,
+      this.token,
+      () => confirmTabletDisconnect(this.ctx, { render: (h) => this.views.disconnect(h) }),
+      () => this.life.alive,
+    );
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  private onResumed(): void {
+    if (!this.life.alive) return;
+    this.checkUpdate();
+    this.checkFullScreen();
+    this.recheck();
+    this.registerPush();
+  }
+}

@@ -1,0 +1,213 @@
+// Working in-memory stand-ins for what the waiting screen reaches beyond the AppContext: the
+// readiness checker, the update service, the full-screen permission, the lifecycle, and a
+// real DispatchWatchdog and VehicleLocationReporter over the fake backend and a scripted
+// geolocation. Every call is recorded so tests can assert what ran and what did not.
+
+import type { TabletHomeState } from '../models/tablet_home_state';
+import { FakeGeolocation } from '../platform/geolocation/fake';
+import { DispatchWatchdog } from '../services/dispatch_watchdog';
+import { ObservableValue } from '../services/observable_value';
+import {
+  LocationReportGuard,
+  VehicleLocationReporter,
+  type LocationReportFix,
+} from '../services/vehicle_location_reporter';
+import type {
+  WaitingApi,
+  WaitingDeps,
+  WaitingReadinessState,
+  WaitingUpdateOffer,
+} from '../screens/vehicle_mode/waiting_screen';
+import { stubScreen, type FakeAppContext } from './app_context_fake';
+
+/** A readiness state missing `braki` required points. */
+export function stanGotowosci(braki: number): WaitingReadinessState {
+  return { gotowy: braki === 0, braki };
+}
+
+/** The screen's own client: the session calls go to the context's fake, reports are recorded. */
+export class FakeWaitingApi implements WaitingApi {
+  readonly locationReports: { token: string; fix: LocationReportFix }[] = [];
+
+  constructor(private readonly ctx: FakeAppContext) {}
+
+  fetchHome(token: string, options?: { signal?: AbortSignal }): Promise<TabletHomeState> {
+    return this.ctx.apiFake.fetchHome(token, options);
+  }
+  pairVehicle(code: string): Promise<TabletHomeState> {
+    return this.ctx.apiFake.pairVehicle(code);
+  }
+  updateTabletPushToken(token: string, pushToken: string): Promise<void> {
+    return this.ctx.apiFake.updateTabletPushToken(token, pushToken);
+  }
+  disconnectTablet(token: string): Promise<void> {
+    return this.ctx.apiFake.disconnectTablet(token);
+  }
+  async updateLocation(token: string, fix: LocationReportFix): Promise<void> {
+    this.locationReports.push({ token, fix });
+  }
+}
+
+export class FakeReadiness {
+  readonly current = new ObservableValue<WaitingReadinessState | undefined>(undefined);
+  /** What the next checks find. */
+  next: WaitingReadinessState = stanGotowosci(0);
+  checks = 0;
+  readonly reportLoops: { client: unknown; token: string }[] = [];
+
+  async sprawdz(): Promise<WaitingReadinessState> {
+    this.checks++;
+    // Every finished check stores a new state object, so listeners hear of each one.
+    const stan = { ...this.next };
+    this.current.value = stan;
+    return stan;
+  }
+
+  meldujGotowosc(client: unknown, token: string): void {
+    this.reportLoops.push({ client, token });
+    void this.sprawdz();
+  }
+}
+
+/** A download the test finishes by hand. */
+export interface PendingDownload {
+  readonly url: string;
+  progress(fraction: number): void;
+  finish(): void;
+  fail(error: unknown): void;
+}
+
+export class FakeUpdates {
+  /** Answers of checkForUpdate in turn; the last repeats. */
+  offers: (WaitingUpdateOffer | undefined)[] = [undefined];
+  checks = 0;
+  readonly downloads: PendingDownload[] = [];
+
+  async checkForUpdate(): Promise<WaitingUpdateOffer | undefined> {
+    this.checks++;
+    return this.offers.length > 1 ? this.offers.shift() : this.offers[0];
+  }
+
+  downloadAndInstall(url: string, onProgress: (fraction: number) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.downloads.push({ url, progress: onProgress, finish: () => resolve(), fail: reject });
+    });
+  }
+}
+
+export class FakeFullScreen {
+  /** true: allowed; an Error: the host fails. */
+  answer: boolean | Error = true;
+  checks = 0;
+  requests = 0;
+
+  async jestZgoda(): Promise<boolean> {
+    this.checks++;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+
+  async popros(): Promise<void> {
+    this.requests++;
+  }
+}
+
+export class FakeLifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  onResumed = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The application comes back to the foreground. */
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export interface WaitingFakes {
+  readonly deps: WaitingDeps<FakeWaitingApi>;
+  readonly api: FakeWaitingApi;
+  readonly readiness: FakeReadiness;
+  readonly updates: FakeUpdates;
+  readonly fullScreen: FakeFullScreen;
+  readonly lifecycle: FakeLifecycle;
+  readonly geo: FakeGeolocation;
+  /** A real watchdog over the fake backend, owning the context's navigator. */
+  readonly watchdog: DispatchWatchdog;
+  /** Calls of checkNow made by the screen. */
+  readonly watchdogWakeUps: number;
+  /** Readiness screens opened (each closes when its screen is popped). */
+  readonly readinessOpened: number;
+  readonly historyOpened: string[];
+}
+
+/** The waiting screen's dependencies over the fake context. */
+export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
+  const api = new FakeWaitingApi(ctx);
+  const readiness = new FakeReadiness();
+  const updates = new FakeUpdates();
+  const fullScreen = new FakeFullScreen();
+  const lifecycle = new FakeLifecycle();
+  const geo = new FakeGeolocation(ctx.clock);
+  const guard = new LocationReportGuard();
+  const watchdog = new DispatchWatchdog({
+    clock: ctx.clock,
+    getToken: () => ctx.tokens.getToken(),
+    fetchHome: (token) => ctx.apiFake.fetchHome(token),
+    openIncident: (navigator, state) => navigator.replaceAll(ctx.screens.activeIncident(state)),
+  });
+  watchdog.navigatorKey.current = ctx.navigator;
+  let wakeUps = 0;
+  let readinessOpened = 0;
+  const historyOpened: string[] = [];
+
+  const deps: WaitingDeps<FakeWaitingApi> = {
+    createApi: () => api,
+    watchdog: {
+      noteShowing: (id) => watchdog.noteShowing(id),
+      checkNow: () => {
+        wakeUps++;
+        return watchdog.checkNow();
+      },
+      showingIncident: watchdog.showingIncident,
+    },
+    readiness,
+    updates,
+    fullScreen,
+    onResumed: lifecycle.onResumed,
+    createLocationReporter: (client) =>
+      new VehicleLocationReporter(client, { geolocation: geo, clock: ctx.clock, guard }),
+    openReadiness: async (c) => {
+      readinessOpened++;
+      await c.navigator.pushForResult<void>(stubScreen('gotowosc'));
+    },
+    historyScreen: (token) => {
+      historyOpened.push(token);
+      return stubScreen('history');
+    },
+  };
+
+  return {
+    deps,
+    api,
+    readiness,
+    updates,
+    fullScreen,
+    lifecycle,
+    geo,
+    watchdog,
+    get watchdogWakeUps() {
+      return wakeUps;
+    },
+    get readinessOpened() {
+      return readinessOpened;
+    },
+    historyOpened,
+  };
+}
