@@ -1,9 +1,201 @@
-import { Hono } from 'hono';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { Hono, type Context } from 'hono';
+import {
+  fontPath,
+  fontUnicodeRanges,
+  FONT_FILES,
+  maplibrePath,
+  MAPLIBRE_FILES,
+  type FontFile,
+} from './assets';
+import { loadDemoArea, OSM_ATTRIBUTION, type LoadOptions } from './demo_area';
+import { networkGeoJson } from './network_geojson';
+import { buildNavStyle, LABEL_FONT, STYLE_FILES, type StyleVariant } from './style';
+import { WATER_NOTE, waterGeoJson } from './water';
 
-// Map host: day and night styles, glyphs or fonts, the demo area's map data and water data.
-// Mounted by the simulator server at "/map".
-export function createMapApp(): Hono {
+// Map host: day and night styles, the label font, the demo area's map data and water data,
+// and MapLibre GL JS with the console map script for the simulator's own pages. Mounted by
+// the simulator server at "/map":
+//
+//   /map/orvik-nav-dzienny.json, /map/orvik-nav-nocny.json   styles (any ?v=... is ignored)
+//   /map/siec.geojson        the road network the styles draw
+//   /map/woda.geojson        hydrants ("t" "h") and water intake points ("t" "s"), simulated
+//   /map/fonts/...           Roboto for the labels; /map/fonts/roboto.css declares it for pages
+//   /map/maplibre-gl.js (+ -worker.mjs, .css)  and  /map/console-map.js  for the console
+//
+// URLs inside a style are absolute: MapLibre resolves a GeoJSON source's relative "data"
+// against the page, not against the style, and the tablet's page is on another origin. They
+// are built from the request's own origin and the path the style was asked under, so the
+// same app works on any port and under any mount.
+
+export { demoPlaceFor, demoPlaces, nearestStreetName, loadDemoArea, type DemoPlace } from './demo_area';
+export { WATER_NOTE } from './water';
+
+export interface MapAppOptions {
+  /** Where the demo area comes from (defaults: the package's network, .cache/sim-map). */
+  area?: LoadOptions;
+  /**
+   * Origin written into the styles' URLs, such as "https://mapy.example". Defaults to the
+   * origin each request came to (its scheme and Host header).
+   */
+  publicOrigin?: string;
+}
+
+interface Body {
+  raw: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+function body(text: string): Body {
+  const raw = Buffer.from(text, 'utf8');
+  return {
+    raw,
+    gzip: gzipSync(raw, { level: 6 }),
+    etag: `"${createHash('sha1').update(raw).digest('hex').slice(0, 20)}"`,
+  };
+}
+
+// A Host header goes into the style text: accept only a host name or address with a port.
+const HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+export function createMapApp(options: MapAppOptions = {}): Hono {
   const app = new Hono();
-  app.all('*', (c) => c.json({ error: 'map host not built yet' }, 503));
+  let network: Body | undefined;
+  let water: Body | undefined;
+  let fontRanges: Record<FontFile, string[]> | undefined;
+  let consoleScript: Promise<Body> | undefined;
+  const files = new Map<string, Buffer>();
+
+  const area = () => loadDemoArea(options.area);
+  const file = (path: string): Buffer => {
+    let b = files.get(path);
+    if (!b) {
+      b = readFileSync(path);
+      files.set(path, b);
+    }
+    return b;
+  };
+
+  const sendBody = (c: Context, b: Body, type: string): Response => {
+    const headers: Record<string, string> = {
+      ...CORS,
+      'content-type': type,
+      etag: b.etag,
+      'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+    };
+    if (c.req.header('if-none-match') === b.etag) return new Response(null, { status: 304, headers });
+    const gzip = /\bgzip\b/.test(c.req.header('accept-encoding') ?? '');
+    if (gzip) headers['content-encoding'] = 'gzip';
+    return new Response(new Uint8Array(gzip ? b.gzip : b.raw), { status: 200, headers });
+  };
+
+  /** The origin and mount path the request came through, e.g. "http://127.0.0.1:8080/map". */
+  const baseOf = (c: Context, ownPath: string): string => {
+    const path = c.req.path;
+    const mount = path.endsWith(ownPath) ? path.slice(0, path.length - ownPath.length) : '';
+    if (options.publicOrigin) return `${options.publicOrigin.replace(/\/+$/, '')}${mount}`;
+    const host = c.req.header('host') ?? '';
+    const scheme = new URL(c.req.url).protocol === 'https:' ? 'https' : 'http';
+    return `${scheme}://${HOST.test(host) ? host : '127.0.0.1'}${mount}`;
+  };
+
+  const networkBody = (): Body => (network ??= body(JSON.stringify(networkGeoJson(area()))));
+
+  for (const variant of Object.keys(STYLE_FILES) as StyleVariant[]) {
+    const name = STYLE_FILES[variant];
+    app.get(`/${name}`, (c) => {
+      const base = baseOf(c, `/${name}`);
+      fontRanges ??= fontUnicodeRanges();
+      const ranges = fontRanges;
+      const style = buildNavStyle(variant, {
+        // The data's own hash in the URL: a rebuilt network is fetched anew, an unchanged one
+        // comes from the browser's cache.
+        network: `${base}/siec.geojson?v=${networkBody().etag.slice(1, 13)}`,
+        fontFaces: FONT_FILES.map((f) => ({ url: `${base}/fonts/${f}`, 'unicode-range': ranges[f] })),
+        attribution: OSM_ATTRIBUTION,
+      });
+      return new Response(JSON.stringify(style), {
+        headers: { ...CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' },
+      });
+    });
+  }
+
+  app.get('/siec.geojson', (c) => sendBody(c, networkBody(), 'application/geo+json; charset=utf-8'));
+  app.get('/woda.geojson', (c) => {
+    water ??= body(
+      JSON.stringify({ ...waterGeoJson(area().water), metadata: { sim: true, note: WATER_NOTE } }),
+    );
+    return sendBody(c, water, 'application/geo+json; charset=utf-8');
+  });
+
+  app.get('/fonts/roboto.css', (c) => {
+    fontRanges ??= fontUnicodeRanges();
+    const base = baseOf(c, '/fonts/roboto.css');
+    const css = FONT_FILES.map(
+      (f) =>
+        `@font-face{font-family:"${LABEL_FONT}";font-style:normal;font-weight:400;font-display:swap;` +
+        `src:url(${base}/fonts/${f}) format("woff2");unicode-range:${(fontRanges as Record<FontFile, string[]>)[f].join(',')};}`,
+    ).join('\n');
+    return new Response(css, {
+      headers: { ...CORS, 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' },
+    });
+  });
+  app.get('/fonts/:file', (c) => {
+    const name = c.req.param('file');
+    // Only the files listed: the name never reaches the file system unchecked.
+    if (!(FONT_FILES as readonly string[]).includes(name)) return c.notFound();
+    return new Response(new Uint8Array(file(fontPath(name as FontFile))), {
+      headers: { ...CORS, 'content-type': 'font/woff2', 'cache-control': 'public, max-age=86400' },
+    });
+  });
+
+  for (const [served, { file: name, type }] of Object.entries(MAPLIBRE_FILES)) {
+    app.get(
+      `/${served}`,
+      () =>
+        new Response(new Uint8Array(file(maplibrePath(name))), {
+          headers: { ...CORS, 'content-type': type, 'cache-control': 'public, max-age=3600' },
+        }),
+    );
+  }
+
+  app.get('/console-map.js', async (c) => {
+    consoleScript ??= buildConsoleScript();
+    return sendBody(c, await consoleScript, 'text/javascript; charset=utf-8');
+  });
+
+  app.get('/', (c) => {
+    const base = baseOf(c, c.req.path.endsWith('/') ? '/' : '');
+    return c.json({
+      styles: Object.values(STYLE_FILES).map((f) => `${base.replace(/\/$/, '')}/${f}`),
+      water: `${base.replace(/\/$/, '')}/woda.geojson`,
+      attribution: OSM_ATTRIBUTION,
+      waterNote: WATER_NOTE,
+    });
+  });
+
+  app.notFound((c) => c.json({ error: 'not found', path: c.req.path }, 404));
   return app;
+}
+
+/** The console map, written in TypeScript beside this file, handed to browsers as JavaScript. */
+async function buildConsoleScript(): Promise<Body> {
+  const ts = (await import('typescript')).default;
+  const source = readFileSync(new URL('./console_map.ts', import.meta.url), 'utf8');
+  const out = ts.transpileModule(source, {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.ESNext,
+      verbatimModuleSyntax: false,
+    },
+    fileName: 'console_map.ts',
+  });
+  return body(out.outputText);
 }

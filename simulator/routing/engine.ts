@@ -1,0 +1,267 @@
+// Route search over the road graph: snaps the two ends of a leg onto drivable segments, joins
+// them to the compacted graph as two virtual vertices, runs the path finder's Dijkstra and
+// unrolls the result back into the road's own vertices.
+
+import type { DemoArea, DemoWay } from '../map/demo_area';
+import { loadDemoArea, type LoadOptions } from '../map/demo_area';
+import type { LngLat } from '../map/geo';
+import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
+
+export interface Waypoint {
+  /** The coordinate as asked, [lng, lat]. */
+  input: LngLat;
+  /** Snap radius in metres; Infinity when not limited. */
+  radiusM: number;
+  bearing?: { value: number; range: number };
+}
+
+/** One leg as the search found it: points along the road with what lies between them. */
+export interface LegPath {
+  points: LngLat[];
+  /** Graph vertex of each point; null for the snapped start and end. */
+  keys: (string | null)[];
+  /** Per segment between consecutive points: the directed segment and way driven, seconds, metres. */
+  segIds: number[];
+  segWays: number[];
+  segSeconds: number[];
+  segMeters: number[];
+  start: SnapCandidate;
+  end: SnapCandidate;
+  startInput: LngLat;
+  endInput: LngLat;
+}
+
+export type RouteFailure = { code: 'NoSegment'; index: number } | { code: 'NoRoute' };
+
+const START = '\u0001start';
+const END = '\u0001end';
+
+export class RouteEngine {
+  constructor(readonly graph: RoadGraph) {}
+
+  static fromArea(area: DemoArea): RouteEngine {
+    return new RouteEngine(new RoadGraph(area));
+  }
+
+  get ways(): DemoWay[] {
+    return this.graph.ways;
+  }
+
+  /**
+   * Where a waypoint may join the network: the nearest drivable segment's directions that pass
+   * the bearing filter, and when that segment lies off the main connected network (a parking
+   * lot island, a closed-off yard) also the nearest one on it within the radius, so that a
+   * coordinate next to a big road is not stranded on a scrap of service road.
+   */
+  candidates(wp: Waypoint): SnapCandidate[] {
+    const query = { lng: wp.input[0], lat: wp.input[1], radiusM: wp.radiusM, bearing: wp.bearing };
+    const nearest = this.graph.snap(query);
+    if (nearest.length === 0) return nearest;
+    const way = this.graph.segments[(nearest[0] as SnapCandidate).seg] as DirectedSegment;
+    if ((this.ways[way.way] as DemoWay).core) return nearest;
+    return [...nearest, ...this.graph.snap(query, (w) => w.core)];
+  }
+
+  /** Routes through every waypoint in order: one leg per consecutive pair. */
+  route(waypoints: Waypoint[]): LegPath[] | RouteFailure {
+    const snapped: SnapCandidate[][] = [];
+    for (let i = 0; i < waypoints.length; i++) {
+      const c = this.candidates(waypoints[i] as Waypoint);
+      if (c.length === 0) return { code: 'NoSegment', index: i };
+      snapped.push(c);
+    }
+    const legs: LegPath[] = [];
+    for (let i = 1; i < waypoints.length; i++) {
+      const leg = this.leg(
+        snapped[i - 1] as SnapCandidate[],
+        snapped[i] as SnapCandidate[],
+        (waypoints[i - 1] as Waypoint).input,
+        (waypoints[i] as Waypoint).input,
+      );
+      if (!leg) return { code: 'NoRoute' };
+      legs.push(leg);
+    }
+    return legs;
+  }
+
+  /** The fastest path from any start candidate to any end candidate, or null. */
+  leg(starts: SnapCandidate[], ends: SnapCandidate[], startInput: LngLat, endInput: LngLat): LegPath | null {
+    const g = this.graph;
+    const graph = g.compacted;
+    const fromStart: Record<string, number> = {};
+    const startVia = new Map<string, SnapCandidate>();
+    for (const c of starts) {
+      const seg = g.segments[c.seg] as DirectedSegment;
+      const chain = g.chains[seg.chain] as Chain;
+      const cost =
+        (chain.cum[chain.cum.length - 1] as number) - (chain.cum[seg.pos] as number) - seg.seconds * c.t;
+      if (!(chain.to in fromStart) || cost < (fromStart[chain.to] as number)) {
+        fromStart[chain.to] = cost;
+        startVia.set(chain.to, c);
+      }
+    }
+    const endVia = new Map<string, SnapCandidate>();
+    const intoEnd = new Map<string, number>();
+    for (const c of ends) {
+      const seg = g.segments[c.seg] as DirectedSegment;
+      const chain = g.chains[seg.chain] as Chain;
+      const cost = (chain.cum[seg.pos] as number) + seg.seconds * c.t;
+      const prev = intoEnd.get(chain.from);
+      if (prev === undefined || cost < prev) {
+        intoEnd.set(chain.from, cost);
+        endVia.set(chain.from, c);
+      }
+    }
+    // Both ends on one chain, the end ahead of the start: the leg may never leave it.
+    let direct: [SnapCandidate, SnapCandidate] | undefined;
+    for (const s of starts) {
+      const ss = g.segments[s.seg] as DirectedSegment;
+      for (const e of ends) {
+        const es = g.segments[e.seg] as DirectedSegment;
+        if (ss.chain !== es.chain) continue;
+        const chain = g.chains[ss.chain] as Chain;
+        const at = (chain.cum[ss.pos] as number) + ss.seconds * s.t;
+        const to = (chain.cum[es.pos] as number) + es.seconds * e.t;
+        const along = es.pos > ss.pos || (es.pos === ss.pos && e.t >= s.t);
+        if (along && (!(END in fromStart) || to - at < (fromStart[END] as number))) {
+          fromStart[END] = to - at;
+          direct = [s, e];
+        }
+      }
+    }
+
+    // The virtual vertices live in the shared graph only for the duration of this search;
+    // everything here is synchronous, so no other search can see them.
+    graph[START] = fromStart;
+    for (const [node, cost] of intoEnd) (graph[node] ??= {})[END] = cost;
+    let found: [number, string[]] | undefined;
+    try {
+      found = findPath(graph, START, END);
+    } finally {
+      delete graph[START];
+      for (const node of intoEnd.keys()) delete graph[node]?.[END];
+    }
+    if (!found) return null;
+    const nodes = found[1];
+    if (nodes.length === 2) {
+      if (!direct) return null;
+      return this.unrollDirect(direct[0], direct[1], startInput, endInput);
+    }
+    const first = nodes[1] as string;
+    const last = nodes[nodes.length - 2] as string;
+    const s = startVia.get(first) as SnapCandidate;
+    const e = endVia.get(last) as SnapCandidate;
+    const b = new LegBuilder(g, s, startInput, endInput);
+    const ss = g.segments[s.seg] as DirectedSegment;
+    const startChain = g.chains[ss.chain] as Chain;
+    b.partial(s.seg, 1 - s.t, ss.b, ss.to);
+    for (let j = ss.pos + 1; j < startChain.keys.length - 1; j++) b.full(startChain.segs[j] as number);
+    for (let i = 1; i < nodes.length - 2; i++) {
+      const chain = g.chains[g.chainByEnds.get(`${nodes[i]}>${nodes[i + 1]}`) as number] as Chain;
+      for (let j = 0; j < chain.segs.length; j++) b.full(chain.segs[j] as number);
+    }
+    const es = g.segments[e.seg] as DirectedSegment;
+    const endChain = g.chains[es.chain] as Chain;
+    for (let j = 0; j < es.pos; j++) b.full(endChain.segs[j] as number);
+    b.partial(e.seg, e.t, e.point, null);
+    return b.finish(e);
+  }
+
+  private unrollDirect(s: SnapCandidate, e: SnapCandidate, startInput: LngLat, endInput: LngLat): LegPath {
+    const g = this.graph;
+    const ss = g.segments[s.seg] as DirectedSegment;
+    const es = g.segments[e.seg] as DirectedSegment;
+    const b = new LegBuilder(g, s, startInput, endInput);
+    if (ss.pos === es.pos) {
+      b.partial(s.seg, e.t - s.t, e.point, null);
+      return b.finish(e);
+    }
+    const chain = g.chains[ss.chain] as Chain;
+    b.partial(s.seg, 1 - s.t, ss.b, ss.to);
+    for (let j = ss.pos + 1; j < es.pos; j++) b.full(chain.segs[j] as number);
+    b.partial(e.seg, e.t, e.point, null);
+    return b.finish(e);
+  }
+}
+
+/** Collects a leg's points and segments, leaving out segments of no length. */
+class LegBuilder {
+  private readonly leg: LegPath;
+
+  constructor(
+    private readonly g: RoadGraph,
+    start: SnapCandidate,
+    startInput: LngLat,
+    endInput: LngLat,
+  ) {
+    this.leg = {
+      points: [start.point],
+      keys: [null],
+      segIds: [],
+      segWays: [],
+      segSeconds: [],
+      segMeters: [],
+      start,
+      end: start,
+      startInput,
+      endInput,
+    };
+  }
+
+  full(segId: number): void {
+    const seg = this.g.segments[segId] as DirectedSegment;
+    this.push(segId, seg.seconds, seg.lengthM, seg.b, seg.to);
+  }
+
+  /** A fraction of a segment, ending at point (a graph vertex when key is given). */
+  partial(segId: number, fraction: number, point: LngLat, key: string | null): void {
+    const seg = this.g.segments[segId] as DirectedSegment;
+    const f = Math.max(0, Math.min(1, fraction));
+    this.push(segId, seg.seconds * f, seg.lengthM * f, point, key);
+  }
+
+  private push(segId: number, seconds: number, meters: number, point: LngLat, key: string | null): void {
+    const leg = this.leg;
+    const n = leg.points.length;
+    if (meters < 0.01 && n > 0) {
+      // Same spot as the previous point: keep one point, preferring the one that names a vertex.
+      if (key !== null) leg.keys[n - 1] = key;
+      return;
+    }
+    leg.points.push(point);
+    leg.keys.push(key);
+    leg.segIds.push(segId);
+    leg.segWays.push((this.g.segments[segId] as DirectedSegment).way);
+    leg.segSeconds.push(seconds);
+    leg.segMeters.push(meters);
+  }
+
+  finish(end: SnapCandidate): LegPath {
+    const leg = this.leg;
+    leg.end = end;
+    if (leg.points.length === 1) {
+      // Start and end on the same spot: a route of no length still has a segment.
+      const seg = this.g.segments[end.seg] as DirectedSegment;
+      leg.points.push(end.point);
+      leg.keys.push(null);
+      leg.segIds.push(end.seg);
+      leg.segWays.push(seg.way);
+      leg.segSeconds.push(0);
+      leg.segMeters.push(0);
+    } else {
+      // The last point is the snapped end, whatever vertex it may sit on.
+      leg.points[leg.points.length - 1] = end.point;
+      leg.keys[leg.keys.length - 1] = leg.keys[leg.keys.length - 1] ?? null;
+    }
+    return leg;
+  }
+}
+
+let shared: { key: string; engine: RouteEngine } | undefined;
+
+/** The process-wide engine over the demo area, built on first use (a few seconds). */
+export function demoRouteEngine(options: LoadOptions = {}): RouteEngine {
+  const key = `${options.sourceFile ?? ''}\n${options.cacheDir ?? ''}`;
+  if (shared?.key !== key) shared = { key, engine: RouteEngine.fromArea(loadDemoArea(options)) };
+  return shared.engine;
+}
