@@ -1,0 +1,27 @@
+// The URL launcher: hands an address to whatever the platform opens it with (a navigation app
+// for "google.navigation:", the browser for web addresses). One implementation is chosen at
+// start-up (`setUrlLauncher`); screens get it injected.
+//
+// Implementations: web.ts (window.open), fake.ts (recorded, for tests).
+
+export interface UrlLauncher {
+  /** Whether some handler on this device can open the address. */
+  canOpen(url: string): Promise<boolean>;
+  /**
+   * Opens the address in the platform's default mode. False when the platform reports that it
+   * did not open it; a rejection is a failure of the platform itself.
+   */
+  open(url: string): Promise<boolean>;
+}
+
+let current: UrlLauncher | undefined;
+
+/** The URL launcher of this process, as chosen at start-up. */
+export function urlLauncher(): UrlLauncher {
+  if (!current) throw new Error('urlLauncher: no adapter chosen; call setUrlLauncher at start-up');
+  return current;
+}
+
+export function setUrlLauncher(impl: UrlLauncher): void {
+  current = impl;
+}

@@ -1,0 +1,717 @@
+// The controller of the active incident screen: keeps the incident fresh (5 s poll), streams
+// and reports the vehicle's position every second, sends the crew's statuses, acknowledgements
+// and replies, moves the incident to the vehicle, opens the external navigation, and builds the
+// incident log with the pop-up of other vehicles' news. The view (active_incident_view.tsx)
+// only renders the snapshot and calls the operations below.
+//
+// The screen ends only by replacing itself (waiting or summary screen); before it does, it
+// stops its poll and its position stream and tells the watchdog that no incident is shown.
+
+import type { ReactNode } from 'react';
+import type { AppContext } from '../../app_context';
+import type { TabletHomeState, TabletActionState, TabletMessage } from '../../models/tablet_home_state';
+import type { DialogHandle } from '../../navigation/navigator';
+import type { Cancelable } from '../../platform/clock';
+import type { Stream } from '../../platform/geolocation';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { WakeLock } from '../../platform/wake_lock';
+import { isDemoToken } from '../../services/demo';
+import { OrvikApiException } from '../../services/orvik_api_client';
+import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
+import { decimalText } from '../../services/osrm_route_service';
+import type { VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
+import { Store } from '../../util/lifetime';
+import { FocusHandle } from './active_incident_focus';
+import { napisCzasu, napisKm, napisOdleglosci } from './maneuver_texts';
+
+export const POLL_INTERVAL_MS = 5000;
+export const LOG_TOAST_MS = 4000;
+/** Positions are reported every second while the vehicle moves. */
+export const MOVING_REPORT_INTERVAL_S = 1;
+
+export const TEXT_NO_GPS = 'Nie udało się pobrać lokalizacji GPS.';
+export const TEXT_LOCATION_FAILED = 'Nie udało się zaktualizować lokalizacji.';
+export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
+export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
+export const CONFIRM_STATUS_DIALOG = 'confirm_status';
+export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
+
+// ---- dependencies ---------------------------------------------------------------------------
+
+/** The backend calls of this screen (OrvikApiClient satisfies it). */
+export interface IncidentApi {
+  fetchHome(token: string, options?: { signal?: AbortSignal }): Promise<TabletHomeState>;
+  updateStatus(token: string, status: string, options?: { signal?: AbortSignal }): Promise<TabletHomeState>;
+  updateIncidentLocation(
+    token: string,
+    incidentId: number,
+    lat: number,
+    lng: number,
+    options?: { signal?: AbortSignal },
+  ): Promise<void>;
+  acknowledgeMessage(
+    token: string,
+    incidentId: number,
+    messageId: number,
+    options?: { signal?: AbortSignal },
+  ): Promise<void>;
+  sendIncidentMessage(
+    token: string,
+    incidentId: number,
+    body: string,
+    options?: { signal?: AbortSignal },
+  ): Promise<void>;
+  markIncidentSeen(token: string, incidentId: number, options?: { signal?: AbortSignal }): Promise<void>;
+}
+
+/** What the screen uses of VehicleLocationReporter. */
+export interface IncidentLocationReporter {
+  streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
+  sendCurrentLocation(token: string, signal?: AbortSignal): Promise<VehicleLocationSnapshot | null>;
+}
+
+/** What the incident screens tell the dispatch watchdog. */
+export interface ShownIncidentSink {
+  noteShowing(incidentId: number | undefined): void;
+}
+
+/**
+ * Everything beyond the AppContext the incident screen needs; the start-up code wires the
+ * process-wide objects in. `Client` is the screen's own backend client type.
+ */
+export interface ActiveIncidentDeps<Client extends IncidentApi = IncidentApi> {
+  readonly watchdog: ShownIncidentSink;
+  /** The readiness checker's report (GotowoscTabletu.meldujGotowosc). */
+  readonly readiness: { meldujGotowosc(client: Client, token: string): void };
+  /** A new backend client for one screen. */
+  createClient(): Client;
+  /** The location reporter bound to the screen's client (created on first use). */
+  createLocationReporter(client: Client): IncidentLocationReporter;
+  readonly wakeLock: WakeLock;
+  readonly urlLauncher: UrlLauncher;
+  /** The navigation recorder (NavBlackBox): written out when the screen goes. */
+  readonly recorder: { zrzuc(): Promise<void> };
+  /** Host of the web directions fallback ("https://maps.example"); a bare host gets https. */
+  readonly mapsWebHost: string;
+}
+
+// ---- the log --------------------------------------------------------------------------------
+
+export type LogStatus = 'dispatched' | 'en_route' | 'on_scene' | 'returning' | 'in_station';
+
+/** One line of the incident log. */
+export interface LogEntry {
+  readonly who: string;
+  readonly status: LogStatus;
+  readonly at: Date;
+  readonly own: boolean;
+}
+
+const LOGGED: readonly [
+  LogStatus,
+  'dispatchedAt' | 'enRouteAt' | 'onSceneAt' | 'returningAt' | 'inStationAt',
+][] = [
+  ['dispatched', 'dispatchedAt'],
+  ['en_route', 'enRouteAt'],
+  ['on_scene', 'onSceneAt'],
+  ['returning', 'returningAt'],
+  ['in_station', 'inStationAt'],
+];
+
+/** The own vehicle as the log names it. */
+export function ownLogLabel(state: TabletHomeState): string {
+  const parts = [state.callSign, state.stationName].map((p) => p.trim()).filter((p) => p !== '');
+  return parts.length > 0 ? parts.join(' - ') : 'Moj pojazd';
+}
+
+/** The incident log from the timelines of the state, newest first. */
+export function buildLog(state: TabletHomeState): LogEntry[] {
+  const out: LogEntry[] = [];
+  const add = (who: string, timeline: TabletHomeState['timeline'], own: boolean): void => {
+    for (const [status, field] of LOGGED) {
+      const at = timeline[field];
+      if (at) out.push({ who, status, at, own });
+    }
+  };
+  add(ownLogLabel(state), state.timeline, true);
+  for (const unit of state.units) add(unit.label, unit.timeline, false);
+  return out.sort((a, b) => b.at.getTime() - a.at.getTime());
+}
+
+/** Other vehicles' entries after seenUpTo; none while nothing was ever counted as seen. */
+export function unreadCount(log: readonly LogEntry[], seenUpTo: Date | undefined): number {
+  if (!seenUpTo) return 0;
+  const t = seenUpTo.getTime();
+  let n = 0;
+  for (const e of log) if (!e.own && e.at.getTime() > t) n++;
+  return n;
+}
+
+// ---- navigation values ----------------------------------------------------------------------
+
+/** The map panel's navigation report; every value may be absent. */
+export type OnNav = (
+  route: OsrmRoute | undefined,
+  maneuver: OsrmManeuver | undefined,
+  toManeuverM: number | undefined,
+  remainingM: number | undefined,
+  remainingS: number | undefined,
+) => void;
+
+// ---- external navigation --------------------------------------------------------------------
+
+/** The navigation app's address and the web directions fallback for a destination. */
+export function googleNavigationUrls(
+  lat: number,
+  lng: number,
+  mapsWebHost: string,
+): { app: string; web: string } {
+  const q = `${decimalText(lat)},${decimalText(lng)}`;
+  let host = mapsWebHost.trim().replace(/\/+$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) host = `https://${host}`;
+  return {
+    app: `google.navigation:q=${q}&mode=d`,
+    web: `${host}/maps/dir/?api=1&destination=${q}&travelmode=driving`,
+  };
+}
+
+// ---- the controller -------------------------------------------------------------------------
+
+export interface ActiveIncidentSnapshot {
+  readonly state: TabletHomeState;
+  /** `status` of the action being sent. */
+  readonly pendingStatus: string | undefined;
+  /** The incident card is wanted open. */
+  readonly cardOpen: boolean;
+  readonly moreOpen: boolean;
+  readonly logOpen: boolean;
+  /** Log events up to this time count as seen. */
+  readonly logSeenUpTo: Date | undefined;
+  readonly logToast: LogEntry | undefined;
+  /** Changes with every new pop-up, so that the view restarts its entrance. */
+  readonly logToastSeq: number;
+  readonly updatingLocation: boolean;
+  readonly followVehicle: boolean;
+  readonly showWater: boolean;
+  /** The reply input has the keyboard focus: the bottom overlay gives way to the keyboard. */
+  readonly composeFocused: boolean;
+  /** The composer is open (used while there is no message). */
+  readonly composeOpen: boolean;
+  readonly sendingReply: boolean;
+  readonly replyText: string;
+  readonly navRoute: OsrmRoute | undefined;
+  readonly navManeuver: OsrmManeuver | undefined;
+  readonly navToManeuverM: number | undefined;
+  readonly navRemainingM: number | undefined;
+  readonly navRemainingS: number | undefined;
+}
+
+function noop(): void {}
+
+/** Tells apart a request cut off because the screen went from a real failure. */
+function reportEscaped(where: string, error: unknown): void {
+  console.error(`active incident ${where}:`, error);
+}
+
+export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi> {
+  private readonly abort = new AbortController();
+  private readonly store: Store<ActiveIncidentSnapshot>;
+  /** Backend client of this screen. */
+  readonly client: Client;
+  private reporter: IncidentLocationReporter | undefined;
+  private pollTimer: Cancelable | undefined;
+  private locationSubscription: (() => void) | undefined;
+  private logToastTimer: Cancelable | undefined;
+  private focusFrame: Cancelable | undefined;
+  private removeFocusListener: (() => void) | undefined;
+  private readonly openDialogs = new Set<DialogHandle<boolean>>();
+  private refreshingFlag = false;
+  private newestOther: Date | undefined;
+  private started = false;
+  /** Focus of the reply input, shared by both inputs. */
+  readonly replyFocus = new FocusHandle();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly deps: ActiveIncidentDeps<Client>,
+    initial: TabletHomeState,
+    /** How the two questions are drawn (the view's dialogs; none in controller tests). */
+    private readonly dialogs: IncidentDialogs = headlessDialogs,
+  ) {
+    this.client = deps.createClient();
+    this.store = new Store<ActiveIncidentSnapshot>({
+      state: initial,
+      pendingStatus: undefined,
+      cardOpen: true,
+      moreOpen: false,
+      logOpen: false,
+      logSeenUpTo: undefined,
+      logToast: undefined,
+      logToastSeq: 0,
+      updatingLocation: false,
+      followVehicle: true,
+      showWater: false,
+      composeFocused: false,
+      composeOpen: false,
+      sendingReply: false,
+      replyText: '',
+      navRoute: undefined,
+      navManeuver: undefined,
+      navToManeuverM: undefined,
+      navRemainingM: undefined,
+      navRemainingS: undefined,
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  getSnapshot = (): ActiveIncidentSnapshot => this.store.get();
+
+  /** The screen is still shown. */
+  get alive(): boolean {
+    return !this.abort.signal.aborted;
+  }
+
+  get state(): TabletHomeState {
+    return this.store.get().state;
+  }
+
+  /** A poll is running. */
+  get refreshing(): boolean {
+    return this.refreshingFlag;
+  }
+
+  /** The newest event of another vehicle already noticed. */
+  get newestOtherEvent(): Date | undefined {
+    return this.newestOther;
+  }
+
+  private get token(): string {
+    return this.state.token;
+  }
+
+  private get demo(): boolean {
+    return isDemoToken(this.token);
+  }
+
+  private set(patch: Partial<ActiveIncidentSnapshot>): void {
+    if (this.alive) this.store.set(patch);
+  }
+
+  private get locationReporter(): IncidentLocationReporter {
+    this.reporter ??= this.deps.createLocationReporter(this.client);
+    return this.reporter;
+  }
+
+  // ---- lifecycle --------------------------------------------------------------------------
+
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
+    const state = this.state;
+    this.deps.watchdog.noteShowing(state.incidentId);
+    this.deps.readiness.meldujGotowosc(this.client, state.token);
+    this.newestOther = undefined;
+    this.deps.wakeLock.enable().catch(noop);
+    this.removeFocusListener = this.replyFocus.addListener(() => this.onComposeFocusChange());
+    this.updateLogToast();
+    void this.markSeenIfNeeded();
+    this.startPolling();
+    this.startLocationStream();
+  }
+
+  /** In this order: wake lock off, timers and stream cancelled, focus released, recorder written. */
+  dispose(): void {
+    if (!this.alive) return;
+    this.abort.abort(new DOMException('screen gone', 'AbortError'));
+    this.deps.wakeLock.disable().catch(noop);
+    this.stopBackgroundWork();
+    this.logToastTimer?.cancel();
+    this.logToastTimer = undefined;
+    this.focusFrame?.cancel();
+    this.removeFocusListener?.();
+    this.removeFocusListener = undefined;
+    this.replyFocus.release();
+    // A question still open belongs to this screen: it must not stay over the next one.
+    for (const handle of [...this.openDialogs]) handle.close(undefined);
+    this.deps.recorder.zrzuc().catch((e: unknown) => reportEscaped('recorder', e));
+  }
+
+  private stopBackgroundWork(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = undefined;
+    this.locationSubscription?.();
+    this.locationSubscription = undefined;
+  }
+
+  /** Leaves for another screen: poll and stream stop first, the watchdog hears "none". */
+  private leaveFor(screen: 'waiting' | 'summary', answer: TabletHomeState): void {
+    this.stopBackgroundWork();
+    this.deps.watchdog.noteShowing(undefined);
+    const next = screen === 'summary' ? this.ctx.screens.summary(answer) : this.ctx.screens.waiting(answer);
+    this.ctx.navigator.replace(next);
+  }
+
+  // ---- poll -------------------------------------------------------------------------------
+
+  startPolling(): void {
+    if (this.demo || this.pollTimer || !this.alive) return;
+    this.pollTimer = this.ctx.clock.setInterval(() => {
+      this.refreshFromServer().catch((e: unknown) => reportEscaped('poll', e));
+    }, POLL_INTERVAL_MS);
+  }
+
+  async refreshFromServer(): Promise<void> {
+    if (this.demo || this.refreshingFlag || this.getSnapshot().pendingStatus !== undefined || !this.alive)
+      return;
+    this.refreshingFlag = true;
+    try {
+      const answer = await this.client.fetchHome(this.token, { signal: this.abort.signal });
+      if (!this.alive) return;
+      if (answer.screenMode === 'active_incident') {
+        let cardOpen = this.getSnapshot().cardOpen;
+        if (answer.incidentId !== this.state.incidentId) cardOpen = true;
+        // A message always closes the card: the banner takes its place.
+        if (answer.messages.length > 0) cardOpen = false;
+        this.set({ state: this.mergeLiveGps(answer), cardOpen });
+        this.deps.watchdog.noteShowing(answer.incidentId);
+        this.updateLogToast();
+      } else {
+        // A poll never opens the summary: the trip is closed by the crew's own status.
+        this.leaveFor('waiting', answer);
+      }
+    } catch (e) {
+      if (!this.alive || e instanceof OrvikApiException) return;
+      throw e;
+    } finally {
+      this.refreshingFlag = false;
+    }
+  }
+
+  // ---- seen report and live position -----------------------------------------------------
+
+  async markSeenIfNeeded(): Promise<void> {
+    const { hasNewAlert, incidentId } = this.state;
+    if (!hasNewAlert || this.demo || incidentId === undefined) return;
+    try {
+      await this.client.markIncidentSeen(this.token, incidentId, { signal: this.abort.signal });
+      if (this.alive) this.set({ state: this.state.copyWith({ hasNewAlert: false }) });
+    } catch (e) {
+      if (!this.alive || e instanceof OrvikApiException) return;
+      throw e;
+    }
+  }
+
+  startLocationStream(): void {
+    if (this.demo || this.locationSubscription || !this.alive) return;
+    this.locationSubscription = this.locationReporter
+      .streamAndReport(this.token, () => MOVING_REPORT_INTERVAL_S)
+      .subscribe(
+        {
+          next: (s) => {
+            if (!this.alive) return;
+            this.set({
+              state: this.state.copyWith({
+                vehicleLat: s.lat,
+                vehicleLng: s.lng,
+                vehicleSpeed: s.speed,
+                vehicleAccuracy: s.accuracy,
+              }),
+            });
+          },
+          // The stream ends with its error; the position stays where it was last shown.
+          error: (e: unknown) => reportEscaped('location stream', e),
+        },
+        this.abort.signal,
+      );
+  }
+
+  /** The answer with the live position kept, so a poll never moves the vehicle back. */
+  mergeLiveGps(answer: TabletHomeState): TabletHomeState {
+    const s = this.state;
+    return answer.copyWith({
+      vehicleLat: s.vehicleLat,
+      vehicleLng: s.vehicleLng,
+      vehicleSpeed: s.vehicleSpeed,
+      vehicleAccuracy: s.vehicleAccuracy,
+    });
+  }
+
+  // ---- status -----------------------------------------------------------------------------
+
+  /** Shows a yes/no question owned by this screen; true only for yes while still shown. */
+  private async ask(name: string, render: (answer: (yes: boolean) => void) => ReactNode): Promise<boolean> {
+    const { result, handle } = this.ctx.navigator.showDialog<boolean>({
+      name,
+      dismissible: true,
+      barrierDismissible: true,
+      render: (h) => render((yes) => h.close(yes)),
+    });
+    this.openDialogs.add(handle);
+    try {
+      return (await result) === true && this.alive;
+    } finally {
+      this.openDialogs.delete(handle);
+    }
+  }
+
+  async runAction(action: TabletActionState): Promise<void> {
+    if (this.demo || !this.alive || this.getSnapshot().pendingStatus !== undefined) return;
+    if (action.confirm) {
+      const yes = await this.ask(CONFIRM_STATUS_DIALOG, (answer) =>
+        this.dialogs.confirmStatus({ label: action.label, answer }),
+      );
+      // A status sent meanwhile (a second dialog) wins; this one is dropped.
+      if (!yes || this.getSnapshot().pendingStatus !== undefined) return;
+    }
+    this.set({ pendingStatus: action.status });
+    try {
+      const answer = await this.client.updateStatus(this.token, action.status, { signal: this.abort.signal });
+      if (!this.alive) return;
+      if (answer.screenMode === 'active_incident') {
+        const cardOpen = answer.messages.length > 0 ? false : this.getSnapshot().cardOpen;
+        this.set({ state: this.mergeLiveGps(answer), cardOpen });
+        this.updateLogToast();
+      } else {
+        this.leaveFor(answer.screenMode === 'incident_summary' ? 'summary' : 'waiting', answer);
+      }
+    } catch (e) {
+      if (!this.alive) return;
+      if (e instanceof OrvikApiException) this.ctx.messageBar.show(e.message);
+      else throw e;
+    } finally {
+      this.set({ pendingStatus: undefined });
+    }
+  }
+
+  // ---- incident position ------------------------------------------------------------------
+
+  async updateIncidentLocation(): Promise<void> {
+    const incidentId = this.state.incidentId;
+    if (incidentId === undefined || this.demo || !this.alive || this.getSnapshot().updatingLocation) return;
+    const yes = await this.ask(UPDATE_LOCATION_DIALOG, (answer) => this.dialogs.updateLocation({ answer }));
+    if (!yes || this.getSnapshot().updatingLocation) return;
+    this.set({ updatingLocation: true });
+    try {
+      const position = await this.locationReporter.sendCurrentLocation(this.token, this.abort.signal);
+      if (!this.alive) return;
+      if (!position) {
+        this.ctx.messageBar.show(TEXT_NO_GPS);
+        return;
+      }
+      await this.client.updateIncidentLocation(this.token, incidentId, position.lat, position.lng, {
+        signal: this.abort.signal,
+      });
+      if (!this.alive) return;
+      this.set({ moreOpen: false });
+      const { onSceneAt, returningAt } = this.state.timeline;
+      if (!onSceneAt && !returningAt) await this.autoOnScene();
+    } catch {
+      if (this.alive) this.ctx.messageBar.show(TEXT_LOCATION_FAILED);
+    } finally {
+      this.set({ updatingLocation: false });
+    }
+  }
+
+  /** Standing at the new position means being on the scene; other answer modes wait for the poll. */
+  private async autoOnScene(): Promise<void> {
+    try {
+      const answer = await this.client.updateStatus(this.token, 'on_scene', { signal: this.abort.signal });
+      if (!this.alive || answer.screenMode !== 'active_incident') return;
+      this.set({ state: this.mergeLiveGps(answer) });
+      this.updateLogToast();
+    } catch (e) {
+      if (e instanceof OrvikApiException || !this.alive) return;
+      throw e;
+    }
+  }
+
+  // ---- messages and replies ---------------------------------------------------------------
+
+  dismissMessage(message: TabletMessage): void {
+    if (!this.alive) return;
+    const state = this.state;
+    this.set({ state: state.copyWith({ messages: state.messages.filter((m) => m.id !== message.id) }) });
+    if (this.demo || state.incidentId === undefined) return;
+    // Not tied to the screen's lifetime: the crew's acknowledgement should reach the server
+    // even when the screen gives way a moment later. Failures are silent; the next poll would
+    // list the message again.
+    this.client.acknowledgeMessage(this.token, state.incidentId, message.id).catch(noop);
+  }
+
+  setReplyText(text: string): void {
+    this.set({ replyText: text });
+  }
+
+  async sendReply(): Promise<void> {
+    const text = this.getSnapshot().replyText.trim();
+    const incidentId = this.state.incidentId;
+    if (
+      text === '' ||
+      incidentId === undefined ||
+      this.demo ||
+      this.getSnapshot().sendingReply ||
+      !this.alive
+    )
+      return;
+    this.set({ sendingReply: true });
+    try {
+      await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.abort.signal });
+      if (this.alive) this.closeCompose();
+    } catch {
+      if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
+    } finally {
+      this.set({ sendingReply: false });
+    }
+  }
+
+  openCompose(): void {
+    if (!this.alive) return;
+    this.set({ composeOpen: true, moreOpen: false });
+    // The composer's input exists only once the redrawn screen is laid out.
+    this.focusFrame?.cancel();
+    this.focusFrame = this.ctx.clock.frame(() => {
+      this.focusFrame = undefined;
+      if (this.alive) this.replyFocus.requestFocus();
+    });
+  }
+
+  closeCompose(): void {
+    this.replyFocus.unfocus();
+    this.set({ replyText: '', composeOpen: false });
+  }
+
+  onComposeFocusChange(): void {
+    const focused = this.replyFocus.hasFocus;
+    if (focused !== this.getSnapshot().composeFocused && this.alive) this.set({ composeFocused: focused });
+  }
+
+  // ---- external navigation ----------------------------------------------------------------
+
+  async openGoogleNavigation(): Promise<void> {
+    const { incidentLat, incidentLng } = this.state;
+    if (incidentLat === undefined || incidentLng === undefined) return;
+    const { app, web } = googleNavigationUrls(incidentLat, incidentLng, this.deps.mapsWebHost);
+    try {
+      const launcher = this.deps.urlLauncher;
+      // A launcher that merely reports "not opened" shows nothing; only failures do.
+      if (await launcher.canOpen(app)) await launcher.open(app);
+      else await launcher.open(web);
+    } catch {
+      if (this.alive) this.ctx.messageBar.show(TEXT_MAPS_FAILED);
+    }
+  }
+
+  // ---- log --------------------------------------------------------------------------------
+
+  buildLog(): LogEntry[] {
+    return buildLog(this.state);
+  }
+
+  updateLogToast(): void {
+    if (!this.alive) return;
+    const others = this.buildLog().filter((e) => !e.own);
+    const newest = others[0];
+    if (!newest) return;
+    const snap = this.getSnapshot();
+    if (!this.newestOther) {
+      // What exists when the screen starts, and the first news ever noticed, never pops up.
+      this.newestOther = newest.at;
+      if (!snap.logSeenUpTo) this.set({ logSeenUpTo: newest.at });
+      return;
+    }
+    if (newest.at.getTime() <= this.newestOther.getTime()) return;
+    this.newestOther = newest.at;
+    if (snap.logOpen) {
+      this.set({ logSeenUpTo: newest.at });
+      return;
+    }
+    this.set({ logToast: newest, logToastSeq: snap.logToastSeq + 1 });
+    this.logToastTimer?.cancel();
+    this.logToastTimer = this.ctx.clock.setTimeout(() => {
+      this.logToastTimer = undefined;
+      if (this.alive) this.set({ logToast: undefined });
+    }, LOG_TOAST_MS);
+  }
+
+  // ---- toggles ----------------------------------------------------------------------------
+
+  /** A tap on the incident card; from the tile it also closes the "WIĘCEJ" list. */
+  toggleCard(fromTile = false): void {
+    const s = this.getSnapshot();
+    this.set(fromTile ? { cardOpen: !s.cardOpen, moreOpen: false } : { cardOpen: !s.cardOpen });
+  }
+
+  toggleMore(): void {
+    this.set({ moreOpen: !this.getSnapshot().moreOpen });
+  }
+
+  toggleWater(): void {
+    this.set({ showWater: !this.getSnapshot().showWater, moreOpen: false });
+  }
+
+  toggleLog(): void {
+    if (!this.alive) return;
+    const s = this.getSnapshot();
+    const newest = this.buildLog()[0];
+    this.logToastTimer?.cancel();
+    this.logToastTimer = undefined;
+    this.set({
+      logOpen: !s.logOpen,
+      logToast: undefined,
+      ...(newest ? { logSeenUpTo: newest.at } : {}),
+    });
+  }
+
+  /** The "ZAKTUALIZUJ MIEJSCE" tile. */
+  updateLocationFromTile(): Promise<void> {
+    this.set({ moreOpen: false });
+    return this.updateIncidentLocation();
+  }
+
+  /** The "MAPA GOOGLE" tile. */
+  googleNavigationFromTile(): Promise<void> {
+    this.set({ moreOpen: false });
+    return this.openGoogleNavigation();
+  }
+
+  resumeFollowing = (): void => {
+    if (!this.getSnapshot().followVehicle) this.set({ followVehicle: true });
+  };
+
+  onUserPan = (): void => {
+    if (this.getSnapshot().followVehicle) this.set({ followVehicle: false });
+  };
+
+  /** Redraws only when the route or maneuver object changes, or a shown text would change. */
+  onNav: OnNav = (route, maneuver, toManeuverM, remainingM, remainingS) => {
+    if (!this.alive) return;
+    const s = this.getSnapshot();
+    if (
+      route === s.navRoute &&
+      maneuver === s.navManeuver &&
+      napisOdleglosci(toManeuverM) === napisOdleglosci(s.navToManeuverM) &&
+      napisCzasu(remainingS) === napisCzasu(s.navRemainingS) &&
+      napisKm(remainingM) === napisKm(s.navRemainingM)
+    )
+      return;
+    this.set({
+      navRoute: route,
+      navManeuver: maneuver,
+      navToManeuverM: toManeuverM,
+      navRemainingM: remainingM,
+      navRemainingS: remainingS,
+    });
+  };
+}
+
+/** The drawings of the screen's two questions (kept apart so that the controller stays plain TS). */
+export interface IncidentDialogs {
+  confirmStatus(p: { label: string; answer: (yes: boolean) => void }): ReactNode;
+  updateLocation(p: { answer: (yes: boolean) => void }): ReactNode;
+}
+
+/** No drawing at all: the questions are answered through the navigator (tests). */
+export const headlessDialogs: IncidentDialogs = {
+  confirmStatus: () => null,
+  updateLocation: () => null,
+};
