@@ -40,7 +40,13 @@ function browser() {
     /** The page is hidden (the browser drops the lock) or shown again. */
     setVisible(visible: boolean) {
       doc.visibilityState = visible ? 'visible' : 'hidden';
-      if (!visible) for (const s of sentinels) if (!s.released) ((s.released = true), s.onRelease?.());
+      if (!visible) {
+        for (const s of sentinels) {
+          if (s.released) continue;
+          s.released = true;
+          s.onRelease?.();
+        }
+      }
       for (const l of [...listeners]) l();
     },
   };
