@@ -192,34 +192,38 @@ function Banners({
   if (!snap.fullScreenMissing && !offer && snap.demo) return null;
   return (
     <div className="waiting-banners">
-      {snap.fullScreenMissing ? (
-        <button
-          type="button"
-          className="waiting-banner waiting-banner--wake"
-          onClick={() => controller.requestFullScreen()}
-        >
-          <OrvikIcon name="warning" color={argbToCss(0xffff8a80)} />
-          <span className="waiting-banner__texts">
-            <span className="waiting-banner__title">{FULL_SCREEN_TITLE}</span>
-            <span className="waiting-banner__text">{FULL_SCREEN_TEXT}</span>
-          </span>
-        </button>
-      ) : null}
-      {offer ? (
-        <button
-          type="button"
-          className="waiting-banner waiting-banner--update"
-          onClick={() => controller.runUpdate()}
-        >
-          <OrvikIcon name="system-update" color={argbToCss(RED)} />
-          <span className="waiting-banner__texts">
-            <span className="waiting-banner__title">{updateTitleFor(offer)}</span>
-            <span className="waiting-banner__text waiting-banner__text--one-line">
-              {updateSubtitleFor(offer)}
-            </span>
-          </span>
-          <span className="waiting-banner__action">{UPDATE_ACTION}</span>
-        </button>
+      {snap.fullScreenMissing || offer ? (
+        <div className="waiting-banners__warnings">
+          {snap.fullScreenMissing ? (
+            <button
+              type="button"
+              className="waiting-banner waiting-banner--wake"
+              onClick={() => controller.requestFullScreen()}
+            >
+              <OrvikIcon name="warning" color={argbToCss(0xffff8a80)} />
+              <span className="waiting-banner__texts">
+                <span className="waiting-banner__title">{FULL_SCREEN_TITLE}</span>
+                <span className="waiting-banner__text">{FULL_SCREEN_TEXT}</span>
+              </span>
+            </button>
+          ) : null}
+          {offer ? (
+            <button
+              type="button"
+              className="waiting-banner waiting-banner--update"
+              onClick={() => controller.runUpdate()}
+            >
+              <OrvikIcon name="system-update" color={argbToCss(RED)} />
+              <span className="waiting-banner__texts">
+                <span className="waiting-banner__title">{updateTitleFor(offer)}</span>
+                <span className="waiting-banner__text waiting-banner__text--one-line">
+                  {updateSubtitleFor(offer)}
+                </span>
+              </span>
+              <span className="waiting-banner__action">{UPDATE_ACTION}</span>
+            </button>
+          ) : null}
+        </div>
       ) : null}
       {!snap.demo ? (
         <button
