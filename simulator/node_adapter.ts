@@ -110,8 +110,11 @@ export async function serveWithApp(
   const bytes = new Uint8Array(await response.arrayBuffer());
   out['content-length'] = String(bytes.byteLength);
   res.writeHead(response.status, out);
-  if (options.slowBodyMs !== undefined) await dribble(res, bytes, options.slowBodyMs, clock);
-  else res.end(bytes);
+  if (options.slowBodyMs !== undefined) {
+    // The head goes at once; Node would otherwise hold it back until the first piece.
+    res.flushHeaders();
+    await dribble(res, bytes, options.slowBodyMs, clock);
+  } else res.end(bytes);
 }
 
 async function pipeStream(body: ReadableStream<Uint8Array>, res: ServerResponse): Promise<void> {
@@ -129,29 +132,32 @@ async function pipeStream(body: ReadableStream<Uint8Array>, res: ServerResponse)
   if (!res.destroyed) res.end();
 }
 
-/** Writes the body in about twenty pieces spread evenly over totalMs. */
+/** Writes the body in (up to) twenty pieces spread evenly over totalMs; the last ends it. */
 function dribble(res: ServerResponse, bytes: Uint8Array, totalMs: number, clock: Clock): Promise<void> {
   const pieces = Math.max(1, Math.min(20, bytes.byteLength));
-  const size = Math.ceil(bytes.byteLength / pieces);
   const stepMs = totalMs / pieces;
-  let at = 0;
+  let piece = 0;
   return new Promise((resolve) => {
     const step = (): void => {
       if (res.destroyed) return resolve();
-      const timer = clock.setTimeout(() => {
-        res.off('close', onClose);
-        if (res.destroyed) return resolve();
-        res.write(bytes.subarray(at, at + size));
-        at += size;
-        if (at >= bytes.byteLength) {
-          res.end();
-          resolve();
-        } else step();
-      }, stepMs);
       const onClose = (): void => {
         timer.cancel();
         resolve();
       };
+      const timer = clock.setTimeout(() => {
+        res.off('close', onClose);
+        if (res.destroyed) return resolve();
+        const from = Math.floor((bytes.byteLength * piece) / pieces);
+        piece++;
+        const to = Math.floor((bytes.byteLength * piece) / pieces);
+        if (piece >= pieces) {
+          res.end(bytes.subarray(from));
+          resolve();
+          return;
+        }
+        res.write(bytes.subarray(from, to));
+        step();
+      }, stepMs);
       res.once('close', onClose);
     };
     step();

@@ -1,0 +1,528 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/platform/clock/fake';
+import type { FaultMode, FaultParty } from './faults';
+import { startSimulator, type RunningSimulator, type StartSimulatorOptions } from './server';
+import { openSse } from './sse_client';
+
+const running: RunningSimulator[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function sim(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
+  const s = await startSimulator({ port: 0, ...options });
+  running.push(s);
+  return s;
+}
+
+const BASES = ['/index.php/api/tablet', '/api/tablet'] as const;
+
+interface Call {
+  method?: string;
+  token?: string;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+// Answers are read loosely here; their exact shape is asserted with toMatchObject/toEqual.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+async function call(
+  s: RunningSimulator,
+  path: string,
+  c: Call = {},
+): Promise<{ status: number; json: Json }> {
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    'content-type': 'application/json',
+    ...(c.token ? { authorization: `Bearer ${c.token}` } : {}),
+    ...c.headers,
+  };
+  const body = c.raw ?? (c.body === undefined ? undefined : JSON.stringify(c.body));
+  const r = await fetch(s.url + path, { method: c.method ?? (body ? 'POST' : 'GET'), headers, body });
+  const text = await r.text();
+  return { status: r.status, json: text ? JSON.parse(text) : undefined };
+}
+
+async function pair(s: RunningSimulator, vehicleId = 1): Promise<string> {
+  const code = s.state.newPairingCode(vehicleId).code;
+  const r = await call(s, '/api/tablet/pair', { body: { code, device_name: 'ORVIK Mobile tablet' } });
+  expect(r.status).toBe(200);
+  return r.json.token as string;
+}
+
+const DISPATCH = {
+  category: 'Pożar',
+  title: 'Pożar mieszkania',
+  place: 'Drottninggatan 24, Göteborg',
+  lat: 57.7048185,
+  lng: 11.9618788,
+};
+
+/** Raw HTTP/1.1, for what fetch would normalise away (dot segments, odd Host headers). */
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Waits until the fake clock has more timers than before: the request reached the server. */
+async function timerAdded(clock: ManualClock, before: number): Promise<void> {
+  for (let i = 0; i < 200 && clock.pendingCount() <= before; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(clock.pendingCount()).toBeGreaterThan(before);
+}
+
+describe('listening', () => {
+  it('takes a free pair of loopback ports N and N + 1 when asked for port 0', async () => {
+    const s = await sim();
+    const main = Number(new URL(s.url).port);
+    expect(new URL(s.url).hostname).toBe('127.0.0.1');
+    expect(s.routingUrl).toBe(`http://127.0.0.1:${main + 1}`);
+    const r = await fetch(`${s.routingUrl}/route/v1/driving/nowhere`);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    const preflight = await fetch(`${s.routingUrl}/route/v1/driving/nowhere`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+  });
+
+  it('refuses to listen anywhere but loopback', async () => {
+    await expect(startSimulator({ port: 0, host: '0.0.0.0' as '127.0.0.1' })).rejects.toThrow(/127\.0\.0\.1/);
+  });
+
+  it('cannot be reached on the machine’s other addresses', async () => {
+    const s = await sim();
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    if (!outside) return; // a machine with loopback only has nothing else to try
+    const port = Number(new URL(s.url).port);
+    const reached = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: outside, port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('answers only requests that name a loopback host', async () => {
+    const s = await sim();
+    const evil = await rawGet(s.url, '/sim/api/state', { host: 'rebound.example:8080' });
+    expect(evil.status).toBe(403);
+    const ok = await rawGet(s.url, '/sim/api/state', { host: `localhost:${new URL(s.url).port}` });
+    expect(ok.status).toBe(200);
+  });
+});
+
+describe('tablet API', () => {
+  it.each(BASES)('answers under %s with the token as a bearer header or as tablet_token', async (base) => {
+    const s = await sim();
+    const token = await pair(s);
+    const byHeader = await call(s, `${base}/home`, { token });
+    const byQuery = await call(s, `${base}/home?tablet_token=${encodeURIComponent(token)}`);
+    expect(byHeader.status).toBe(200);
+    expect(byQuery.json).toEqual(byHeader.json);
+    expect(byHeader.json).toMatchObject({ vehicle: { call_sign: '311-21' }, screen: { mode: 'waiting' } });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'nope'],
+  ])('answers %s with 401 and a Polish message', async (_what, token) => {
+    const s = await sim();
+    for (const base of BASES) {
+      const r = await call(s, `${base}/home`, { token });
+      expect(r.status).toBe(401);
+      expect(r.json.message).toMatch(/Sparuj tablet/);
+    }
+  });
+
+  it('answers a wrong pairing code with 422 and the text under "code"', async () => {
+    const s = await sim();
+    const r = await call(s, '/index.php/api/tablet/pair', { body: { code: '999999', device_name: 'x' } });
+    expect(r.status).toBe(422);
+    expect(r.json).toEqual({
+      message: expect.any(String),
+      errors: { code: [expect.stringMatching(/kod/i)] },
+    });
+  });
+
+  it('runs an alarm from dispatch to the summary through both bases', async () => {
+    const s = await sim();
+    const token = await pair(s);
+    const d = await call(s, '/sim/api/dispatch', { body: { ...DISPATCH, vehicle_ids: [1, 2] } });
+    expect(d.status).toBe(200);
+    const id = d.json.incident.id as number;
+    const home = await call(s, '/index.php/api/tablet/home', { token });
+    expect(home.json).toMatchObject({
+      screen: { mode: 'active_incident', has_new_alert: true },
+      incident: { id },
+    });
+    expect((await call(s, `/api/tablet/incident/${id}/seen`, { token, method: 'POST' })).status).toBe(200);
+    for (const status of ['en_route', 'on_scene', 'returning']) {
+      const r = await call(s, '/api/tablet/status', { token, body: { status } });
+      expect(r.json.screen.mode).toBe('active_incident');
+    }
+    const end = await call(s, '/index.php/api/tablet/status', { token, body: { status: 'in_station' } });
+    expect(end.json).toMatchObject({ screen: { mode: 'incident_summary' }, incident: { id } });
+    expect((await call(s, '/api/tablet/home', { token })).json.screen.mode).toBe('waiting');
+    const history = await call(s, '/api/tablet/history', { token });
+    expect(history.json.incidents[0]).toMatchObject({ id, vehicles: [{ is_own: true }, { is_own: false }] });
+  });
+
+  it('keeps the readiness and position reports of each tablet', async () => {
+    const s = await sim();
+    const token = await pair(s, 3);
+    await call(s, '/api/tablet/gotowosc', {
+      token,
+      body: { braki: ['wifi', 'bateria'], wersja: '1.4.2 (10402)', model: null },
+    });
+    await call(s, '/api/tablet/location', {
+      token,
+      body: { lat: 57.69, lng: 11.98, accuracy_m: 6, speed_mps: 3, fix_ms: 1_700_000_000_000 },
+    });
+    const state = (await call(s, '/sim/api/state')).json;
+    expect(state.tablets[0]).toMatchObject({
+      vehicle_id: 3,
+      readiness: { braki: ['wifi', 'bateria'], wersja: '1.4.2 (10402)', model: null },
+      last_location: { lat: 57.69, lng: 11.98, accuracy_m: 6, speed_mps: 3 },
+    });
+    expect(state.vehicles.find((v: { id: number }) => v.id === 3)).toMatchObject({
+      last_lat: 57.69,
+      last_lng: 11.98,
+    });
+  });
+
+  it('disconnect ends the session: the token is then unknown', async () => {
+    const s = await sim();
+    const token = await pair(s);
+    expect((await call(s, '/api/tablet/disconnect', { token, method: 'POST' })).status).toBe(200);
+    expect((await call(s, '/api/tablet/home', { token })).status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', '/api/tablet/status', '{"status": ', 400],
+    ['a JSON list', '/api/tablet/status', '["en_route"]', 400],
+    ['a number for the status', '/api/tablet/status', '{"status": 7}', 422],
+    ['text for the latitude', '/api/tablet/location', '{"lat": "57.7", "lng": 11.9}', 422],
+    ['a latitude out of range', '/api/tablet/location', '{"lat": 91, "lng": 11.9}', 422],
+    ['no reply text', '/api/tablet/incident/1001/message', '{"body": "   "}', 422],
+    ['a readiness list of numbers', '/api/tablet/gotowosc', '{"braki": [1, 2]}', 422],
+    ['an empty push token', '/api/tablet/push-token', '{"push_token": ""}', 422],
+  ])('answers %s with a JSON %s error', async (_what, path, raw, status) => {
+    const s = await sim();
+    const token = await pair(s);
+    const r = await call(s, path, { token, raw, method: 'POST' });
+    expect(r.status).toBe(status === 400 ? 400 : 422);
+    expect(typeof r.json.message).toBe('string');
+  });
+
+  it('refuses a body over the limit with 413 and keeps serving', async () => {
+    const s = await sim();
+    const token = await pair(s);
+    const huge = JSON.stringify({ body: 'x'.repeat(2 * 1024 * 1024) });
+    const r = await call(s, '/api/tablet/incident/1/message', { token, raw: huge, method: 'POST' });
+    expect(r.status).toBe(413);
+    expect(r.json.message).toMatch(/limit/);
+    expect((await call(s, '/api/tablet/home', { token })).status).toBe(200);
+  });
+
+  it('refuses console writes that are not sent as JSON', async () => {
+    const s = await sim();
+    const r = await fetch(`${s.url}/sim/api/dispatch`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ ...DISPATCH, vehicle_ids: [1] }),
+    });
+    expect(r.status).toBe(415);
+    expect(s.state.listIncidents().filter((i) => !i.seeded)).toEqual([]);
+  });
+
+  it('keeps files outside the app directory out of reach', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvik-app-'));
+    mkdirSync(join(dir, 'app'));
+    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    const s = await sim({ appDir: join(dir, 'app') });
+    expect((await rawGet(s.url, '/')).body).toContain('<title>app</title>');
+    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00']) {
+      const r = await rawGet(s.url, path);
+      expect(r.body).not.toContain('secret');
+      expect(r.status).toBe(404);
+    }
+  });
+});
+
+describe('push channel', () => {
+  it('gives a token first, then the alarm of a dispatch to a registered tablet', async () => {
+    const s = await sim();
+    const token = await pair(s);
+    const stream = await openSse(`${s.url}/sim/push/stream`);
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const first = await stream.next();
+    expect(first.event).toBe('token');
+    const pushToken = JSON.parse(first.data).token as string;
+    await call(s, '/api/tablet/push-token', { token, body: { push_token: pushToken } });
+    const d = await call(s, '/sim/api/dispatch', { body: { ...DISPATCH, vehicle_ids: [1] } });
+    const message = await stream.next('message');
+    expect(JSON.parse(message.data)).toEqual({
+      data: {
+        type: 'tablet_incident',
+        incident_id: String(d.json.incident.id),
+        title: 'POŻAR — Pożar mieszkania',
+        body: DISPATCH.place,
+      },
+    });
+    stream.close();
+  });
+
+  it('announces a rotated token; the old one no longer reaches the device', async () => {
+    const s = await sim();
+    const stream = await openSse(`${s.url}/sim/push/stream`);
+    const old = JSON.parse((await stream.next('token')).data).token as string;
+    const r = await call(s, '/sim/api/push/rotate', { body: { push_token: old } });
+    const fresh = JSON.parse((await stream.next('token')).data).token as string;
+    expect(fresh).toBe(r.json.push_token);
+    expect(fresh).not.toBe(old);
+    const sent = await call(s, '/sim/api/push', {
+      body: { push_token: old, data: { type: 'tablet_incident' } },
+    });
+    expect(sent.json.results).toEqual([{ push_token: old, delivery: 'unknown' }]);
+    stream.close();
+  });
+
+  it('sends hand-made messages unchanged, malformed ones included', async () => {
+    const s = await sim();
+    const stream = await openSse(`${s.url}/sim/push/stream`);
+    const token = JSON.parse((await stream.next('token')).data).token as string;
+    const odd = { type: 'tablet_incident', incident_id: 77, title: null, body: 'Ż'.repeat(200_000) };
+    await call(s, '/sim/api/push', { body: { push_token: token, data: odd } });
+    expect(JSON.parse((await stream.next('message')).data)).toEqual({ data: odd });
+    await call(s, '/sim/api/push', { body: { push_token: token, raw: '{"data": {"type": ' } });
+    expect((await stream.next('message')).data).toBe('{"data": {"type": ');
+    await call(s, '/sim/api/push', { body: { push_token: token, raw: 'line one\nline two' } });
+    expect((await stream.next('message')).data).toBe('line one\nline two');
+    stream.close();
+  });
+
+  it('keeps the token across a reconnect and delivers what came meanwhile', async () => {
+    const s = await sim();
+    const first = await openSse(`${s.url}/sim/push/stream`);
+    const t = await first.next('token');
+    expect(t.id).toBe(JSON.parse(t.data).token);
+    first.close();
+    for (let i = 0; i < 100 && s.push.connections().length > 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(s.push.send(t.id!, { type: 'tablet_incident', incident_id: '5' })).toBe('queued');
+    const again = await openSse(`${s.url}/sim/push/stream`, { 'last-event-id': t.id! });
+    expect(JSON.parse((await again.next('token')).data).token).toBe(t.id);
+    expect(JSON.parse((await again.next('message')).data)).toEqual({
+      data: { type: 'tablet_incident', incident_id: '5' },
+    });
+    again.close();
+  });
+
+  it('sends a heartbeat comment every 15 s and ends the stream when the simulator closes', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ clock });
+    const stream = await openSse(`${s.url}/sim/push/stream`);
+    await stream.next('token');
+    clock.advance(15_000);
+    expect(await stream.nextComment()).toBe('ping');
+    await s.close();
+    await stream.ended;
+  });
+});
+
+describe('GPS stream', () => {
+  it('streams the fixes of the tablet’s own vehicle only, published or posted by hand', async () => {
+    const s = await sim();
+    const token = await pair(s, 2);
+    expect((await fetch(`${s.url}/sim/gps/stream?tablet_token=nope`)).status).toBe(401);
+    const stream = await openSse(`${s.url}/sim/gps/stream?tablet_token=${encodeURIComponent(token)}`);
+    expect(stream.status).toBe(200);
+    s.state.publishFix(1, { lat: 1, lng: 1, accuracy: 1, timestamp: 1 });
+    s.state.publishFix(2, { lat: 57.7, lng: 11.97, accuracy: 4, speed: 8, timestamp: 1000 });
+    expect(JSON.parse((await stream.next('fix')).data)).toEqual({
+      lat: 57.7,
+      lng: 11.97,
+      accuracy: 4,
+      speed: 8,
+      timestamp: 1000,
+    });
+    const posted = await call(s, '/sim/gps/fix', {
+      body: { vehicle_id: 2, lat: 57.71, lng: 11.96, accuracy: 30, heading: 90 },
+    });
+    expect(posted.status).toBe(200);
+    expect(JSON.parse((await stream.next('fix')).data)).toMatchObject({
+      lat: 57.71,
+      heading: 90,
+      timestamp: expect.any(Number),
+    });
+    const bad = await call(s, '/sim/gps/fix', { body: { vehicle_id: 2, lat: 'x', lng: 1, accuracy: 1 } });
+    expect(bad.status).toBe(422);
+    await call(s, '/api/tablet/disconnect', { token, method: 'POST' });
+    await stream.ended;
+  });
+});
+
+describe('fault switches', () => {
+  const set = (s: RunningSimulator, party: FaultParty, mode: FaultMode, delayMs?: number): Promise<unknown> =>
+    call(s, '/sim/api/faults', {
+      body: { party, mode, ...(delayMs === undefined ? {} : { delay_ms: delayMs }) },
+    });
+
+  it.each([
+    ['html', 200, /text\/html/],
+    ['login_redirect', 302, /text\/html/],
+    ['http_500', 500, /application\/json/],
+  ] as const)(
+    '%s answers the first base with %d; the second base still works',
+    async (mode, status, type) => {
+      const s = await sim();
+      const token = await pair(s);
+      await set(s, 'api1', mode);
+      const r = await fetch(`${s.url}/index.php/api/tablet/home`, {
+        headers: { authorization: `Bearer ${token}` },
+        redirect: 'manual',
+      });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('content-type')).toMatch(type);
+      if (mode === 'login_redirect') expect(r.headers.get('location')).toMatch(/\/login$/);
+      if (mode === 'http_500') expect(await r.json()).toEqual({ message: expect.any(String) });
+      expect((await call(s, '/api/tablet/home', { token })).status).toBe(200);
+    },
+  );
+
+  it('refuse drops the connection at once', async () => {
+    const s = await sim();
+    await set(s, 'api2', 'refuse');
+    await expect(fetch(`${s.url}/api/tablet/home`)).rejects.toThrow();
+    await set(s, 'api2', 'none');
+    expect((await fetch(`${s.url}/api/tablet/home`)).status).toBe(401);
+  });
+
+  it('hang accepts and never answers; closing the simulator lets the socket go', async () => {
+    const s = await sim();
+    await set(s, 'map', 'hang');
+    const pending = fetch(`${s.url}/map/orvik-nav-dzienny.json`);
+    const outcome = await Promise.race([
+      pending.then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('waiting'), 300)),
+    ]);
+    expect(outcome).toBe('waiting');
+    await s.close();
+    await expect(pending).rejects.toThrow();
+  });
+
+  it('slow head holds the answer for the delay, on the simulator’s clock', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ clock });
+    await set(s, 'update', 'slow_head', 25_000);
+    const before = clock.pendingCount();
+    let answered = false;
+    const pending = fetch(`${s.url}/downloads/version.json`).then((r) => {
+      answered = true;
+      return r;
+    });
+    await timerAdded(clock, before);
+    clock.advance(24_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(false);
+    clock.advance(1000);
+    const r = await pending;
+    expect(r.status).toBe(200);
+    expect(await r.json()).toHaveProperty('build');
+  });
+
+  it('slow body sends the head at once and the body over the delay', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ clock });
+    await set(s, 'update', 'slow_body', 20_000);
+    const r = await fetch(`${s.url}/downloads/version.json`);
+    expect(r.status).toBe(200);
+    let done = false;
+    const text = r.text().finally(() => (done = true));
+    for (let i = 0; i < 19; i++) {
+      clock.advance(1000);
+      await new Promise((res) => setTimeout(res, 2));
+    }
+    expect(done).toBe(false);
+    clock.advance(1000);
+    expect(JSON.parse(await text)).toHaveProperty('build');
+  });
+
+  it('switches the fallback routing port as a whole', async () => {
+    const s = await sim();
+    await set(s, 'routing_fallback', 'http_500');
+    expect((await fetch(`${s.routingUrl}/route/v1/driving/nowhere`)).status).toBe(500);
+    expect((await fetch(`${s.url}/osrm/route/v1/driving/nowhere`)).status).not.toBe(500);
+  });
+
+  it('a push channel fault drops the open streams, and reconnects meet the fault', async () => {
+    const s = await sim();
+    const stream = await openSse(`${s.url}/sim/push/stream`);
+    await stream.next('token');
+    await set(s, 'push', 'http_500');
+    await stream.ended;
+    expect((await fetch(`${s.url}/sim/push/stream`)).status).toBe(500);
+  });
+});
+
+describe('update host', () => {
+  it('publishes the app’s own build first, then what the console publishes, with a package to fetch', async () => {
+    const s = await sim();
+    const first = (await call(s, '/downloads/version.json')).json;
+    expect(first).toEqual({
+      build: expect.any(Number),
+      url: expect.stringMatching(/\.apk$/),
+      version: expect.any(String),
+      notes: expect.any(String),
+    });
+    const published = await call(s, '/sim/api/update', {
+      body: { build: first.build + 1, version: '9.9.9', notes: 'Nowe mapy.' },
+    });
+    expect(published.json).toMatchObject({ build: first.build + 1, version: '9.9.9', notes: 'Nowe mapy.' });
+    const manifest = (await call(s, '/downloads/version.json')).json;
+    expect(manifest.url.startsWith(`${s.url}/downloads/`)).toBe(true);
+    const pkg = await fetch(manifest.url);
+    expect(pkg.status).toBe(200);
+    const bytes = new Uint8Array(await pkg.arrayBuffer());
+    expect(Number(pkg.headers.get('content-length'))).toBe(bytes.byteLength);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    expect((await fetch(`${s.url}/downloads/nothing.apk`)).status).toBe(404);
+  });
+});
+
+describe('directions page', () => {
+  it('shows the requested destination as text', async () => {
+    const s = await sim();
+    const r = await fetch(
+      `${s.url}/maps/dir/?api=1&destination=${encodeURIComponent('57.7,11.9<script>x</script>')}&travelmode=driving`,
+    );
+    const html = await r.text();
+    expect(html).toContain('57.7,11.9&lt;script&gt;x&lt;/script&gt;');
+    expect(html).not.toContain('<script>x');
+  });
+});
