@@ -1,0 +1,35 @@
+// The file opener: hands a file of the app's file store to the system's handler for its type
+// (for an Android package, the package installer, where the user confirms the installation).
+// One implementation is chosen at start-up (`setFileOpener`); services get it injected.
+//
+// Implementations: web.ts (the browser saves the file through a download), fake.ts (recorded,
+// for tests). An Android adapter will hand the file to the system by a content URI.
+
+/** What the opener reports. `message` says why it did not open (shown after a fixed text). */
+export interface FileOpenResult {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface FileOpener {
+  /**
+   * Opens the file at `path` (a path of the file store) with the system handler for
+   * `mimeType`. Never rejects: every failure is a result with `ok` false.
+   */
+  open(path: string, mimeType: string): Promise<FileOpenResult>;
+}
+
+/** The type of an Android installation package. */
+export const ANDROID_PACKAGE_MIME = 'application/vnd.android.package-archive';
+
+let current: FileOpener | undefined;
+
+/** The file opener of this process, as chosen at start-up. */
+export function fileOpener(): FileOpener {
+  if (!current) throw new Error('fileOpener: no adapter chosen; call setFileOpener at start-up');
+  return current;
+}
+
+export function setFileOpener(impl: FileOpener): void {
+  current = impl;
+}

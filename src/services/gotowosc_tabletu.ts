@@ -1,0 +1,491 @@
+// The tablet's readiness for duty: nine settings Android must allow so that an alarm arrives,
+// lights the screen, the app keeps running in the background and positions are precise.
+// `GotowoscTabletu` checks them, publishes the result for the screens, helps the crew fix one
+// point, and reports the unsatisfied points to the backend so that the dispatcher sees which
+// tablets are not ready.
+//
+// There is one checker in the process; it outlives every screen. Nothing it does fails
+// towards its callers: a host or a geolocation service that cannot tell leaves the point
+// satisfied (a false "missing" would nag the crew with something they cannot fix), and a
+// failed report is simply repeated by the next check.
+
+import type { Cancelable, Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { DeviceInfo } from '../platform/device_info';
+import { webDeviceInfo } from '../platform/device_info/web';
+import { geolocation, type Geolocation } from '../platform/geolocation';
+import { pushMessaging } from '../platform/push';
+import type { UstawieniaCo } from '../platform/session_host';
+import { settings } from '../settings';
+import { BatteryOptimizationService } from './battery_optimization_service';
+import { isDemoToken } from './demo';
+import { FullScreenIntentService } from './full_screen_intent_service';
+import { otworzUstawienia, stanUstawien } from './host_settings';
+import { ObservableValue } from './observable_value';
+import type { GotowoscReport } from './orvik_api_client';
+
+// ---- the points -----------------------------------------------------------------------------
+
+/** The readiness points, in the order of every list, report and screen row. */
+export const PUNKTY_GOTOWOSCI = [
+  'powiadomienia',
+  'lokalizacja',
+  'dokladna',
+  'bateria',
+  'ekran',
+  'oszczedzanie',
+  'nieprzeszkadzac',
+  'aktualizacje',
+  'wifi',
+] as const;
+
+export type PunktGotowosci = (typeof PUNKTY_GOTOWOSCI)[number];
+
+export interface OpisPunktu {
+  /** The row title. */
+  readonly tytul: string;
+  /** The one-line explanation. */
+  readonly opis: string;
+  /** Required for duty; otherwise only recommended. */
+  readonly wymagany: boolean;
+}
+
+export const OPISY_PUNKTOW: Readonly<Record<PunktGotowosci, OpisPunktu>> = {
+  powiadomienia: { tytul: 'Powiadomienia', opis: 'Bez tego alarm nie przyjdzie', wymagany: true },
+  lokalizacja: {
+    tytul: 'Lokalizacja w tablecie włączona',
+    opis: 'Główny przełącznik lokalizacji',
+    wymagany: true,
+  },
+  dokladna: {
+    tytul: 'Dokładna lokalizacja',
+    opis: '„Przybliżona” to ±70 m — wóz skacze po mapie',
+    wymagany: true,
+  },
+  bateria: { tytul: 'Bateria bez ograniczeń', opis: 'Android nie usypia ORVIK w tle', wymagany: true },
+  ekran: { tytul: 'Zapalanie ekranu przy alarmie', opis: 'Bez tego tablet zostaje czarny', wymagany: true },
+  oszczedzanie: {
+    tytul: 'Oszczędzanie baterii nie dusi ORVIK',
+    opis: 'Przy oszczędzaniu GPS i dane przychodzą z opóźnieniem',
+    wymagany: true,
+  },
+  nieprzeszkadzac: {
+    tytul: '„Nie przeszkadzać” wyłączone',
+    opis: 'Inaczej alarm może być cichy',
+    wymagany: false,
+  },
+  aktualizacje: {
+    tytul: 'Aktualizacje apki bez pytań',
+    opis: 'Nowa wersja zainstaluje się jednym stuknięciem',
+    wymagany: false,
+  },
+  wifi: {
+    tytul: 'Wi-Fi włączone',
+    opis: 'W garażu pozycja co 1 s zamiast co 6 s (nie trzeba łączyć)',
+    wymagany: false,
+  },
+};
+
+export const WYMAGANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filter(
+  (p) => OPISY_PUNKTOW[p].wymagany,
+);
+export const ZALECANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filter(
+  (p) => !OPISY_PUNKTOW[p].wymagany,
+);
+
+/** One finished check: a flag per point (true = satisfied). Immutable. */
+export class StanGotowosci {
+  private readonly flagi: ReadonlyMap<PunktGotowosci, boolean>;
+  /** Required points not satisfied (recommended ones never count). */
+  readonly braki: number;
+
+  constructor(flagi: Partial<Record<PunktGotowosci, boolean>> | ReadonlyMap<PunktGotowosci, boolean>) {
+    const map = new Map<PunktGotowosci, boolean>();
+    const entries: Iterable<[string, boolean | undefined]> =
+      flagi instanceof Map ? flagi : Object.entries(flagi);
+    for (const [punkt, flaga] of entries) {
+      if (flaga !== undefined && (PUNKTY_GOTOWOSCI as readonly string[]).includes(punkt)) {
+        map.set(punkt as PunktGotowosci, flaga);
+      }
+    }
+    this.flagi = map;
+    this.braki = WYMAGANE_PUNKTY.filter((p) => !this.jest(p)).length;
+  }
+
+  /** Whether the point is satisfied; a point the check did not fill counts as satisfied. */
+  jest(punkt: PunktGotowosci): boolean {
+    return this.flagi.get(punkt) ?? true;
+  }
+
+  /** All required points satisfied. */
+  get gotowy(): boolean {
+    return this.braki === 0;
+  }
+
+  /** The number of required points (six). */
+  get wymaganych(): number {
+    return WYMAGANE_PUNKTY.length;
+  }
+
+  /** Every unsatisfied point, required and recommended, in point order. */
+  get niespelnione(): PunktGotowosci[] {
+    return PUNKTY_GOTOWOSCI.filter((p) => !this.jest(p));
+  }
+}
+
+/**
+ * Polish plural of the missing count: "1 BRAK", "2 BRAKI" … "4 BRAKI", "5 BRAKÓW" … "21 BRAKÓW",
+ * "22 BRAKI" and so on; the teens always take " BRAKÓW".
+ */
+export function odmienBraki(n: number): string {
+  if (n === 1) return '1 BRAK';
+  const mod10 = ((n % 10) + 10) % 10;
+  const mod100 = ((n % 100) + 100) % 100;
+  const few = mod10 >= 2 && mod10 <= 4 && !(mod100 >= 12 && mod100 <= 14);
+  return `${n}${few ? ' BRAKI' : ' BRAKÓW'}`;
+}
+
+// ---- hints of the fixes -----------------------------------------------------------------------
+
+export const WSKAZOWKA_POWIADOMIENIA = 'Włącz „Zezwalaj na powiadomienia” dla ORVIK.';
+export const WSKAZOWKA_LOKALIZACJA = 'Włącz „Użyj lokalizacji”.';
+export const WSKAZOWKA_DOKLADNA =
+  'Wejdź w „Uprawnienia” → „Lokalizacja”, zaznacz „Zezwalaj tylko podczas używania aplikacji” i włącz „Używaj dokładnej lokalizacji”.';
+export const WSKAZOWKA_EKRAN = 'Przełącz ORVIK na włączone.';
+export const WSKAZOWKA_OSZCZEDZANIE_BATERII =
+  'Wyłącz „Oszczędzanie baterii”. Tablet w wozie stoi na zasilaniu, więc nic nie tracisz.';
+export const WSKAZOWKA_DANE =
+  'Włącz „Nieograniczone dane” (albo „Zezwalaj na używanie danych przy włączonym oszczędzaniu”) dla ORVIK.';
+export const WSKAZOWKA_NIEPRZESZKADZAC = 'Wyłącz tryb „Nie przeszkadzać”.';
+export const WSKAZOWKA_WIFI =
+  'Włącz Wi-Fi. Nie trzeba łączyć się z żadną siecią — samo włączone przyspiesza GPS pod dachem.';
+
+/** The `aktualizacje` hint names the host the updates come from. */
+export function wskazowkaAktualizacje(domena: string): string {
+  return `Przełącz „Zezwalaj z tego źródła”. ORVIK pobiera aktualizacje tylko z ${domena}.`;
+}
+
+/** Shows a hint; true when the crew chose to go to the settings. */
+export type Wskazowka = (tekst: string) => Promise<boolean>;
+
+// ---- what the checker needs -------------------------------------------------------------------
+
+/** The backend call of the report (OrvikApiClient satisfies it). */
+export interface GotowoscApi {
+  reportGotowosc(token: string, report: GotowoscReport, options?: { signal?: AbortSignal }): Promise<void>;
+}
+
+export interface GotowoscDeps {
+  readonly clock: Clock;
+  /** The host's "stanUstawien" map ({} when it cannot tell). */
+  stanUstawien(): Promise<Record<string, unknown>>;
+  /** "otworzUstawienia" with {"co": co}. */
+  otworzUstawienia(co: UstawieniaCo): Promise<void>;
+  readonly geolocation: Pick<
+    Geolocation,
+    | 'isLocationServiceEnabled'
+    | 'checkPermission'
+    | 'requestPermission'
+    | 'getLocationAccuracy'
+    | 'openLocationSettings'
+    | 'openAppSettings'
+  >;
+  /** BatteryOptimizationService. */
+  readonly battery: { isIgnoring(): Promise<boolean>; requestIgnore(): Promise<void> };
+  /** FullScreenIntentService. */
+  readonly fullScreen: { jestZgoda(): Promise<boolean>; popros(): Promise<void> };
+  /** The push messaging client's request for the notification permission. */
+  requestNotificationPermission(): Promise<void>;
+  /** The application package information. */
+  readonly deviceInfo: Pick<DeviceInfo, 'versionName' | 'buildNumber'>;
+  /** The domain of the update host, named in the `aktualizacje` hint. */
+  updateHost(): string;
+}
+
+/** The host name of an address, or the address itself when it is not one. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
+/** The process's own platform services, as chosen at start-up. */
+export function defaultGotowoscDeps(): GotowoscDeps {
+  const battery = new BatteryOptimizationService();
+  const fullScreen = new FullScreenIntentService();
+  return {
+    clock: systemClock,
+    stanUstawien: () => stanUstawien(),
+    otworzUstawienia: (co) => otworzUstawienia(co),
+    // Looked up per call: the adapter is chosen at start-up, after this module is loaded.
+    geolocation: {
+      isLocationServiceEnabled: () => geolocation().isLocationServiceEnabled(),
+      checkPermission: () => geolocation().checkPermission(),
+      requestPermission: () => geolocation().requestPermission(),
+      getLocationAccuracy: () => geolocation().getLocationAccuracy(),
+      openLocationSettings: () => geolocation().openLocationSettings(),
+      openAppSettings: () => geolocation().openAppSettings(),
+    },
+    battery,
+    fullScreen,
+    requestNotificationPermission: () =>
+      pushMessaging().requestPermission({ alert: true, badge: true, sound: true }),
+    deviceInfo: webDeviceInfo,
+    updateHost: () => hostOf(settings().updateManifest),
+  };
+}
+
+export const GOTOWOSC_RAPORT_MS = 300_000;
+/** A report with an unchanged missing list is repeated after this long. */
+export const GOTOWOSC_POWTORKA_MS = 900_000;
+
+// ---- the checker ------------------------------------------------------------------------------
+
+export class GotowoscTabletu {
+  private static single: GotowoscTabletu | undefined;
+  private static configure: (() => GotowoscDeps) | undefined;
+
+  /** The single checker, created on first use (from the configured dependencies, if any). */
+  static get instance(): GotowoscTabletu {
+    if (!GotowoscTabletu.single) {
+      const deps = GotowoscTabletu.configure?.() ?? defaultGotowoscDeps();
+      GotowoscTabletu.single = new GotowoscTabletu(deps);
+    }
+    return GotowoscTabletu.single;
+  }
+
+  /** Start-up hands over how the instance is built (before its first use). */
+  static configureInstance(factory: () => GotowoscDeps): void {
+    GotowoscTabletu.configure = factory;
+  }
+
+  /** Tests only: forget the instance (its report loop stops). */
+  static resetInstanceForTests(): void {
+    GotowoscTabletu.single?.timer?.cancel();
+    GotowoscTabletu.single = undefined;
+    GotowoscTabletu.configure = undefined;
+  }
+
+  /** The last finished check; undefined before the first (the screens read that as ready). */
+  readonly current = new ObservableValue<StanGotowosci | undefined>(undefined);
+
+  private timer: Cancelable | undefined;
+  private client: GotowoscApi | undefined;
+  private token: string | undefined;
+  private model: string | undefined;
+  private wersja: string | undefined;
+  private ostatnieBraki: string | undefined;
+  /** Monotonic time of the last successful report. */
+  private ostatniRaportMs: number | undefined;
+  private raportuje = false;
+  /** The report in flight, if any (tests await it). */
+  raport: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: GotowoscDeps) {}
+
+  /** The device model the host named, if it has. */
+  get modelUrzadzenia(): string | undefined {
+    return this.model;
+  }
+
+  /** True while a report is being sent. */
+  get trwaRaport(): boolean {
+    return this.raportuje;
+  }
+
+  // ---- check --------------------------------------------------------------------------------
+
+  /**
+   * One check: the new state is stored (listeners hear of it), its report is started without
+   * waiting, and the state is returned. Checks are not serialised; the last to finish wins.
+   */
+  async sprawdz(): Promise<StanGotowosci> {
+    const ustawienia = await this.ustawienia();
+    const { lokalizacja, dokladna } = await this.lokalizacja();
+    const [bateria, ekran] = await Promise.all([
+      this.deps.battery.isIgnoring().then(
+        (v) => v !== false,
+        () => true,
+      ),
+      this.deps.fullScreen.jestZgoda().then(
+        (v) => v !== false,
+        () => true,
+      ),
+    ]);
+    const stan = new StanGotowosci({
+      powiadomienia: flaga(ustawienia, 'powiadomienia'),
+      lokalizacja,
+      dokladna,
+      bateria,
+      ekran,
+      // Battery saver and restricted background data are one point: both throttle the app's
+      // GPS and network in the background, and one fix page resolves whichever applies.
+      oszczedzanie: !(ustawienia['oszczedzanieBaterii'] === true || ustawienia['ograniczoneDane'] === true),
+      nieprzeszkadzac: ustawienia['nieprzeszkadzac'] !== true,
+      aktualizacje: flaga(ustawienia, 'nieznaneZrodla'),
+      wifi: flaga(ustawienia, 'wifi'),
+    });
+    const model = ustawienia['model'];
+    if (typeof model === 'string' && model.trim() !== '') this.model = model;
+    this.current.value = stan;
+    this.raport = this.zglos(stan);
+    return stan;
+  }
+
+  private async ustawienia(): Promise<Record<string, unknown>> {
+    try {
+      const value = await this.deps.stanUstawien();
+      return typeof value === 'object' && value !== null ? value : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private async lokalizacja(): Promise<{ lokalizacja: boolean; dokladna: boolean }> {
+    const geo = this.deps.geolocation;
+    let lokalizacja: boolean;
+    try {
+      lokalizacja = await geo.isLocationServiceEnabled();
+    } catch {
+      // A service that cannot say whether location is on cannot say how precise it is either.
+      return { lokalizacja: true, dokladna: true };
+    }
+    try {
+      const permission = await geo.checkPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') return { lokalizacja, dokladna: false };
+      return { lokalizacja, dokladna: (await geo.getLocationAccuracy()) === 'precise' };
+    } catch {
+      return { lokalizacja, dokladna: true };
+    }
+  }
+
+  // ---- fix ----------------------------------------------------------------------------------
+
+  /**
+   * Helps the crew fix one point: a permission request or the settings page that holds it,
+   * each page announced by a hint the crew may decline. Platform failures are ignored; the
+   * state shown comes from the next check (the readiness screen runs one afterwards).
+   */
+  async napraw(punkt: PunktGotowosci, wskazowka: Wskazowka): Promise<void> {
+    const { deps } = this;
+    const potem = async (tekst: string, akcja: () => Promise<unknown>): Promise<void> => {
+      if (await wskazowka(tekst)) await ignoruj(akcja);
+    };
+    const strona = (co: UstawieniaCo) => () => deps.otworzUstawienia(co);
+    switch (punkt) {
+      case 'powiadomienia': {
+        await ignoruj(() => deps.requestNotificationPermission());
+        const stan = await this.sprawdz();
+        if (stan.jest('powiadomienia')) return;
+        return potem(WSKAZOWKA_POWIADOMIENIA, strona('powiadomienia'));
+      }
+      case 'lokalizacja':
+        return potem(WSKAZOWKA_LOKALIZACJA, () => deps.geolocation.openLocationSettings());
+      case 'dokladna': {
+        // Only a plain "denied" can still be asked; after "denied forever" the system no
+        // longer shows its question and only the app's settings page can grant it.
+        let permission: string | undefined;
+        try {
+          permission = await deps.geolocation.checkPermission();
+        } catch {
+          permission = undefined;
+        }
+        if (permission === 'denied') {
+          await ignoruj(() => deps.geolocation.requestPermission());
+          const stan = await this.sprawdz();
+          if (stan.jest('dokladna')) return;
+        }
+        return potem(WSKAZOWKA_DOKLADNA, () => deps.geolocation.openAppSettings());
+      }
+      case 'bateria':
+        // The system asks the question itself; no hint is needed before it.
+        return ignoruj(() => deps.battery.requestIgnore());
+      case 'ekran':
+        return potem(WSKAZOWKA_EKRAN, () => deps.fullScreen.popros());
+      case 'oszczedzanie': {
+        const ustawienia = await this.ustawienia();
+        if (ustawienia['oszczedzanieBaterii'] === true) {
+          return potem(WSKAZOWKA_OSZCZEDZANIE_BATERII, strona('oszczedzanieBaterii'));
+        }
+        return potem(WSKAZOWKA_DANE, strona('dane'));
+      }
+      case 'nieprzeszkadzac':
+        return potem(WSKAZOWKA_NIEPRZESZKADZAC, strona('nieprzeszkadzac'));
+      case 'aktualizacje':
+        return potem(wskazowkaAktualizacje(deps.updateHost()), strona('nieznaneZrodla'));
+      case 'wifi':
+        return potem(WSKAZOWKA_WIFI, strona('wifi'));
+    }
+  }
+
+  // ---- report loop --------------------------------------------------------------------------
+
+  /**
+   * Starts the report loop with this client and token: a check now and one every 300 s. A
+   * later call with another token switches the reports to it (reported at once) without a
+   * second timer. A demonstration session never reports.
+   */
+  meldujGotowosc(client: GotowoscApi, token: string): void {
+    if (isDemoToken(token)) return;
+    this.client = client;
+    if (token !== this.token) {
+      this.token = token;
+      this.ostatnieBraki = undefined;
+    }
+    this.timer ??= this.deps.clock.setInterval(() => void this.sprawdz(), GOTOWOSC_RAPORT_MS);
+    void this.sprawdz();
+  }
+
+  private async zglos(stan: StanGotowosci): Promise<void> {
+    const { client, token } = this;
+    if (!client || token === undefined || this.raportuje) return;
+    const braki = stan.niespelnione;
+    const klucz = braki.join(',');
+    // Time since the last report on the monotonic clock: a wall clock set back by the
+    // network would otherwise hold the next report back by as much.
+    const teraz = this.deps.clock.monotonic();
+    if (
+      klucz === this.ostatnieBraki &&
+      this.ostatniRaportMs !== undefined &&
+      teraz - this.ostatniRaportMs < GOTOWOSC_POWTORKA_MS
+    ) {
+      return;
+    }
+    this.raportuje = true;
+    try {
+      if (this.wersja === undefined) {
+        try {
+          this.wersja = `${this.deps.deviceInfo.versionName()} (${this.deps.deviceInfo.buildNumber()})`;
+        } catch {
+          // sent without a version; the next report tries again
+        }
+      }
+      await client.reportGotowosc(token, { braki, wersja: this.wersja ?? null, model: this.model ?? null });
+      // A report sent for a token that has meanwhile been replaced says nothing about what
+      // the new session has heard: the new token's first report must still go out.
+      if (this.token === token) {
+        this.ostatnieBraki = klucz;
+        this.ostatniRaportMs = this.deps.clock.monotonic();
+      }
+    } catch {
+      // silent: the next check reports again
+    } finally {
+      this.raportuje = false;
+    }
+  }
+}
+
+function flaga(ustawienia: Record<string, unknown>, klucz: string): boolean {
+  const value = ustawienia[klucz];
+  return typeof value === 'boolean' ? value : true;
+}
+
+async function ignoruj(akcja: () => Promise<unknown>): Promise<void> {
+  try {
+    await akcja();
+  } catch {
+    // the next check shows the point as it is
+  }
+}
