@@ -5,6 +5,8 @@
 
 import type { TabletHomeState } from '../models/tablet_home_state';
 import { FakeGeolocation } from '../platform/geolocation/fake';
+import { FakeLifecycle } from '../platform/lifecycle/fake';
+import type { GotowoscReport } from '../services/orvik_api_client';
 import { DispatchWatchdog } from '../services/dispatch_watchdog';
 import { ObservableValue } from '../services/observable_value';
 import {
@@ -28,6 +30,7 @@ export function stanGotowosci(braki: number): WaitingReadinessState {
 /** The screen's own client: the session calls go to the context's fake, reports are recorded. */
 export class FakeWaitingApi implements WaitingApi {
   readonly locationReports: { token: string; fix: LocationReportFix }[] = [];
+  readonly readinessReports: { token: string; report: GotowoscReport }[] = [];
 
   constructor(private readonly ctx: FakeAppContext) {}
 
@@ -45,6 +48,9 @@ export class FakeWaitingApi implements WaitingApi {
   }
   async updateLocation(token: string, fix: LocationReportFix): Promise<void> {
     this.locationReports.push({ token, fix });
+  }
+  async reportGotowosc(token: string, report: GotowoscReport): Promise<void> {
+    this.readinessReports.push({ token, report });
   }
 }
 
@@ -112,24 +118,6 @@ export class FakeFullScreen {
   }
 }
 
-export class FakeLifecycle {
-  private readonly listeners = new Set<() => void>();
-
-  onResumed = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  /** The application comes back to the foreground. */
-  resume(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
 export interface WaitingFakes {
   readonly deps: WaitingDeps<FakeWaitingApi>;
   readonly api: FakeWaitingApi;
@@ -180,7 +168,7 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
     readiness,
     updates,
     fullScreen,
-    onResumed: lifecycle.onResumed,
+    lifecycle,
     createLocationReporter: (client) =>
       new VehicleLocationReporter(client, { geolocation: geo, clock: ctx.clock, guard }),
     openReadiness: async (c) => {

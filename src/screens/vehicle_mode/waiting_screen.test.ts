@@ -6,7 +6,6 @@ import {
   PILL_OFFLINE,
   UPDATE_FAILED,
   VehicleWaitingController,
-  odmienBraki,
   pillFor,
   progressText,
   updateErrorText,
@@ -119,29 +118,6 @@ describe('readiness', () => {
     const afterStart = f.readiness.checks;
     await ctx.clock.advanceAsync(90_000);
     expect(f.readiness.checks - afterStart).toBe(3);
-  });
-
-  it.each([
-    [0, '0 BRAKÓW'],
-    [1, '1 BRAK'],
-    [2, '2 BRAKI'],
-    [3, '3 BRAKI'],
-    [4, '4 BRAKI'],
-    [5, '5 BRAKÓW'],
-    [11, '11 BRAKÓW'],
-    [12, '12 BRAKÓW'],
-    [14, '14 BRAKÓW'],
-    [21, '21 BRAKÓW'],
-    [22, '22 BRAKI'],
-    [24, '24 BRAKI'],
-    [25, '25 BRAKÓW'],
-    [31, '31 BRAKÓW'],
-    [112, '112 BRAKÓW'],
-    [102, '102 BRAKI'],
-    [-2, '-2 BRAKÓW'], // remainders taken as non-negative: -2 mod 10 is 8
-    [-8, '-8 BRAKI'],
-  ])('odmienBraki(%i) is "%s"', (n, text) => {
-    expect(odmienBraki(n)).toBe(text);
   });
 
   it.each([

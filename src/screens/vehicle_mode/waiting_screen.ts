@@ -15,7 +15,9 @@ import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { DialogHandle, Screen } from '../../navigation/navigator';
 import type { Cancelable } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
+import type { Lifecycle } from '../../platform/lifecycle';
 import { isDemoToken } from '../../services/demo';
+import { odmienBraki, type GotowoscApi } from '../../services/gotowosc_tabletu';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import type { LocationReportSink, VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
 import { Lifetime, Store } from '../../util/lifetime';
@@ -56,7 +58,7 @@ export const READINESS_LABEL = 'Gotowość tabletu';
 // ---- what the screen needs from the rest of the app -----------------------------------------
 
 /** The backend calls of this screen and of what it hands its client to. */
-export type WaitingApi = SessionApi & LocationReportSink;
+export type WaitingApi = SessionApi & LocationReportSink & GotowoscApi;
 
 /** One finished readiness check, as far as this screen reads it. */
 export interface WaitingReadinessState {
@@ -106,8 +108,8 @@ export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
     jestZgoda(): Promise<boolean>;
     popros(): Promise<void>;
   };
-  /** The application lifecycle: `listener` runs on every return to the foreground. */
-  onResumed(listener: () => void): () => void;
+  /** The application lifecycle (its "resumed" event). */
+  readonly lifecycle: Lifecycle;
   /** A VehicleLocationReporter over the given client. */
   createLocationReporter(client: C): {
     streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
@@ -137,18 +139,6 @@ export function isReady(stan: WaitingReadinessState | undefined): boolean {
 
 export function missingCount(stan: WaitingReadinessState | undefined): number {
   return stan?.braki ?? 0;
-}
-
-/**
- * Polish plural of the missing count: "1 BRAK", "2 BRAKI" … "4 BRAKI", "5 BRAKÓW" … "21 BRAKÓW",
- * "22 BRAKI" and so on; the teens always take " BRAKÓW".
- */
-export function odmienBraki(n: number): string {
-  if (n === 1) return '1 BRAK';
-  const mod10 = ((n % 10) + 10) % 10;
-  const mod100 = ((n % 100) + 100) % 100;
-  const few = mod10 >= 2 && mod10 <= 4 && !(mod100 >= 12 && mod100 <= 14);
-  return `${n}${few ? ' BRAKI' : ' BRAKÓW'}`;
 }
 
 export type PillKind = 'listening' | 'checkSettings' | 'offline';
@@ -257,17 +247,14 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     return this.life.alive;
   }
 
-  /** The pulse runs for as long as the screen lives (the view draws it as a CSS animation). */
-  get pulsePeriodMs(): number {
-    return WAITING_PULSE_MS;
-  }
-
   start(): void {
     if (this.started || !this.life.alive) return;
     this.started = true;
     const { deps, ctx } = this;
     deps.watchdog.noteShowing(undefined);
-    this.life.add(deps.onResumed(() => this.onResumed()));
+    // The pulse needs nothing here: the view runs it as a CSS animation, which lives and
+    // dies with the view's elements.
+    this.life.add(deps.lifecycle.onResumed(() => this.onResumed()));
     this.registerPush();
     if (!this.demo) {
       this.pollTimer = ctx.clock.setInterval(() => this.pollTick(), WAITING_POLL_MS);
