@@ -792,7 +792,11 @@ async function startMap() {
     );
     const open = s.incidents.find((i) => i.closed_at === null);
     map.setIncident(open ? { id: String(open.id), lat: open.lat, lng: open.lng, label: open.place } : null);
+    // A newly dispatched incident is brought into view once; afterwards the dispatcher pans.
+    if (open && open.id !== shownIncident) map.flyTo({ lat: open.lat, lng: open.lng }, 15);
+    shownIncident = open ? open.id : null;
   };
+  let shownIncident = null;
   if (snapshot) draw(snapshot);
   window.addEventListener('orvik-console-state', (e) => draw(e.detail));
 }
