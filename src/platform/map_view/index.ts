@@ -1,0 +1,126 @@
+// The map view as the navigation logic sees it: GeoJSON sources, line / circle / symbol
+// layers (optionally below a layer of the style), registered images, layer visibility, the
+// style address, camera moves, and the view's events. It is shaped so that a MapLibre GL JS
+// implementation maps each call onto one map method; fake.ts records every call for tests.
+//
+// Contract for implementations:
+// - Mutating calls return promises that reject on failure (an unknown source or layer, a
+//   below-layer the style lacks, a duplicate id), so that callers can log and go on.
+// - `setSourceData` must be done reading `data` when its promise settles; callers then reuse
+//   and change the same object for the next update (the per-frame sources do, to allocate
+//   nothing per frame). MapLibre's GeoJSONSource.setData promise settles once the worker has
+//   the data, which satisfies this.
+// - `jumpTo` and `easeTo` read `camera` synchronously; callers reuse the object too.
+// - `setStyleUrl` switches the whole style (MapLibre: `setStyle(url, { diff: false })`): the
+//   sources, layers and images added before are gone, and `styleLoaded` fires once the new
+//   style is in, as it does for the first style.
+// - `userGestureStart` reports only moves the user started (drag, rotate, pitch, zoom; in
+//   MapLibre the "*start" events that carry an originalEvent), never the app's own camera moves.
+
+/** A GeoJSON document given to a source; passed on as it is. */
+export type GeoJsonData = object;
+
+export type GeoJsonGeometry =
+  { type: 'Point'; coordinates: number[] } | { type: 'LineString'; coordinates: number[][] };
+
+export interface GeoJsonFeature {
+  type: 'Feature';
+  properties: Record<string, unknown>;
+  geometry: GeoJsonGeometry;
+}
+
+export interface GeoJsonFeatureCollection {
+  type: 'FeatureCollection';
+  features: GeoJsonFeature[];
+}
+
+export type MapLayerKind = 'line' | 'circle' | 'symbol';
+
+/** A style layer in the style specification's own shape (MapLibre takes it as it is). */
+export interface MapLayerSpec {
+  id: string;
+  type: MapLayerKind;
+  source: string;
+  /** The legacy comparison form, e.g. ["==", "$type", "Point"]. */
+  filter?: readonly unknown[];
+  minzoom?: number;
+  paint?: Readonly<Record<string, unknown>>;
+  layout?: Readonly<Record<string, unknown>>;
+}
+
+/** Premultiplied-or-not RGBA pixels, row by row: an ImageData or anything shaped like one. */
+export interface MapImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+export interface MapImageOptions {
+  /** Image pixels per screen pixel (2 for an image drawn at double size). */
+  pixelRatio?: number;
+}
+
+/** A camera position. `center` is [longitude, latitude]. */
+export interface MapCamera {
+  center: [number, number];
+  zoom: number;
+  /** Degrees clockwise from north. */
+  bearing: number;
+  /** Tilt in degrees. */
+  pitch: number;
+}
+
+export type MapGestureKind = 'drag' | 'rotate' | 'pitch' | 'zoom';
+
+export interface MapViewEventMap {
+  /** A style finished loading: the first one and every one after `setStyleUrl`. */
+  styleLoaded: [];
+  /** The user began to move the map. */
+  userGestureStart: [kind: MapGestureKind];
+  /** A camera move (the user's or the app's) came to its end. */
+  cameraMoveEnd: [];
+}
+
+export type MapViewEvent = keyof MapViewEventMap;
+
+export interface MapController {
+  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
+  setSourceData(id: string, data: GeoJsonData): Promise<void>;
+  removeSource(id: string): Promise<void>;
+  /** Adds a layer on top, or right below `beforeLayerId`. */
+  addLayer(layer: MapLayerSpec, beforeLayerId?: string): Promise<void>;
+  removeLayer(id: string): Promise<void>;
+  hasLayer(id: string): boolean;
+  addImage(name: string, image: MapImage, options?: MapImageOptions): Promise<void>;
+  setLayoutVisibility(layerId: string, visible: boolean): Promise<void>;
+  /** Starts loading another style; `styleLoaded` follows. */
+  setStyleUrl(url: string): Promise<void>;
+  /** Moves the camera at once. */
+  jumpTo(camera: MapCamera): void;
+  /** Animates the camera over `durationMs`. */
+  easeTo(camera: MapCamera, durationMs: number): void;
+  on<E extends MapViewEvent>(event: E, listener: (...args: MapViewEventMap[E]) => void): () => void;
+}
+
+/** How a map view is made. */
+export interface MapViewOptions {
+  styleUrl: string;
+  camera: MapCamera;
+  /** Where the attribution sits (the only control shown). */
+  attribution?: 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
+}
+
+export interface MapViewHandle {
+  /** Removes the view and everything it listens to. Safe to call twice. */
+  dispose(): void;
+}
+
+/**
+ * Makes a map view in `container`; `onCreated` receives its controller once the view exists
+ * (before its first style has loaded), which is the view's "map created" event.
+ */
+export type MapViewFactory = (
+  container: HTMLElement,
+  options: MapViewOptions,
+  onCreated: (controller: MapController) => void,
+) => MapViewHandle;

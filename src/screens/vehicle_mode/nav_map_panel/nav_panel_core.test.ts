@@ -1,0 +1,262 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../../../platform/clock/fake';
+import { FakeMapController } from '../../../platform/map_view/fake';
+import { Slonce } from '../../../services/slonce';
+import { emptyFc } from './nav_geojson';
+import { NavPanelCore, styleUrl } from './nav_panel_core';
+import { EN_ROUTE, addNavSources, along, fixtureRoute, harness } from './nav_test_support';
+
+const ROUTE = fixtureRoute();
+const END = ROUTE.points[ROUTE.points.length - 1]!;
+const START = along(ROUTE.points, 500);
+const STATE = { incidentLat: END.lat, incidentLng: END.lng, vehicleLat: START.lat, vehicleLng: START.lng };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('style set-up', () => {
+  it('marks the style ready after the layers, then draws the route, the marker and reports', async () => {
+    const order: string[] = [];
+    const h = await harness({
+      route: ROUTE,
+      state: STATE,
+      loadStyle: false,
+      hooks: {
+        setUpStyle: async (c) => {
+          order.push('layers');
+          await addNavSources(c);
+        },
+        applyUnits: async () => {
+          order.push('units');
+        },
+      },
+    });
+    expect(h.core.state.styleReady).toBe(false);
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.core.state.styleReady).toBe(true);
+    expect(order).toEqual(['layers', 'units', 'units']);
+    expect(h.map.sourceData('incident-src')).toMatchObject({
+      features: [{ geometry: { coordinates: [END.lng, END.lat] } }],
+    });
+    expect(h.core.state.route).toBe(ROUTE);
+    expect(h.navs.at(-1)![0]).toBe(ROUTE);
+  });
+
+  it('a day/night switch sets the style up again and redraws the held route', async () => {
+    const h = await harness({ route: ROUTE, state: STATE });
+    await h.update({});
+    const night = !h.core.noc;
+    vi.spyOn(Slonce, 'czyNoc').mockReturnValue(night);
+    h.core.sprawdzNoc();
+    expect(h.core.noc).toBe(night);
+    expect(h.core.state.styleReady).toBe(false);
+    expect(h.map.styleUrl).toBe(h.core.styleUrl(night));
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.core.state.styleReady).toBe(true);
+    const line = h.map.sourceData('route-src') as {
+      features: Array<{ geometry: { coordinates: number[][] } }>;
+    };
+    expect(line.features[0]!.geometry.coordinates).toHaveLength(ROUTE.points.length);
+    expect(h.routes.calls).toHaveLength(1);
+  });
+
+  it('logs a failing step with "nav layer: " and still becomes ready', async () => {
+    const map = new FakeMapController();
+    map.fail('setSourceData', { when: (id: string) => id === 'incident-src', error: new Error('no source') });
+    const h = await harness({
+      route: ROUTE,
+      state: STATE,
+      map,
+      hooks: {
+        setUpStyle: async (c) => {
+          await addNavSources(c);
+          throw new Error('Cannot add layer "route-line" before non-existing layer "nazwy-ulic".');
+        },
+      },
+    });
+    expect(h.core.state.styleReady).toBe(true);
+    expect(h.logs).toEqual([
+      'nav layer: Error: Cannot add layer "route-line" before non-existing layer "nazwy-ulic".',
+      'nav layer: Error: no source',
+    ]);
+  });
+
+  it('before the style is ready nothing is drawn and no route is asked for', async () => {
+    const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
+    await h.update({});
+    expect(h.routes.calls).toHaveLength(0);
+    expect(h.map.calls).toHaveLength(0);
+    expect(h.navs).toHaveLength(0);
+  });
+});
+
+describe('reaction to new inputs', () => {
+  it.each([
+    ['the incident moves', { incidentLat: END.lat + 0.001 }, true],
+    [
+      'the return begins',
+      {
+        timeline: {
+          enRouteAt: EN_ROUTE,
+          onSceneAt: undefined,
+          returningAt: new Date(),
+          inStationAt: undefined,
+        },
+      },
+      true,
+    ],
+    ['a new list of units arrives', { units: [] }, true],
+    ['only the vehicle moves', { vehicleLat: START.lat + 0.0001 }, false],
+  ])('when %s the markers are redrawn: %s', async (_what, fields, redrawn) => {
+    const h = await harness({ route: ROUTE, state: STATE });
+    await h.update({});
+    h.map.clearCalls();
+    await h.update(fields);
+    const incident = h.map.callsOf('setSourceData').filter(([id]) => id === 'incident-src');
+    expect(incident.length > 0).toBe(redrawn);
+  });
+
+  it('once the panel fetched its own units, a new list in the home state is no change', async () => {
+    const h = await harness({
+      route: ROUTE,
+      state: STATE,
+      hooks: { setUpStyle: addNavSources, unitsFetched: () => true },
+    });
+    await h.update({});
+    h.map.clearCalls();
+    await h.update({ units: [] });
+    expect(h.map.callsOf('setSourceData').filter(([id]) => id === 'incident-src')).toHaveLength(0);
+  });
+
+  it('the same dates built anew are no change', async () => {
+    const h = await harness({ route: ROUTE, state: STATE });
+    const t = { enRouteAt: EN_ROUTE, onSceneAt: undefined, returningAt: new Date(5), inStationAt: undefined };
+    await h.update({ timeline: t });
+    h.map.clearCalls();
+    await h.update({ timeline: { ...t, returningAt: new Date(5) } });
+    expect(h.map.callsOf('setSourceData').filter(([id]) => id === 'incident-src')).toHaveLength(0);
+  });
+});
+
+describe('day and night', () => {
+  it.each([
+    [
+      'the vehicle',
+      { vehicleLat: 10, vehicleLng: 20, stationLat: 30, stationLng: 40, incidentLat: 50, incidentLng: 60 },
+      [10, 20],
+    ],
+    ['the station', { stationLat: 30, stationLng: 40, incidentLat: 50, incidentLng: 60 }, [30, 40]],
+    ['the incident', { incidentLat: 50, incidentLng: 60 }, [50, 60]],
+    ['53 N 18 E', {}, [53, 18]],
+  ])('decides at %s', async (_where, state, [lat, lng]) => {
+    const spy = vi.spyOn(Slonce, 'czyNoc');
+    const h = await harness({ route: null, state, loadStyle: false });
+    h.core.liczNoc();
+    expect(spy).toHaveBeenLastCalledWith(h.clock.now(), lat, lng);
+  });
+
+  it('opens with the style of the first decision; a check without a map changes nothing', async () => {
+    vi.spyOn(Slonce, 'czyNoc').mockReturnValue(true);
+    const h = await harness({ route: null, loadStyle: false });
+    expect(h.core.stylStartowy).toMatch(/^https:\/\/maps\.example\/map\/orvik-nav-nocny\.json\?v=\d+$/);
+    vi.spyOn(Slonce, 'czyNoc').mockReturnValue(false);
+    h.core.state.controller = undefined;
+    h.core.sprawdzNoc();
+    expect(h.core.noc).toBe(true);
+  });
+
+  it('checks every 60 s once started, not at once', async () => {
+    const h = await harness({ route: null });
+    const spy = vi.spyOn(h.core, 'sprawdzNoc');
+    h.core.start();
+    h.clock.advance(59_999);
+    expect(spy).not.toHaveBeenCalled();
+    h.clock.advance(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    h.core.dispose();
+    h.clock.advance(120_000);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one start marker per process in the style address', () => {
+    const a = styleUrl(false, 'https://maps.example/', () => 1);
+    const b = styleUrl(true, 'https://maps.example', () => 2);
+    expect(a.replace('dzienny', 'nocny')).toBe(b);
+    expect(a).toMatch(/^https:\/\/maps\.example\/map\/orvik-nav-dzienny\.json\?v=\d+$/);
+  });
+});
+
+describe('the map view', () => {
+  it.each([
+    ['the vehicle', { vehicleLat: 50, vehicleLng: 20, incidentLat: 51, incidentLng: 21 }, [20, 50], 15],
+    ['the incident', { incidentLat: 51, incidentLng: 21 }, [21, 51], 15],
+    ['central Poland', {}, [19.3, 52], 6],
+  ])('opens at %s', async (_where, state, center, zoom) => {
+    const h = await harness({ route: null, state, loadStyle: false });
+    expect(h.core.initialCamera()).toEqual({ center, zoom, pitch: 50, bearing: 0 });
+  });
+
+  it('reports a pan once per touch, past 14 px, and only while following', async () => {
+    const pans: number[] = [];
+    const h = await harness({ route: null, loadStyle: false });
+    const core = new NavPanelCore({
+      inputs: h.inputs,
+      onNav: () => {},
+      onUserPan: () => pans.push(1),
+      clock: h.clock,
+      routeService: h.routes,
+      recordFix: () => {},
+    });
+    core.pointerDown(100, 100);
+    core.pointerMove(110, 100);
+    expect(pans).toHaveLength(0);
+    core.pointerMove(115, 100);
+    core.pointerMove(140, 120);
+    expect(pans).toHaveLength(1);
+    core.pointerUp();
+    core.pointerDown(0, 0);
+    core.pointerMove(0, 30);
+    expect(pans).toHaveLength(2);
+    core.update({ ...h.inputs, followVehicle: false });
+    core.pointerDown(0, 0);
+    core.pointerMove(0, 30);
+    expect(pans).toHaveLength(2);
+    core.dispose();
+  });
+});
+
+describe('dispose', () => {
+  it('stops the animation, the frame callbacks and the style listener; safe twice', async () => {
+    const h = await harness({ route: ROUTE, state: { ...STATE, vehicleSpeed: 10 } });
+    await h.update({});
+    expect(h.core.camera.isRunning).toBe(true);
+    h.core.dispose();
+    h.core.dispose();
+    expect(h.core.camera.isRunning).toBe(false);
+    expect(h.clock.pendingCount()).toBe(0);
+    expect(h.map.listenerCount('styleLoaded')).toBe(0);
+    const calls = h.map.calls.length;
+    const navs = h.navs.length;
+    await h.update({ vehicleLat: START.lat + 0.001 });
+    h.clock.stepFrame(16);
+    expect(h.map.calls).toHaveLength(calls);
+    expect(h.navs).toHaveLength(navs);
+  });
+
+  it('a route that arrives after the panel went is dropped', async () => {
+    const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
+    let release: (r: typeof ROUTE) => void = () => {};
+    h.routes.answer = () => new Promise((resolve) => (release = resolve));
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.routes.calls).toHaveLength(1);
+    h.core.dispose();
+    release(ROUTE);
+    await flushMicrotasks();
+    expect(h.core.state.route).toBeUndefined();
+    expect(h.map.sourceData('route-src')).toEqual(emptyFc());
+  });
+});

@@ -1,0 +1,546 @@
+// The navigation map panel without its view: it follows the vehicle along the route, asks for
+// routes, draws the route line, the maneuver arrow, the vehicle marker and the incident
+// marker, moves the camera, switches day and night styles, and reports the navigation
+// figures through `onNav`. Everything reaches the map through a MapController.
+//
+// Wiring it into a view (the view owns the map element, the units refresh and the water data):
+//
+//   const core = new NavPanelCore({ inputs, onNav, onUserPan, showMessage: (t, ms) => bar.show(t, ms),
+//     hooks: { setUpStyle, applyUnits, unitsFetched: () => fetchedUnits !== undefined, rebuild } });
+//   core.start();                                    // 60 s day/night check
+//   core.setPanelSize({ width, height });            // on every layout
+//   const view = createMapView(element, { styleUrl: core.stylStartowy, camera: core.initialCamera() },
+//     (controller) => core.attachController(controller));
+//   core.update(nextInputs);                         // every rebuild by the incident screen
+//   element.onpointerdown / onpointermove / onpointerup → core.pointerDown / pointerMove / pointerUp
+//   core.dispose(); view.dispose();                  // when the panel goes
+//
+// On every "styleLoaded" the core clears its per-style flags, awaits `hooks.setUpStyle`
+// (which adds the sources "route-src", "incident-src", "units-src", "vehicle-src",
+// "maneuver-src", "woda-src" and their layers and images), then marks the style ready, draws
+// the held route and runs the vehicle update, the state apply, the route check and the
+// overview watch.
+
+import type { Cancelable, Clock } from '../../../platform/clock';
+import { systemClock } from '../../../platform/clock';
+import type { MapCamera, MapController } from '../../../platform/map_view/index';
+import { NavBlackBox } from '../../../services/nav_black_box';
+import {
+  OsrmRouteService,
+  type FetchRouteOptions,
+  type GeoPoint,
+  type OsrmManeuver,
+  type OsrmRoute,
+} from '../../../services/osrm_route_service';
+import { PostepTrasy } from '../../../services/postep_trasy';
+import { Slonce } from '../../../services/slonce';
+import { settings } from '../../../settings';
+import { Lifetime } from '../../../util/lifetime';
+import { NavCamera } from './nav_camera';
+import { bearingBetween, haversineMeters } from './nav_geometry';
+import { emptyFc, fc, lineFeature, pointFeature } from './nav_geojson';
+import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
+import { NavRouteGeometry } from './nav_route_geometry';
+import { NavTracker, maneuverArrowLine, type FixRecorder } from './nav_tracking';
+
+/** The navigation report: route, next maneuver, metres to it, metres and seconds left. */
+export type NavReport = (
+  route: OsrmRoute | undefined,
+  maneuver: OsrmManeuver | undefined,
+  toManeuverM: number | undefined,
+  remainingM: number | undefined,
+  remainingS: number | undefined,
+) => void;
+
+export interface RouteSource {
+  fetchRoute(
+    start: GeoPoint,
+    destination: GeoPoint,
+    options?: FetchRouteOptions,
+  ): Promise<OsrmRoute | undefined>;
+  dispose?(): void;
+}
+
+export interface NavPanelHooks {
+  /** Adds the style's sources, layers and images; each failing step is logged and skipped. */
+  setUpStyle?: (controller: MapController) => Promise<void>;
+  /** Sets "units-src" (part of applying the state). */
+  applyUnits?: () => Promise<void>;
+  /** True once the panel's own units refresh has answered: the home state's units then no longer count. */
+  unitsFetched?: () => boolean;
+  /** The panel's view should render again. */
+  rebuild?: () => void;
+}
+
+export interface NavPanelCoreOptions {
+  inputs: NavPanelInputs;
+  onNav: NavReport;
+  /** The user dragged the map while following (at most once per touch). */
+  onUserPan?: () => void;
+  /** The screen's message bar. */
+  showMessage?: (text: string, durationMs: number) => void;
+  clock?: Clock;
+  /** By default a new OsrmRouteService, disposed with the panel. */
+  routeService?: RouteSource;
+  /** By default NavBlackBox.instance. */
+  recordFix?: FixRecorder;
+  /** The debug console. */
+  log?: (line: string) => void;
+  /** The map style host; by default the setting. */
+  mapHost?: string;
+  hooks?: NavPanelHooks;
+}
+
+export const NIGHT_CHECK_MS = 60_000;
+export const PAN_THRESHOLD_PX = 14;
+/** Where the night decision is made when no position is known. */
+export const NIGHT_FALLBACK = { lat: 53, lng: 18 } as const;
+/** The map's opening view when nothing is known. */
+export const FALLBACK_CENTER = { lat: 52.0, lng: 19.3 } as const;
+const ROUTE_TARGET_MOVED_M = 5;
+const HEADING_START_RADIUS_M = 50;
+
+let startMarker: number | undefined;
+
+/**
+ * The day or night style address. "?v=" carries the wall-clock time of the first call in
+ * this process, so every start fetches the styles anew while one run keeps one address.
+ */
+export function styleUrl(noc: boolean, mapHost: string, now: () => number): string {
+  startMarker ??= now();
+  const name = noc ? 'orvik-nav-nocny.json' : 'orvik-nav-dzienny.json';
+  return `${mapHost.trim().replace(/\/+$/, '')}/map/${name}?v=${startMarker}`;
+}
+
+function sameTime(a: Date | undefined, b: Date | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.getTime() === b.getTime());
+}
+
+export class NavPanelCore {
+  readonly state: NavPanelState;
+  readonly tracker: NavTracker;
+  readonly camera: NavCamera;
+
+  private readonly clock: Clock;
+  private readonly onNav: NavReport;
+  private readonly onUserPan: () => void;
+  private readonly showMessage: (text: string, durationMs: number) => void;
+  private readonly routeService: RouteSource;
+  private readonly ownsRouteService: boolean;
+  private readonly log: (line: string) => void;
+  private readonly mapHost: string;
+  private readonly hooks: NavPanelHooks;
+  private readonly lifetime = new Lifetime();
+  private emitFrame: Cancelable | undefined;
+  private styleGeneration = 0;
+  private nocValue: boolean | undefined;
+  private startStyle: string | undefined;
+  private pointerAt: { x: number; y: number } | undefined;
+  private panReported = false;
+
+  constructor(options: NavPanelCoreOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.onNav = options.onNav;
+    this.onUserPan = options.onUserPan ?? (() => {});
+    this.showMessage = options.showMessage ?? (() => {});
+    this.ownsRouteService = options.routeService === undefined;
+    this.routeService = options.routeService ?? new OsrmRouteService({ clock: this.clock });
+    this.log = options.log ?? ((line) => console.log(line));
+    this.mapHost = options.mapHost ?? settings().mapHost;
+    this.hooks = options.hooks ?? {};
+    this.state = new NavPanelState(options.inputs);
+    const record: FixRecorder =
+      options.recordFix ??
+      ((dokladnosc, klatek, markerLat, markerLng, naTrasie, lat, lng, odstep, predkosc) =>
+        NavBlackBox.instance.zapiszOdczyt(
+          dokladnosc,
+          klatek,
+          markerLat,
+          markerLng,
+          naTrasie,
+          lat,
+          lng,
+          odstep,
+          predkosc,
+        ));
+    const isShown = (): boolean => this.lifetime.alive;
+    this.tracker = new NavTracker(this.state, {
+      clock: this.clock,
+      recordFix: record,
+      startAnimation: () => this.camera.startClock(),
+      forceReroute: () => void this.maybeUpdateRoute({ force: true }),
+      showMessage: (text, ms) => this.showMessage(text, ms),
+      isShown,
+    });
+    this.camera = new NavCamera(this.state, { clock: this.clock, tracker: this.tracker, isShown });
+    this.lifetime.add(() => this.camera.dispose());
+    this.lifetime.add(() => {
+      this.emitFrame?.cancel();
+      this.emitFrame = undefined;
+    });
+    if (this.ownsRouteService) this.lifetime.add(() => this.routeService.dispose?.());
+  }
+
+  /** Starts the day/night check (every 60 s; not at once). */
+  start(): void {
+    if (!this.lifetime.alive) return;
+    this.lifetime.own(this.clock.setInterval(() => this.sprawdzNoc(), NIGHT_CHECK_MS));
+  }
+
+  /**
+   * Stops the timers, the animation and the frame callbacks; a route request in flight ends
+   * without a route. Safe to call twice; nothing of the panel runs afterwards.
+   */
+  dispose(): void {
+    this.lifetime.dispose();
+  }
+
+  get isShown(): boolean {
+    return this.lifetime.alive;
+  }
+
+  // ---- the map view ------------------------------------------------------------------------
+
+  /** The map view was created: from now on every style load runs the style set-up. */
+  attachController(controller: MapController): void {
+    if (!this.lifetime.alive) return;
+    this.state.controller = controller;
+    this.lifetime.add(controller.on('styleLoaded', () => void this.runStyleSetup()));
+  }
+
+  setPanelSize(size: PanelSize): void {
+    this.state.panelSize = { width: size.width, height: size.height };
+  }
+
+  /** The view's opening camera: at the vehicle, else the incident, else central Poland. */
+  initialCamera(): MapCamera {
+    const s = this.state;
+    const at = s.vehicle.has ? s.vehicle : s.destination.has ? s.destination : undefined;
+    return {
+      center: at ? [at.lng, at.lat] : [FALLBACK_CENTER.lng, FALLBACK_CENTER.lat],
+      zoom: at ? 15 : 6,
+      pitch: 50,
+      bearing: 0,
+    };
+  }
+
+  /** Runs after each style load; a newer load makes an older set-up stop where it is. */
+  async runStyleSetup(): Promise<void> {
+    const s = this.state;
+    const controller = s.controller;
+    if (!controller || !this.lifetime.alive) return;
+    const generation = ++this.styleGeneration;
+    s.styleReady = false;
+    s.shownArrowManeuver = -1;
+    s.vehiclePushInFlight = false;
+    s.routePushInFlight = false;
+    if (this.hooks.setUpStyle) {
+      try {
+        await this.hooks.setUpStyle(controller);
+      } catch (error) {
+        this.log(`nav layer: ${String(error)}`);
+      }
+    }
+    if (!this.lifetime.alive || generation !== this.styleGeneration) return;
+    s.styleReady = true;
+    if (s.route && s.geometry) {
+      await controller.setSourceData('route-src', fc([lineFeature(s.geometry.pairs)])).catch(() => {});
+    }
+    if (!this.lifetime.alive || generation !== this.styleGeneration) return;
+    this.tracker.updateVehicleDerived();
+    await this.applyState();
+    if (!this.lifetime.alive) return;
+    await this.maybeUpdateRoute();
+    if (!this.lifetime.alive) return;
+    this.camera.pilnujCalejTrasy();
+  }
+
+  // ---- new inputs --------------------------------------------------------------------------
+
+  /** The incident screen rebuilt the panel with new arguments (a new fix arrives this way). */
+  update(inputs: NavPanelInputs): void {
+    if (!this.lifetime.alive) return;
+    const s = this.state;
+    const previous = s.inputs;
+    s.inputs = inputs;
+    s.derive();
+    if (!previous.followVehicle && inputs.followVehicle) {
+      // During the overview phase following means the overview: show it again.
+      if (s.calaTrasa) s.overviewAnchor.clear();
+      else this.camera.smoothRecenter();
+    }
+    this.tracker.updateVehicleDerived();
+    if (!s.styleReady) return;
+    if (this.markersChanged(previous.state, inputs.state)) void this.applyState();
+    else this.emitNavAfterFrame();
+    void this.maybeUpdateRoute();
+    this.camera.pilnujCalejTrasy();
+  }
+
+  /**
+   * The incident or station moved, the return began or ended, or (until the panel's own units
+   * refresh answers) the home state came with a new list of units.
+   */
+  markersChanged(a: NavHomeState, b: NavHomeState): boolean {
+    return (
+      a.incidentLat !== b.incidentLat ||
+      a.incidentLng !== b.incidentLng ||
+      a.stationLat !== b.stationLat ||
+      a.stationLng !== b.stationLng ||
+      !sameTime(a.timeline.returningAt, b.timeline.returningAt) ||
+      !sameTime(a.timeline.inStationAt, b.timeline.inStationAt) ||
+      (!this.hooks.unitsFetched?.() && a.units !== b.units)
+    );
+  }
+
+  /** Draws the incident (or, returning, the station) marker and the units, then reports. */
+  async applyState(): Promise<void> {
+    const s = this.state;
+    const controller = s.controller;
+    if (!controller || !s.styleReady) return;
+    const at = s.markerTarget.point();
+    try {
+      await controller.setSourceData('incident-src', at ? fc([pointFeature(at)]) : emptyFc());
+    } catch (error) {
+      this.log(`nav layer: ${String(error)}`);
+    }
+    if (!this.lifetime.alive) return;
+    if (this.hooks.applyUnits) {
+      try {
+        await this.hooks.applyUnits();
+      } catch (error) {
+        this.log(`nav layer: ${String(error)}`);
+      }
+      if (!this.lifetime.alive) return;
+    }
+    this.emitNav();
+  }
+
+  // ---- routing -----------------------------------------------------------------------------
+
+  /**
+   * Drops the route when there is no target or no vehicle; otherwise asks for one when there
+   * is none, the target moved more than 5 m, or `force` (a reroute) is set. At most one
+   * request is in flight.
+   */
+  async maybeUpdateRoute(options: { force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
+    const s = this.state;
+    const controller = s.controller;
+    if (!controller || !this.lifetime.alive) return;
+    if (!s.navTarget.has || !s.vehicle.has) {
+      if (s.route) await this.dropRoute(controller);
+      return;
+    }
+    if (s.routeBusy) return;
+    const needed =
+      force ||
+      !s.route ||
+      !s.routeTarget.has ||
+      haversineMeters(s.routeTarget.lat, s.routeTarget.lng, s.navTarget.lat, s.navTarget.lng) >
+        ROUTE_TARGET_MOVED_M;
+    if (!needed) return;
+    s.routeBusy = true;
+    try {
+      const from = s.vehicle.point()!;
+      const to = s.navTarget.point()!;
+      let route: OsrmRoute | undefined;
+      if (s.headingValid && s.speedKmh > 5) {
+        route = await this.routeService.fetchRoute(from, to, {
+          startBearing: s.heading,
+          startRadiusMeters: HEADING_START_RADIUS_M,
+        });
+      }
+      if (!route && this.lifetime.alive) route = await this.routeService.fetchRoute(from, to);
+      if (!this.lifetime.alive) return;
+      // A route for a target that is gone meanwhile (the vehicle arrived) is not shown.
+      if (route && s.navTarget.has) {
+        await this.adoptRoute(controller, route, to);
+      } else if (!route) {
+        this.log('nav route: no route from any routing server');
+        if (force) s.lastReroute = this.clock.monotonic() - 10_000;
+      }
+    } catch (error) {
+      this.log(`nav route: ${String(error)}`);
+    } finally {
+      s.routeBusy = false;
+    }
+  }
+
+  private async adoptRoute(controller: MapController, route: OsrmRoute, target: GeoPoint): Promise<void> {
+    const s = this.state;
+    const geometry = new NavRouteGeometry(route.points);
+    s.route = route;
+    s.postep = new PostepTrasy(route.points, route.czasyOdcinkow);
+    s.geometry = geometry;
+    s.segmentIndex = 0;
+    s.animSegment = 0;
+    s.maneuverVertices = PostepTrasy.indeksyManewrow(
+      route.points,
+      route.maneuvers.map((m) => m.location),
+    );
+    s.shownArrowManeuver = -1;
+    s.offRouteSince = undefined;
+    s.headingMismatchSince = undefined;
+    // The target the route leads to, so that a target that moved meanwhile asks again.
+    s.routeTarget.set(target.lat, target.lng);
+    this.camera.routeChanged(geometry);
+    await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+    if (!this.lifetime.alive || s.route !== route) return;
+    this.tracker.updateVehicleDerived();
+    await this.applyState();
+    if (!this.lifetime.alive) return;
+    this.hooks.rebuild?.();
+    this.camera.pokazCalaTraseJesliTrzeba();
+  }
+
+  private async dropRoute(controller: MapController): Promise<void> {
+    const s = this.state;
+    s.route = undefined;
+    s.postep = undefined;
+    s.geometry = undefined;
+    s.segmentIndex = 0;
+    s.animSegment = 0;
+    s.maneuverVertices = [];
+    s.shownArrowManeuver = undefined;
+    s.routeTarget.clear();
+    s.offRouteSince = undefined;
+    this.camera.routeChanged(undefined);
+    try {
+      await controller.setSourceData('route-src', emptyFc());
+      await controller.setSourceData('maneuver-src', emptyFc());
+    } catch (error) {
+      this.log(`nav route: ${String(error)}`);
+    }
+    if (!this.lifetime.alive) return;
+    this.emitNav();
+    this.hooks.rebuild?.();
+  }
+
+  // ---- reports and the arrow ---------------------------------------------------------------
+
+  /** Reports the navigation figures now (and updates the maneuver arrow). */
+  emitNav(): void {
+    if (!this.lifetime.alive) return;
+    const s = this.state;
+    const pos = s.snapped.has ? s.snapped : s.vehicle;
+    const route = s.route;
+    if (!route || !pos.has) {
+      this.pushManeuverArrow(undefined);
+      this.onNav(undefined, undefined, undefined, undefined, undefined);
+      return;
+    }
+    const i = this.tracker.nextManeuverIndex();
+    const maneuver = i >= 0 ? route.maneuvers[i] : undefined;
+    this.pushManeuverArrow(maneuver && maneuver.type !== 'arrive' ? i : undefined);
+    let toManeuver: number | undefined;
+    let remainingM: number | undefined;
+    let remainingS: number | undefined;
+    const postep = s.postep;
+    if (postep) {
+      const travelled = this.tracker.travelledMeters(pos.lat, pos.lng);
+      remainingM = postep.zostaloMetrow(travelled);
+      remainingS = postep.zostaloSekund(travelled, route.durationSeconds);
+      if (maneuver) toManeuver = Math.max(0, postep.metryDoPunktu(s.maneuverVertices[i]!) - travelled);
+    } else if (maneuver) {
+      toManeuver = haversineMeters(pos.lat, pos.lng, maneuver.location.lat, maneuver.location.lng);
+    }
+    this.onNav(route, maneuver, toManeuver, remainingM, remainingS);
+  }
+
+  /** `emitNav` right after the current frame, once however often it is asked for. */
+  emitNavAfterFrame(): void {
+    if (this.emitFrame || !this.lifetime.alive) return;
+    this.emitFrame = this.clock.frame(this.onEmitFrame);
+  }
+
+  private readonly onEmitFrame = (): void => {
+    this.emitFrame = undefined;
+    this.emitNav();
+  };
+
+  /** Draws the arrow of maneuver `index` (none: undefined); unchanged arrows are not redrawn. */
+  pushManeuverArrow(index: number | undefined): void {
+    const s = this.state;
+    const controller = s.controller;
+    if (!controller || !s.styleReady || index === s.shownArrowManeuver) return;
+    s.shownArrowManeuver = index;
+    const vertex = index !== undefined ? s.maneuverVertices[index] : undefined;
+    const line = s.route && vertex !== undefined ? maneuverArrowLine(s.route, vertex) : undefined;
+    const data =
+      !line || line.length < 2
+        ? emptyFc()
+        : fc([
+            lineFeature(line.map((p) => [p.lng, p.lat])),
+            pointFeature(line[line.length - 1]!, {
+              bearing: bearingBetween(line[line.length - 2]!, line[line.length - 1]!),
+            }),
+          ]);
+    controller.setSourceData('maneuver-src', data).catch(() => {});
+  }
+
+  // ---- day and night -----------------------------------------------------------------------
+
+  /** Night at the vehicle (else the station, else the incident, else 53 N 18 E) now. */
+  liczNoc(): boolean {
+    const s = this.state;
+    const at = s.vehicle.has
+      ? s.vehicle
+      : s.station.has
+        ? s.station
+        : s.destination.has
+          ? s.destination
+          : undefined;
+    return Slonce.czyNoc(
+      this.clock.now(),
+      at ? at.lat : NIGHT_FALLBACK.lat,
+      at ? at.lng : NIGHT_FALLBACK.lng,
+    );
+  }
+
+  /** Whether the night style is in use; decided at first use. */
+  get noc(): boolean {
+    this.nocValue ??= this.liczNoc();
+    return this.nocValue;
+  }
+
+  /** The style the map view opens with. */
+  get stylStartowy(): string {
+    this.startStyle ??= this.styleUrl(this.noc);
+    return this.startStyle;
+  }
+
+  styleUrl(noc: boolean): string {
+    return styleUrl(noc, this.mapHost, () => this.clock.now());
+  }
+
+  /** Switches the style when day turned to night or back (only with a map). */
+  sprawdzNoc(): void {
+    const s = this.state;
+    const night = this.liczNoc();
+    if (night === this.noc || !s.controller) return;
+    this.nocValue = night;
+    s.styleReady = false;
+    s.controller.setStyleUrl(this.styleUrl(night)).catch(() => {});
+  }
+
+  // ---- the user's touch --------------------------------------------------------------------
+
+  pointerDown(x: number, y: number): void {
+    this.pointerAt = { x, y };
+    this.panReported = false;
+  }
+
+  /** A move of more than 14 px from where the touch went down is a pan (reported once per touch). */
+  pointerMove(x: number, y: number): void {
+    const at = this.pointerAt;
+    if (!at || Math.hypot(x - at.x, y - at.y) <= PAN_THRESHOLD_PX) return;
+    if (this.panReported || !this.state.inputs.followVehicle || !this.lifetime.alive) return;
+    this.panReported = true;
+    this.onUserPan();
+  }
+
+  pointerUp(): void {
+    this.pointerAt = undefined;
+  }
+}

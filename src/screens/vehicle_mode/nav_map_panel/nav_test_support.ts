@@ -1,0 +1,185 @@
+// Test and benchmark support for the navigation panel: a real route, positions along it,
+// home states, a scriptable route source, and a panel core wired to a recording map under a
+// manual clock. Not part of the app.
+
+import { readFileSync } from 'node:fs';
+import { ManualClock, flushMicrotasks } from '../../../platform/clock/fake';
+import { FakeMapController } from '../../../platform/map_view/fake';
+import type { MapController } from '../../../platform/map_view/index';
+import {
+  parseOsrmRouteAnswer,
+  type FetchRouteOptions,
+  type GeoPoint,
+  type OsrmManeuver,
+  type OsrmRoute,
+} from '../../../services/osrm_route_service';
+import { PostepTrasy } from '../../../services/postep_trasy';
+import { bearingBetween } from './nav_geometry';
+import { emptyFc } from './nav_geojson';
+import { NavPanelCore, type NavPanelHooks, type RouteSource } from './nav_panel_core';
+import type { NavHomeState, NavPanelInputs } from './nav_panel_state';
+
+export function fixtureRoute(name = '03_long_crossborder_capdail_to_roquebrune'): OsrmRoute {
+  const url = new URL(`../../../services/__fixtures__/osrm/${name}.json`, import.meta.url);
+  const route = parseOsrmRouteAnswer(readFileSync(url));
+  if (!route) throw new Error(`fixture ${name}: expected a route`);
+  return route;
+}
+
+/** The point `metres` along a polyline, with the direction of its segment there. */
+export function along(
+  points: readonly GeoPoint[],
+  metres: number,
+): GeoPoint & { bearing: number; segment: number } {
+  const cum = PostepTrasy.narastajaco(points);
+  const total = cum[cum.length - 1]!;
+  const m = Math.max(0, Math.min(metres, total));
+  let i = 0;
+  while (i < points.length - 2 && (cum[i + 1]! < m || cum[i + 1] === cum[i])) i++;
+  const a = points[i]!;
+  const b = points[i + 1]!;
+  const len = cum[i + 1]! - cum[i]!;
+  const f = len > 0 ? (m - cum[i]!) / len : 0;
+  return {
+    lat: a.lat + (b.lat - a.lat) * f,
+    lng: a.lng + (b.lng - a.lng) * f,
+    bearing: bearingBetween(a, b),
+    segment: i,
+  };
+}
+
+export const EN_ROUTE = new Date(Date.UTC(2026, 0, 1, 11, 59));
+
+export function homeState(fields: Partial<NavHomeState> = {}): NavHomeState {
+  return {
+    vehicleLat: undefined,
+    vehicleLng: undefined,
+    vehicleSpeed: undefined,
+    vehicleAccuracy: undefined,
+    incidentLat: undefined,
+    incidentLng: undefined,
+    stationLat: undefined,
+    stationLng: undefined,
+    units: [],
+    timeline: { enRouteAt: EN_ROUTE, onSceneAt: undefined, returningAt: undefined, inStationAt: undefined },
+    ...fields,
+  };
+}
+
+export interface RouteCall {
+  from: GeoPoint;
+  to: GeoPoint;
+  options: FetchRouteOptions | undefined;
+  at: number;
+}
+
+/** A route source that answers what the test says, by default the given route at once. */
+export class ScriptedRoutes implements RouteSource {
+  readonly calls: RouteCall[] = [];
+  answer: (call: RouteCall) => Promise<OsrmRoute | undefined>;
+
+  constructor(
+    private readonly clock: ManualClock,
+    route?: OsrmRoute,
+  ) {
+    this.answer = async () => route;
+  }
+
+  fetchRoute(from: GeoPoint, to: GeoPoint, options?: FetchRouteOptions): Promise<OsrmRoute | undefined> {
+    const call = { from, to, options, at: this.clock.monotonic() };
+    this.calls.push(call);
+    return this.answer(call);
+  }
+}
+
+export type NavCall = [
+  OsrmRoute | undefined,
+  OsrmManeuver | undefined,
+  number | undefined,
+  number | undefined,
+  number | undefined,
+];
+
+export interface Harness {
+  clock: ManualClock;
+  map: FakeMapController;
+  routes: ScriptedRoutes;
+  core: NavPanelCore;
+  navs: NavCall[];
+  messages: Array<[string, number]>;
+  fixes: unknown[][];
+  logs: string[];
+  inputs: NavPanelInputs;
+  /** A new home state (merged into the last one) and the panel's reaction to it. */
+  update(fields: Partial<NavHomeState>, more?: Partial<Omit<NavPanelInputs, 'state'>>): Promise<void>;
+}
+
+/** Adds the sources the panel core writes to, as the view's style set-up does. */
+export async function addNavSources(controller: MapController): Promise<void> {
+  for (const id of ['route-src', 'incident-src', 'units-src', 'vehicle-src', 'maneuver-src']) {
+    await controller.addGeoJsonSource(id, emptyFc());
+  }
+}
+
+export async function harness(
+  options: {
+    state?: Partial<NavHomeState>;
+    followVehicle?: boolean;
+    sideColumnWidth?: number;
+    route?: OsrmRoute | null;
+    hooks?: NavPanelHooks;
+    map?: FakeMapController;
+    loadStyle?: boolean;
+  } = {},
+): Promise<Harness> {
+  const clock = new ManualClock();
+  const map = options.map ?? new FakeMapController();
+  const route = options.route === null ? undefined : (options.route ?? fixtureRoute());
+  const routes = new ScriptedRoutes(clock, route);
+  const navs: NavCall[] = [];
+  const messages: Array<[string, number]> = [];
+  const fixes: unknown[][] = [];
+  const logs: string[] = [];
+  const h: Harness = {
+    clock,
+    map,
+    routes,
+    navs,
+    messages,
+    fixes,
+    logs,
+    inputs: {
+      state: homeState(options.state),
+      followVehicle: options.followVehicle ?? true,
+      sideColumnWidth: options.sideColumnWidth ?? 0,
+    },
+    core: undefined as unknown as NavPanelCore,
+    async update(fields, more = {}) {
+      h.inputs = { ...h.inputs, ...more, state: { ...h.inputs.state, ...fields } };
+      h.core.update(h.inputs);
+      await flushMicrotasks();
+    },
+  };
+  h.core = new NavPanelCore({
+    inputs: h.inputs,
+    onNav: (...args) => navs.push(args),
+    showMessage: (text, ms) => messages.push([text, ms]),
+    clock,
+    routeService: routes,
+    recordFix: (...args) => fixes.push(args),
+    log: (line) => logs.push(line),
+    mapHost: 'https://maps.example',
+    hooks: { setUpStyle: addNavSources, ...options.hooks },
+  });
+  h.core.setPanelSize({ width: 1280, height: 800 });
+  h.core.attachController(map);
+  if (options.loadStyle ?? true) {
+    map.loadStyle();
+    await flushMicrotasks();
+  }
+  return h;
+}
+
+/** The km/h of a speed in m/s, for readable tests. */
+export const kmh = (metresPerSecond: number): number => metresPerSecond * 3.6;
+export const ms = (kilometresPerHour: number): number => kilometresPerHour / 3.6;

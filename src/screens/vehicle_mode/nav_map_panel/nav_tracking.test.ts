@@ -1,0 +1,380 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../platform/clock/fake';
+import type { OsrmRoute } from '../../../services/osrm_route_service';
+import { PostepTrasy } from '../../../services/postep_trasy';
+import { angleDiff, bearingBetween, distanceMeters, offsetForward } from './nav_geometry';
+import { emptyFc } from './nav_geojson';
+import { EN_ROUTE, along, fixtureRoute, harness, ms, type Harness } from './nav_test_support';
+
+const ROUTE = fixtureRoute();
+const END = ROUTE.points[ROUTE.points.length - 1]!;
+const LENGTH = new PostepTrasy(ROUTE.points).dlugosc;
+const TARGET = { incidentLat: END.lat, incidentLng: END.lng };
+
+/** A harness with the vehicle at `metres` along the route and the route already held. */
+async function onRoute(metres = 300, speedMs = 0): Promise<Harness> {
+  const at = along(ROUTE.points, metres);
+  const h = await harness({
+    route: ROUTE,
+    state: { ...TARGET, vehicleLat: at.lat, vehicleLng: at.lng, vehicleSpeed: speedMs },
+  });
+  await h.update({});
+  expect(h.core.state.route).toBe(ROUTE);
+  return h;
+}
+
+async function drive(h: Harness, metres: number, speedMs: number, dtMs = 1000): Promise<void> {
+  h.clock.advance(dtMs);
+  const at = along(ROUTE.points, metres);
+  await h.update({ vehicleLat: at.lat, vehicleLng: at.lng, vehicleSpeed: speedMs });
+}
+
+describe('vehicle update', () => {
+  it('asks for a route at the first fix and snaps the vehicle onto it', async () => {
+    const at = along(ROUTE.points, 1000);
+    const beside = offsetForward(at, at.bearing + 90, 12);
+    const h = await harness({ state: { ...TARGET, vehicleLat: beside.lat, vehicleLng: beside.lng } });
+    await h.update({});
+    expect(h.routes.calls).toHaveLength(1);
+    expect(h.routes.calls[0]).toMatchObject({
+      from: { lat: beside.lat, lng: beside.lng },
+      to: END,
+      options: undefined,
+    });
+    const s = h.core.state;
+    expect(s.onRoute).toBe(true);
+    expect(distanceMeters(s.snapped.point()!, at)).toBeLessThan(0.5);
+    expect(s.segmentIndex).toBe(along(ROUTE.points, 1000).segment);
+    // The whole route went to the map with the route.
+    const sent = h.map.callsOf('setSourceData').find(([id]) => id === 'route-src') as [
+      string,
+      { features: Array<{ geometry: { coordinates: number[][] } }> },
+    ];
+    expect(sent[1].features[0]!.geometry.coordinates).toHaveLength(ROUTE.points.length);
+  });
+
+  it('records every fix but the first with the values held before it', async () => {
+    const h = await onRoute(300, ms(20));
+    expect(h.fixes).toHaveLength(0);
+    await drive(h, 306, ms(20), 1234);
+    expect(h.fixes).toHaveLength(1);
+    const at = along(ROUTE.points, 306);
+    const [accuracy, frames, markerLat, markerLng, naTrasie, lat, lng, dt, speed] = h.fixes[0]!;
+    expect([accuracy, frames, naTrasie, lat, lng, dt]).toEqual([undefined, 0, true, at.lat, at.lng, 1.234]);
+    expect(speed).toBeCloseTo(0.5 * 20 + 0 * 0.5, 6);
+    expect(typeof markerLat).toBe('number');
+    expect(typeof markerLng).toBe('number');
+    // The same position again is no new fix.
+    await h.update({});
+    expect(h.fixes).toHaveLength(1);
+  });
+
+  it('smooths the fix interval and the speed, and counts slow speeds as standing', async () => {
+    const h = await onRoute(300, 0.5);
+    const s = h.core.state;
+    expect(s.speedKmh).toBe(0);
+    await drive(h, 310, ms(40), 2000);
+    expect(s.fixInterval).toBeCloseTo(0.7 + 0.6, 9);
+    expect(s.speedKmh).toBeCloseTo(20, 9);
+    await drive(h, 320, 100, 20);
+    // 20 ms is too short to count; the speed is capped at 70 m/s.
+    expect(s.fixInterval).toBeCloseTo(1.3, 9);
+    expect(s.speedKmh).toBeCloseTo(10 + 126, 9);
+  });
+
+  it('below 3 km/h a marker target wandering by 10 m stays; a jump of 20 m moves it', async () => {
+    const h = await onRoute(2000, 0.5);
+    const s = h.core.state;
+    const first = s.targetPos.point()!;
+    for (const metres of [2008, 1995, 2010, 2002]) {
+      await drive(h, metres, 0.5);
+      expect(s.targetPos.point()).toEqual(first);
+    }
+    await drive(h, 2020, 0.5);
+    expect(distanceMeters(s.targetPos.point()!, first)).toBeCloseTo(20, 0);
+  });
+
+  it.each([
+    [50, false],
+    [10, true],
+  ])('at %d km/h a fix turning 130° is taken as the heading: %s', async (speed, taken) => {
+    const h = await onRoute(3000, ms(speed));
+    const s = h.core.state;
+    for (let i = 1; i <= 6; i++) await drive(h, 3000 + i * 15, ms(speed));
+    expect(s.headingValid).toBe(true);
+    const before = s.heading;
+    const last = s.lastFix.point()!;
+    const flipped = offsetForward(last, before + 130, 15);
+    h.clock.advance(1000);
+    await h.update({ vehicleLat: flipped.lat, vehicleLng: flipped.lng, vehicleSpeed: ms(speed) });
+    if (taken) expect(angleDiff(s.heading, before)).toBeCloseTo(130, 0);
+    else expect(s.heading).toBe(before);
+  });
+});
+
+describe('rerouting', () => {
+  /** Drives backwards along the route at 30 km/h, one fix a second, from `from` metres. */
+  async function against(
+    h: Harness,
+    from: number,
+    seconds: number,
+    log: (t: number) => void = () => {},
+  ): Promise<void> {
+    for (let t = 1; t <= seconds; t++) {
+      await drive(h, from - t * ms(30), ms(30));
+      log(t);
+    }
+  }
+
+  it('driving against the route: off it after 2 s, a forced request 3 s later with the message', async () => {
+    const h = await onRoute(6000, ms(30));
+    const s = h.core.state;
+    const seen: Array<[number, boolean, number, number]> = [];
+    await against(h, 6000, 7, (t) => seen.push([t, s.onRoute, h.routes.calls.length, h.messages.length]));
+    // t=1: heading known and against the route; t=3: 2 s of it, off the route; t=6: 3 s off,
+    // a new route comes, and its count starts again.
+    expect(seen).toEqual([
+      [1, true, 1, 0],
+      [2, true, 1, 0],
+      [3, false, 1, 0],
+      [4, false, 1, 0],
+      [5, false, 1, 0],
+      [6, true, 2, 1],
+      [7, true, 2, 1],
+    ]);
+    expect(h.messages).toEqual([['Przeliczam trasę…', 1600]]);
+    const forced = h.routes.calls[1]!;
+    expect(forced.options).toMatchObject({ startRadiusMeters: 50 });
+    expect(angleDiff(forced.options!.startBearing!, along(ROUTE.points, 5900).bearing)).toBeGreaterThan(150);
+  });
+
+  it('forced requests come at least 15 s apart after a route, 5 s after none', async () => {
+    const good = await onRoute(8000, ms(30));
+    await against(good, 8000, 60);
+    const goodTimes = good.routes.calls.slice(1).map((c) => c.at);
+    expect(goodTimes.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < goodTimes.length; i++)
+      expect(goodTimes[i]! - goodTimes[i - 1]!).toBeGreaterThanOrEqual(15_000);
+
+    const bad = await onRoute(8000, ms(30));
+    bad.routes.answer = async () => undefined;
+    await against(bad, 8000, 40);
+    // Each failed request asks twice: with the start bearing, then without.
+    const badTimes = bad.routes.calls
+      .slice(1)
+      .filter((c) => c.options !== undefined)
+      .map((c) => c.at);
+    expect(bad.routes.calls.slice(1).filter((c) => c.options === undefined)).toHaveLength(badTimes.length);
+    expect(badTimes.length).toBeGreaterThanOrEqual(5);
+    for (let i = 1; i < badTimes.length; i++) {
+      expect(badTimes[i]! - badTimes[i - 1]!).toBeGreaterThanOrEqual(5_000);
+      expect(badTimes[i]! - badTimes[i - 1]!).toBeLessThan(15_000);
+    }
+    expect(bad.messages.length).toBe(badTimes.length);
+  });
+
+  it('no forced request below 4 km/h, while one is in flight, or without a target', async () => {
+    const h = await onRoute(6000, ms(30));
+    let release: (r: OsrmRoute | undefined) => void = () => {};
+    h.routes.answer = () => new Promise((resolve) => (release = resolve));
+    await against(h, 6000, 6);
+    expect(h.routes.calls).toHaveLength(2);
+    expect(h.core.state.routeBusy).toBe(true);
+    await against(h, 6000 - 6 * ms(30), 20);
+    expect(h.routes.calls).toHaveLength(2);
+    release(ROUTE);
+    await flushMicrotasks();
+    expect(h.core.state.routeBusy).toBe(false);
+
+    const slow = await onRoute(6000, ms(3));
+    for (let t = 1; t <= 10; t++) await drive(slow, 6000 - t * 40, ms(3));
+    expect(slow.routes.calls).toHaveLength(1);
+  });
+
+  it('a segment index advances by at most 10 per fix while the near window finds the vehicle', async () => {
+    const h = await onRoute(2000, 0);
+    const s = h.core.state;
+    const start = s.segmentIndex;
+    const k = start + 25;
+    const a = ROUTE.points[k]!;
+    const b = ROUTE.points[k + 1]!;
+    const target = { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 };
+    const steps: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(1000);
+      await h.update({ vehicleLat: target.lat + i * 1e-9, vehicleLng: target.lng });
+      steps.push(s.segmentIndex);
+    }
+    expect(steps).toEqual([start + 10, start + 20, k, k]);
+  });
+
+  it('a vehicle far from the window is found on the whole route at once', async () => {
+    const h = await onRoute(500, 0);
+    const far = along(ROUTE.points, 9000);
+    h.clock.advance(1000);
+    await h.update({ vehicleLat: far.lat, vehicleLng: far.lng });
+    expect(h.core.state.segmentIndex).toBe(far.segment);
+  });
+
+  it.each([
+    [4, 1],
+    [6, 2],
+  ])('a target moved by %d m asks for routes: %d in all', async (metres, requests) => {
+    const h = await onRoute(300, 0);
+    const moved = offsetForward(END, 0, metres);
+    await h.update({ incidentLat: moved.lat, incidentLng: moved.lng });
+    expect(h.routes.calls).toHaveLength(requests);
+    if (requests === 2) expect(h.routes.calls[1]!.to).toEqual(moved);
+  });
+
+  it('a route answered after the target moved leaves the route to be asked again', async () => {
+    const h = await onRoute(300, 0);
+    let release: (r: OsrmRoute | undefined) => void = () => {};
+    h.routes.answer = () => new Promise((resolve) => (release = resolve));
+    const first = offsetForward(END, 0, 100);
+    await h.update({ incidentLat: first.lat, incidentLng: first.lng });
+    const second = offsetForward(END, 0, 300);
+    await h.update({ incidentLat: second.lat, incidentLng: second.lng });
+    expect(h.routes.calls).toHaveLength(2);
+    release(ROUTE);
+    await flushMicrotasks();
+    h.routes.answer = async () => ROUTE;
+    await h.update({});
+    expect(h.routes.calls).toHaveLength(3);
+    expect(h.routes.calls[2]!.to).toEqual(second);
+  });
+
+  it('on scene the route and the arrow go and onNav reports nothing', async () => {
+    const h = await onRoute(300, 0);
+    expect(h.navs.at(-1)![0]).toBe(ROUTE);
+    h.map.clearCalls();
+    await h.update({
+      timeline: {
+        enRouteAt: EN_ROUTE,
+        onSceneAt: new Date(),
+        returningAt: undefined,
+        inStationAt: undefined,
+      },
+    });
+    expect(h.core.state.route).toBeUndefined();
+    expect(h.map.sourceData('route-src')).toEqual(emptyFc());
+    expect(h.map.sourceData('maneuver-src')).toEqual(emptyFc());
+    expect(h.navs.at(-1)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    h.clock.stepFrame(16);
+    await h.update({});
+    expect(h.routes.calls).toHaveLength(1);
+    expect(h.map.sourceData('route-src')).toEqual(emptyFc());
+  });
+
+  it('returning, the station becomes the target', async () => {
+    const h = await onRoute(300, 0);
+    const station = along(ROUTE.points, 100);
+    await h.update({
+      stationLat: station.lat,
+      stationLng: station.lng,
+      timeline: {
+        enRouteAt: EN_ROUTE,
+        onSceneAt: new Date(),
+        returningAt: new Date(),
+        inStationAt: undefined,
+      },
+    });
+    expect(h.routes.calls.at(-1)!.to).toEqual({ lat: station.lat, lng: station.lng });
+    expect(h.map.sourceData('incident-src')).toMatchObject({
+      features: [{ geometry: { coordinates: [station.lng, station.lat] } }],
+    });
+  });
+
+  it('logs a failing route request and keeps the route it has', async () => {
+    const h = await onRoute(300, 0);
+    h.routes.answer = async () => {
+      throw new Error('boom');
+    };
+    const moved = offsetForward(END, 0, 50);
+    await h.update({ incidentLat: moved.lat, incidentLng: moved.lng });
+    expect(h.logs).toContain('nav route: Error: boom');
+    expect(h.core.state.route).toBe(ROUTE);
+    expect(h.core.state.routeBusy).toBe(false);
+  });
+});
+
+describe('navigation report and arrow', () => {
+  type ArrowData = {
+    features: Array<{
+      geometry: { type: string; coordinates: number[] | number[][] };
+      properties: { bearing?: number };
+    }>;
+  };
+
+  const CUM = new PostepTrasy(ROUTE.points).metryNarastajaco;
+  /** Metres along the route of maneuver i's vertex. */
+  const maneuverAt = (i: number): number =>
+    CUM[
+      PostepTrasy.indeksyManewrow(
+        ROUTE.points,
+        ROUTE.maneuvers.map((m) => m.location),
+      )[i]!
+    ]!;
+
+  it('reports the next maneuver with its distance and draws its arrow from 20 m before to 14 m after', async () => {
+    const from = maneuverAt(1) - 60;
+    const h = await onRoute(from, 0);
+    const [route, maneuver, toManeuver, remainingM, remainingS] = h.navs.at(-1)!;
+    expect(route).toBe(ROUTE);
+    expect(maneuver).toBe(ROUTE.maneuvers[1]);
+    const vertex = h.core.state.maneuverVertices[1]!;
+    expect(toManeuver).toBeCloseTo(60, 3);
+    expect(CUM[vertex]).toBe(maneuverAt(1));
+    expect(remainingM).toBeCloseTo(LENGTH - from, 3);
+    expect(remainingS).toBeGreaterThan(0);
+    expect(remainingS).toBeLessThan(ROUTE.durationSeconds);
+    const arrow = h.map.sourceData('maneuver-src') as ArrowData;
+    expect(arrow.features.map((f) => f.geometry.type)).toEqual(['LineString', 'Point']);
+    const line = (arrow.features[0]!.geometry.coordinates as number[][]).map(([lng, lat]) => ({
+      lat: lat!,
+      lng: lng!,
+    }));
+    let length = 0;
+    for (let i = 1; i < line.length; i++) length += distanceMeters(line[i - 1]!, line[i]!);
+    expect(length).toBeCloseTo(34, 3);
+    expect(line).toContainEqual(ROUTE.points[vertex]);
+    const head = arrow.features[1]!;
+    expect(head.geometry.coordinates).toEqual([line.at(-1)!.lng, line.at(-1)!.lat]);
+    expect(head.properties.bearing).toBeCloseTo(bearingBetween(line.at(-2)!, line.at(-1)!), 9);
+  });
+
+  it('redraws the arrow only when the next maneuver changes', async () => {
+    const from = maneuverAt(3) - 200;
+    const h = await onRoute(from, 0);
+    const count = (): number => h.map.callsOf('setSourceData').filter(([id]) => id === 'maneuver-src').length;
+    const before = count();
+    await drive(h, from + 100, 0);
+    h.clock.stepFrame(16);
+    expect(count()).toBe(before);
+    // Passing maneuvers 3 and 4 (the roundabout); the index moves 10 segments a fix.
+    await drive(h, maneuverAt(4) + 100, 0);
+    await h.update({});
+    h.clock.stepFrame(16);
+    expect(count()).toBe(before + 1);
+    expect(h.navs.at(-1)![1]).toBe(ROUTE.maneuvers[5]);
+  });
+
+  it('the last maneuver, "arrive", is reported with its distance but never drawn', async () => {
+    const h = await onRoute(300, 0);
+    await drive(h, LENGTH - 30, 0);
+    h.clock.stepFrame(16);
+    const [, maneuver, toManeuver] = h.navs.at(-1)!;
+    expect(maneuver!.type).toBe('arrive');
+    expect(toManeuver).toBeCloseTo(30, 0);
+    expect(h.map.sourceData('maneuver-src')).toEqual(emptyFc());
+  });
+
+  it('reports after the frame when only the vehicle moved', async () => {
+    const h = await onRoute(300, 0);
+    const before = h.navs.length;
+    await drive(h, 320, 0);
+    expect(h.navs).toHaveLength(before);
+    h.clock.stepFrame(16);
+    expect(h.navs).toHaveLength(before + 1);
+  });
+});

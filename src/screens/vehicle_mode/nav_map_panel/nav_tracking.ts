@@ -1,0 +1,272 @@
+// Vehicle tracking: from each new fix, the smoothed speed and heading, the position snapped
+// onto the route, whether the vehicle is still on it, when to force a new route, and the
+// target the marker animation runs to. Runs on every fix, so it allocates nothing: the
+// projection is written into a reused record and points live in Slots.
+
+import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
+import type { Clock } from '../../../platform/clock';
+import { angleDiff, bearingBetweenLatLng, clamp, haversineMeters, smoothAngle } from './nav_geometry';
+import type { NavPanelState } from './nav_panel_state';
+import { emptyProjection, type NavProjection } from './nav_route_geometry';
+
+/** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
+export type FixRecorder = (
+  dokladnoscM: number | undefined,
+  klatek: number,
+  markerLat: number | undefined,
+  markerLng: number | undefined,
+  naTrasie: boolean,
+  lat: number,
+  lng: number,
+  odstepS: number,
+  predkoscKmh: number,
+) => void;
+
+export const REROUTE_MESSAGE = 'Przeliczam trasę…';
+export const REROUTE_MESSAGE_MS = 1600;
+export const OFF_ROUTE_DISTANCE_M = 50;
+export const OFF_ROUTE_MIN_KMH = 4;
+export const OFF_ROUTE_FORCE_AFTER_MS = 3000;
+export const FORCED_REROUTE_SPACING_MS = 15_000;
+export const HEADING_MISMATCH_PERSISTS_MS = 2000;
+/** Below 3 km/h the marker target moves only for a jump of more than this. */
+export const STANDSTILL_JITTER_M = 15;
+
+export interface NavTrackerDeps {
+  clock: Clock;
+  /** Records every fix but the first (the navigation recorder). */
+  recordFix: FixRecorder;
+  /** The animation clock: started when the marker has a target (does nothing when running). */
+  startAnimation: () => void;
+  /** Starts a forced route request (not awaited). */
+  forceReroute: () => void;
+  /** The screen's message bar. */
+  showMessage: (text: string, durationMs: number) => void;
+  /** False once the panel is gone. */
+  isShown: () => boolean;
+}
+
+export class NavTracker {
+  /** The last projection (valid when the call that wrote it returned true). */
+  readonly projection: NavProjection = emptyProjection();
+  private readonly scratch: NavProjection = emptyProjection();
+
+  constructor(
+    private readonly s: NavPanelState,
+    private readonly deps: NavTrackerDeps,
+  ) {}
+
+  /**
+   * Projects a point onto the route: first the segments from 3 behind to 30 ahead of the
+   * current one, then, when none of those is within 65 m, the whole route. With `advance`
+   * the current segment follows, moving forward at most 10 segments per call while the
+   * near window finds the match. Writes into `out` (by default `projection`).
+   */
+  projectToRoute(lat: number, lng: number, advance = false, out: NavProjection = this.projection): boolean {
+    const s = this.s;
+    const g = s.geometry;
+    if (!g || g.n < 2) return false;
+    const filter = s.headingValid && s.speedKmh > 8;
+    const from = s.segmentIndex - 3 > 0 ? s.segmentIndex - 3 : 0;
+    const to = s.segmentIndex + 30 < g.n - 1 ? s.segmentIndex + 30 : g.n - 1;
+    let fromWindow = true;
+    if (!(from < to && g.projectRange(lat, lng, filter, s.heading, from, to, out))) {
+      fromWindow = false;
+      if (!g.projectAll(lat, lng, filter, s.heading, out)) return false;
+    }
+    if (advance) {
+      if (!fromWindow) s.segmentIndex = out.segment;
+      else if (out.segment > s.segmentIndex) s.segmentIndex = Math.min(out.segment, s.segmentIndex + 10);
+      else s.segmentIndex = out.segment;
+    }
+    return true;
+  }
+
+  /**
+   * Metres from the point to the route; undefined without a route of 2 points. Exact above
+   * 50 m (the off-route limit); at or below it the scan may end at the first segment found
+   * within 50 m, so "above 50 m" is decided exactly as by a scan of every segment.
+   */
+  minDistanceToRoute(lat: number, lng: number): number | undefined {
+    const g = this.s.geometry;
+    if (!g || g.n < 2) return undefined;
+    return g.minDistance(lat, lng, this.s.segmentIndex, OFF_ROUTE_DISTANCE_M);
+  }
+
+  /** Processes the vehicle position of the current home state. */
+  updateVehicleDerived(): void {
+    const s = this.s;
+    if (!s.vehicle.has) return;
+    const now = this.deps.clock.monotonic();
+    const lat = s.vehicle.lat;
+    const lng = s.vehicle.lng;
+    const state = s.inputs.state;
+    if (!s.lastFix.has || s.lastFix.lat !== lat || s.lastFix.lng !== lng) {
+      if (s.lastFixTime !== undefined) {
+        const dt = Math.floor(now - s.lastFixTime) / 1000;
+        if (dt > 0.05) s.fixInterval = clamp(0.7 * s.fixInterval + 0.3 * dt, 0.2, 10);
+        const a = s.animatedPos;
+        this.deps.recordFix(
+          state.vehicleAccuracy ?? undefined,
+          s.framesSinceFix,
+          a.has ? a.lat : undefined,
+          a.has ? a.lng : undefined,
+          s.onRoute,
+          lat,
+          lng,
+          dt,
+          s.speedKmh,
+        );
+      }
+      s.lastFixTime = now;
+      s.framesSinceFix = 0;
+      const speed = state.vehicleSpeed;
+      if (speed !== undefined && speed !== null && Number.isFinite(speed)) {
+        const v = clamp(speed, 0, 70) * 3.6;
+        s.speedKmh = 0.5 * s.speedKmh + 0.5 * (v < 3 ? 0 : v);
+      }
+      if (s.lastFix.has && s.speedKmh > 6 && haversineMeters(s.lastFix.lat, s.lastFix.lng, lat, lng) > 4) {
+        const b = bearingBetweenLatLng(s.lastFix.lat, s.lastFix.lng, lat, lng);
+        // A turn of more than 120° between two fixes at 15 km/h or more is noise.
+        if (!s.headingValid || s.speedKmh < 15 || angleDiff(b, s.heading) <= 120) {
+          s.heading = b;
+          s.headingValid = true;
+        }
+      }
+      s.lastFix.set(lat, lng);
+    }
+
+    const p = this.projection;
+    const found = this.projectToRoute(lat, lng, true, p);
+    const headingCheck = s.speedKmh > 8 && s.headingValid;
+    const offHeading = headingCheck && found && angleDiff(p.bearing, s.heading) > 60;
+    if (offHeading) s.headingMismatchSince ??= now;
+    else s.headingMismatchSince = undefined;
+    const persistent =
+      s.headingMismatchSince !== undefined && now - s.headingMismatchSince >= HEADING_MISMATCH_PERSISTS_MS;
+    s.onRoute = found && !persistent;
+
+    if (!found || persistent) {
+      s.snapped.set(lat, lng);
+      if (s.headingValid) s.displayBearing = smoothAngle(s.displayBearing, s.heading, 0.35);
+    } else {
+      s.snapped.set(p.lat, p.lng);
+      const follow = offHeading ? s.heading : p.bearing;
+      s.displayBearing = smoothAngle(s.displayBearing, follow, 0.4);
+    }
+
+    let off = persistent;
+    if (!off) {
+      const d = this.minDistanceToRoute(lat, lng);
+      off = d !== undefined && d > OFF_ROUTE_DISTANCE_M;
+    }
+    this.trackOffRoute(off);
+
+    const t = s.targetPos;
+    if (
+      s.speedKmh >= 3 ||
+      !t.has ||
+      haversineMeters(s.snapped.lat, s.snapped.lng, t.lat, t.lng) > STANDSTILL_JITTER_M
+    ) {
+      t.copy(s.snapped);
+      s.targetBearing = s.displayBearing;
+    }
+    if (!s.animatedPos.has && t.has) s.animatedPos.copy(t);
+    if (s.styleReady && t.has) this.deps.startAnimation();
+  }
+
+  /**
+   * Counts time off the route while moving at 4 km/h or more; after 3 s of it, and at least
+   * 15 s after the last forced request, forces one and tells the crew.
+   */
+  trackOffRoute(offRoute: boolean): void {
+    const s = this.s;
+    if (!s.route || !s.navTarget.has || !offRoute || s.speedKmh < OFF_ROUTE_MIN_KMH) {
+      s.offRouteSince = undefined;
+      return;
+    }
+    const now = this.deps.clock.monotonic();
+    s.offRouteSince ??= now;
+    if (now - s.offRouteSince < OFF_ROUTE_FORCE_AFTER_MS) return;
+    if (s.lastReroute !== undefined && now - s.lastReroute < FORCED_REROUTE_SPACING_MS) return;
+    if (s.routeBusy) return;
+    s.lastReroute = now;
+    s.offRouteSince = undefined;
+    if (this.deps.isShown()) {
+      try {
+        this.deps.showMessage(REROUTE_MESSAGE, REROUTE_MESSAGE_MS);
+      } catch {
+        // The message is a courtesy; the reroute goes ahead without it.
+      }
+    }
+    this.deps.forceReroute();
+  }
+
+  /**
+   * The next maneuver: the first one after "depart" whose vertex is at or after the current
+   * segment's start (so one just passed stays next, at 0 m, until the next segment); −1 when
+   * there is none. The vertices never decrease, so a binary search finds the first candidate.
+   */
+  nextManeuverIndex(): number {
+    const s = this.s;
+    const route = s.route;
+    if (!route) return -1;
+    const mv = s.maneuverVertices;
+    const count = Math.min(mv.length, route.maneuvers.length);
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (mv[mid]! < s.segmentIndex) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < count; i++) if (route.maneuvers[i]!.type !== 'depart') return i;
+    return -1;
+  }
+
+  /**
+   * Metres travelled along the route to the shown position: its projection when there is
+   * one, else the start of the current segment.
+   */
+  travelledMeters(lat: number, lng: number): number {
+    const s = this.s;
+    const postep = s.postep!;
+    const q = this.scratch;
+    return this.projectToRoute(lat, lng, false, q)
+      ? postep.metryOdStartuLatLng(q.segment, q.lat, q.lng)
+      : postep.metryDoPunktu(s.segmentIndex);
+  }
+}
+
+/**
+ * The shaft of the maneuver arrow around vertex k: from 20 m before it to 14 m after it
+ * along the route, cut inside a segment where the length runs out. Zero-length segments are
+ * skipped.
+ */
+export function maneuverArrowLine(route: OsrmRoute, k: number): GeoPoint[] {
+  const pts = route.points;
+  if (k < 0 || k >= pts.length) return [];
+  const back = walk(pts, k, -1, 20);
+  const forward = walk(pts, k, 1, 14);
+  back.reverse();
+  return [...back, pts[k]!, ...forward];
+}
+
+function walk(pts: readonly GeoPoint[], k: number, step: 1 | -1, metres: number): GeoPoint[] {
+  const out: GeoPoint[] = [];
+  let sum = 0;
+  for (let j = k; j + step >= 0 && j + step < pts.length; j += step) {
+    const a = pts[j]!;
+    const b = pts[j + step]!;
+    const len = haversineMeters(a.lat, a.lng, b.lat, b.lng);
+    if (len <= 0) continue;
+    if (sum + len >= metres) {
+      const f = (metres - sum) / len;
+      out.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
+      return out;
+    }
+    sum += len;
+    out.push(b);
+  }
+  return out;
+}
