@@ -1,0 +1,294 @@
+// The map view on MapLibre GL JS.
+//
+// The library is large, and only the incident screen shows a map, so it is loaded lazily: the
+// library, its stylesheet and its worker come in a chunk of their own on the first map view,
+// and the standby screens never download or parse them. The view therefore exists a moment
+// after the factory returns; `onCreated` reports it then.
+//
+// MapLibre reports most failures of style edits (a duplicate layer, a below-layer that does
+// not exist, a layer that fails validation, a missing image) as "error" events instead of
+// throwing. The adapter collects the error events fired while one call runs and rejects that
+// call's promise with the first of them, which is the contract of MapController.
+
+import type * as MapLibre from 'maplibre-gl';
+import { hybridComposition } from '../../hybrid_composition';
+import { ensureMapLabelFont } from '../../ui/orvik_fonts';
+import type {
+  GeoJsonData,
+  MapCamera,
+  MapController,
+  MapGestureKind,
+  MapImage,
+  MapImageOptions,
+  MapLayerSpec,
+  MapViewEvent,
+  MapViewEventMap,
+  MapViewFactory,
+  MapViewOptions,
+} from './index';
+
+type MapLibreModule = typeof MapLibre;
+
+let library: Promise<MapLibreModule> | undefined;
+
+/** Loads the library once per page (its stylesheet and worker with it). */
+export function loadMapLibre(): Promise<MapLibreModule> {
+  library ??= (async () => {
+    const [module, worker] = await Promise.all([
+      import('maplibre-gl'),
+      // The worker is a separate module that the library looks for next to its own file; in a
+      // bundle it is not there, so it is shipped as an asset and its address handed over.
+      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]);
+    module.setWorkerUrl(new URL(worker.default, document.baseURI).href);
+    return module;
+  })();
+  library.catch(() => {
+    // A failed chunk load (offline start) may succeed on the next map view.
+    library = undefined;
+  });
+  return library;
+}
+
+const GESTURE_EVENTS: ReadonlyArray<[string, MapGestureKind]> = [
+  ['dragstart', 'drag'],
+  ['rotatestart', 'rotate'],
+  ['pitchstart', 'pitch'],
+  ['zoomstart', 'zoom'],
+];
+
+type Listener = (...args: never[]) => void;
+
+/** MapController over one MapLibre map. */
+export class MapLibreController implements MapController {
+  private readonly listeners = new Map<MapViewEvent, Set<Listener>>();
+  private captured: Error[] | undefined;
+  private readonly undo: Array<() => void> = [];
+
+  constructor(readonly map: MapLibre.Map) {
+    const onError = (event: { error?: unknown }): void => {
+      const error = event.error instanceof Error ? event.error : new Error(String(event.error));
+      if (this.captured) this.captured.push(error);
+      // With a listener of its own the map no longer logs errors; outside a call (a style or
+      // tile that failed to load) they still go to the console as they would without one.
+      else console.error('map: ' + String(error));
+    };
+    this.listen('error', onError);
+    this.listen('style.load', () => this.emit('styleLoaded'));
+    this.listen('moveend', () => this.emit('cameraMoveEnd'));
+    for (const [name, kind] of GESTURE_EVENTS) {
+      // Only moves the user started carry the input event; the app's own camera moves do not.
+      this.listen(name, (event: { originalEvent?: unknown }) => {
+        if (event.originalEvent) this.emit('userGestureStart', kind);
+      });
+    }
+  }
+
+  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
+    return this.call(() => {
+      this.map.addSource(id, { type: 'geojson', data: data as MapLibre.GeoJSONSourceSpecification['data'] });
+    });
+  }
+
+  setSourceData(id: string, data: GeoJsonData): Promise<void> {
+    let source: MapLibre.GeoJSONSource;
+    try {
+      const found = this.map.getSource(id);
+      if (!found) throw new Error(`There is no source with ID "${id}".`);
+      if (found.type !== 'geojson') throw new Error(`Source "${id}" is not a GeoJSON source.`);
+      source = found as MapLibre.GeoJSONSource;
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    // Settles once the worker has the data, so the caller may reuse the object afterwards.
+    return source.setData(data as GeoJSON.GeoJSON);
+  }
+
+  removeSource(id: string): Promise<void> {
+    return this.call(() => {
+      this.map.removeSource(id);
+    });
+  }
+
+  addLayer(layer: MapLayerSpec, beforeLayerId?: string): Promise<void> {
+    return this.call(() => {
+      this.map.addLayer(layer as MapLibre.AddLayerObject, beforeLayerId);
+      // Some refusals are silent (validation may be off): check the layer is really there.
+      if (!this.map.getLayer(layer.id)) throw new Error(`Layer "${layer.id}" was not added.`);
+    });
+  }
+
+  removeLayer(id: string): Promise<void> {
+    return this.call(() => {
+      if (!this.map.getLayer(id)) throw new Error(`Layer "${id}" does not exist.`);
+      this.map.removeLayer(id);
+    });
+  }
+
+  hasLayer(id: string): boolean {
+    try {
+      return this.map.getLayer(id) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  addImage(name: string, image: MapImage, options?: MapImageOptions): Promise<void> {
+    return this.call(() => {
+      this.map.addImage(
+        name,
+        { width: image.width, height: image.height, data: image.data },
+        { pixelRatio: options?.pixelRatio ?? 1 },
+      );
+    });
+  }
+
+  setLayoutVisibility(layerId: string, visible: boolean): Promise<void> {
+    return this.call(() => {
+      this.map.setLayoutProperty(layerId, 'visibility', visible ? 'visible' : 'none');
+    });
+  }
+
+  setStyleUrl(url: string): Promise<void> {
+    // No diffing: the new style replaces everything, and "style.load" follows as for the first.
+    return this.call(() => {
+      this.map.setStyle(url, { diff: false });
+    });
+  }
+
+  jumpTo(camera: MapCamera): void {
+    this.map.jumpTo({
+      center: camera.center,
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.pitch,
+    });
+  }
+
+  easeTo(camera: MapCamera, durationMs: number): void {
+    this.map.easeTo({
+      // Copied: the animation reads its target on later frames, the caller reuses the object.
+      center: [camera.center[0], camera.center[1]],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.pitch,
+      duration: durationMs,
+      // Navigation moves are part of the function, not decoration: they run with reduced motion too.
+      essential: true,
+    });
+  }
+
+  on<E extends MapViewEvent>(event: E, listener: (...args: MapViewEventMap[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Drops every listener of the map (the map itself is removed by the view). */
+  detach(): void {
+    for (const undo of this.undo.splice(0)) undo();
+    this.listeners.clear();
+  }
+
+  private listen(name: string, fn: (event: never) => void): void {
+    const handler = fn as unknown as (event: unknown) => void;
+    this.map.on(name as keyof MapLibre.MapEventType, handler);
+    this.undo.push(() => this.map.off(name as keyof MapLibre.MapEventType, handler));
+  }
+
+  private emit<E extends MapViewEvent>(event: E, ...args: MapViewEventMap[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      (listener as (...a: MapViewEventMap[E]) => void)(...args);
+    }
+  }
+
+  /** Runs one synchronous map call; rejects with what it threw or the first error it fired. */
+  private call(work: () => void): Promise<void> {
+    const outer = this.captured;
+    const captured: Error[] = [];
+    this.captured = captured;
+    try {
+      work();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    } finally {
+      this.captured = outer;
+    }
+    return captured.length > 0 ? Promise.reject(captured[0]!) : Promise.resolve();
+  }
+}
+
+declare global {
+  interface Window {
+    /** Development and test builds only: the map on screen, for end-to-end checks. */
+    __orvikMap?: MapLibre.Map;
+  }
+}
+
+/** Makes MapLibre map views. */
+export const createMapLibreView: MapViewFactory = (container, options, onCreated) => {
+  let disposed = false;
+  let map: MapLibre.Map | undefined;
+  let controller: MapLibreController | undefined;
+
+  // On Android the host decides how the native map surface is composed; in the browser the map
+  // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
+  // changes nothing here.
+  void hybridComposition();
+
+  void (async () => {
+    // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
+    // would stay in the fallback face, so the map is made only once the font is usable.
+    const [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
+    if (disposed) return;
+    map = new maplibregl.Map(mapOptions(container, options));
+    map.addControl(
+      new maplibregl.AttributionControl({ compact: false }),
+      options.attribution ?? 'bottom-right',
+    );
+    controller = new MapLibreController(map);
+    if (import.meta.env.DEV || import.meta.env.MODE === 'test') window.__orvikMap = map;
+    onCreated(controller);
+  })().catch((error: unknown) => {
+    console.error('map view: ' + String(error));
+  });
+
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      controller?.detach();
+      if (map && window.__orvikMap === map) delete window.__orvikMap;
+      map?.remove();
+      map = undefined;
+    },
+  };
+};
+
+function mapOptions(container: HTMLElement, options: MapViewOptions): MapLibre.MapOptions {
+  const { camera } = options;
+  return {
+    container,
+    style: options.styleUrl,
+    center: [camera.center[0], camera.center[1]],
+    zoom: camera.zoom,
+    bearing: camera.bearing,
+    pitch: camera.pitch,
+    // Rotate, scroll, tilt, zoom and double-tap zoom stay on (the library's defaults). No
+    // compass, scale bar or location display is added; the logo is off; the attribution is
+    // added by the caller at its corner and kept expanded, since the map data requires it.
+    maplibreLogo: false,
+    attributionControl: false,
+    dragRotate: true,
+    dragPan: true,
+    scrollZoom: true,
+    touchZoomRotate: true,
+    touchPitch: true,
+    doubleClickZoom: true,
+  };
+}

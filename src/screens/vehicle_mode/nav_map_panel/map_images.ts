@@ -1,0 +1,176 @@
+// The bitmaps the navigation map registers for its symbol layers: the vehicle arrow, the head
+// of the maneuver arrow and the dark badge behind the unit labels. They are drawn offscreen
+// (anti-aliased) at their pixel size and handed to the map as RGBA pixels.
+//
+// The painters take the small context interface below instead of a DOM canvas, so that what
+// they draw can be checked in tests against a recording context, without a browser.
+
+import type { MapImage } from '../../../platform/map_view/index';
+
+export type NavImageName = 'veh-arrow' | 'man-head' | 'unit-badge';
+
+export interface NavImageGradient {
+  addColorStop(offset: number, color: string): void;
+}
+
+/** The part of CanvasRenderingContext2D the painters use (a DOM or offscreen context fits). */
+export interface NavImageContext {
+  // Set only; reading back is no part of the contract (DOM getters also return patterns).
+  get fillStyle(): unknown;
+  set fillStyle(style: string | NavImageGradient);
+  get strokeStyle(): unknown;
+  set strokeStyle(style: string | NavImageGradient);
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void;
+  arcTo(x1: number, y1: number, x2: number, y2: number, radius: number): void;
+  closePath(): void;
+  fill(): void;
+  stroke(): void;
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): NavImageGradient;
+}
+
+export interface NavImageSpec {
+  readonly width: number;
+  readonly height: number;
+  draw(ctx: NavImageContext): void;
+}
+
+const ARROW_SHADOW_SIGMA = 5;
+// Far enough left that the arrow itself lies outside the 128-pixel bitmap while its shadow,
+// pushed back by the same offset, lands in place (see drawVehicleArrow).
+const SHADOW_SHIFT = 512;
+
+function arrowPath(ctx: NavImageContext): void {
+  ctx.beginPath();
+  ctx.moveTo(64, 20);
+  ctx.lineTo(100, 106);
+  ctx.quadraticCurveTo(64, 82, 28, 106);
+  ctx.closePath();
+}
+
+/**
+ * "veh-arrow", 128 × 128: an arrowhead pointing up with a concave base, painted four times: a
+ * blurred shadow 4 pixels lower, a wide white outline, a red gradient outline and the gradient
+ * fill.
+ */
+export function drawVehicleArrow(ctx: NavImageContext): void {
+  // (1) The shadow. A 2D context blurs only shadows everywhere (ctx.filter is not universal),
+  // so the shape is drawn far off the bitmap and only its shadow is brought back onto it.
+  // Shadow offsets ignore the transform, which is why the shift works; shadowBlur is twice the
+  // Gaussian's sigma by the canvas definition.
+  ctx.save();
+  ctx.translate(-SHADOW_SHIFT, 0);
+  arrowPath(ctx);
+  ctx.shadowColor = 'rgba(0, 0, 0, 0.38)';
+  ctx.shadowBlur = 2 * ARROW_SHADOW_SIGMA;
+  ctx.shadowOffsetX = SHADOW_SHIFT;
+  ctx.shadowOffsetY = 4;
+  ctx.fillStyle = '#000000';
+  ctx.fill();
+  ctx.restore();
+
+  // (2) White outline.
+  arrowPath(ctx);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.strokeStyle = '#ffffff';
+  ctx.lineWidth = 24;
+  ctx.stroke();
+
+  // (3) and (4): the red gradient, top to base, as an outline and as the fill.
+  const gradient = ctx.createLinearGradient(64, 20, 64, 106);
+  gradient.addColorStop(0, '#f87171');
+  gradient.addColorStop(1, '#dc2626');
+  ctx.strokeStyle = gradient;
+  ctx.lineWidth = 16;
+  ctx.stroke();
+  ctx.fillStyle = gradient;
+  ctx.fill();
+}
+
+/** "man-head", 64 × 64: a chevron pointing up, dark blue outline, white inside. */
+export function drawManeuverHead(ctx: NavImageContext): void {
+  ctx.beginPath();
+  ctx.moveTo(32, 6);
+  ctx.lineTo(54, 50);
+  ctx.lineTo(32, 38);
+  ctx.lineTo(10, 50);
+  ctx.closePath();
+  ctx.strokeStyle = '#0a2f66';
+  ctx.lineWidth = 7;
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+  ctx.fillStyle = '#ffffff';
+  ctx.fill();
+}
+
+export const UNIT_BADGE_RADIUS = 7;
+/** 0xF2000000: black at alpha 242/255. */
+export const UNIT_BADGE_FILL = `rgba(0, 0, 0, ${242 / 255})`;
+
+/** "unit-badge", 120 × 68: one rounded rectangle over the whole bitmap, nearly opaque black. */
+export function drawUnitBadge(ctx: NavImageContext): void {
+  const w = 120;
+  const h = 68;
+  const r = UNIT_BADGE_RADIUS;
+  ctx.beginPath();
+  ctx.moveTo(r, 0);
+  ctx.arcTo(w, 0, w, h, r);
+  ctx.arcTo(w, h, 0, h, r);
+  ctx.arcTo(0, h, 0, 0, r);
+  ctx.arcTo(0, 0, w, 0, r);
+  ctx.closePath();
+  ctx.fillStyle = UNIT_BADGE_FILL;
+  ctx.fill();
+}
+
+export const NAV_IMAGES: Readonly<Record<NavImageName, NavImageSpec>> = {
+  'veh-arrow': { width: 128, height: 128, draw: drawVehicleArrow },
+  'man-head': { width: 64, height: 64, draw: drawManeuverHead },
+  'unit-badge': { width: 120, height: 68, draw: drawUnitBadge },
+};
+
+/** Makes the pixels of one image; throws when it cannot (no canvas in this environment). */
+export type NavImageRenderer = (name: NavImageName) => MapImage;
+
+type Canvas2DSource = {
+  getContext(
+    kind: '2d',
+  ): (NavImageContext & { getImageData(x: number, y: number, w: number, h: number): ImageData }) | null;
+};
+
+function makeCanvas(width: number, height: number): Canvas2DSource {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    return new OffscreenCanvas(width, height) as unknown as Canvas2DSource;
+  }
+  if (typeof document !== 'undefined') {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    return canvas as unknown as Canvas2DSource;
+  }
+  throw new Error('no canvas in this environment');
+}
+
+/** Draws an image on an offscreen canvas and reads its pixels back. */
+export const renderNavImageOnCanvas: NavImageRenderer = (name) => {
+  const spec = NAV_IMAGES[name];
+  const canvas = makeCanvas(spec.width, spec.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error(`no 2D context for "${name}"`);
+  spec.draw(ctx);
+  const pixels = ctx.getImageData(0, 0, spec.width, spec.height);
+  return { width: pixels.width, height: pixels.height, data: pixels.data };
+};

@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../platform/clock/fake';
+import type { MapLayerSpec } from '../../../platform/map_view/index';
+import { blankImage, panelRig, type PanelRig } from './nav_map_panel_fixtures';
+
+// The panel's sources and layers as the map must hold them, written out here rather than
+// taken from the code so that a changed colour or a lost property shows up.
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
+const EXPECTED_LAYERS: MapLayerSpec[] = [
+  {
+    id: 'route-casing',
+    type: 'line',
+    source: 'route-src',
+    layout: ROUND,
+    paint: { 'line-opacity': 0.9, 'line-color': '#0b3b8c', 'line-width': 11 },
+  },
+  {
+    id: 'route-line',
+    type: 'line',
+    source: 'route-src',
+    layout: ROUND,
+    paint: { 'line-color': '#1e88e5', 'line-width': 7 },
+  },
+  {
+    id: 'man-casing',
+    type: 'line',
+    source: 'maneuver-src',
+    filter: ['==', '$type', 'LineString'],
+    layout: ROUND,
+    paint: { 'line-color': '#0a2f66', 'line-width': 8 },
+  },
+  {
+    id: 'man-line',
+    type: 'line',
+    source: 'maneuver-src',
+    filter: ['==', '$type', 'LineString'],
+    layout: ROUND,
+    paint: { 'line-color': '#ffffff', 'line-width': 4.5 },
+  },
+  {
+    id: 'man-head-lyr',
+    type: 'symbol',
+    source: 'maneuver-src',
+    filter: ['==', '$type', 'Point'],
+    layout: {
+      'icon-image': 'man-head',
+      'icon-size': 0.5,
+      'icon-rotate': ['get', 'bearing'],
+      'icon-rotation-alignment': 'map',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  },
+  {
+    id: 'woda-hydrant',
+    type: 'circle',
+    source: 'woda-src',
+    filter: ['==', 't', 'h'],
+    minzoom: 13,
+    paint: {
+      'circle-radius': 5,
+      'circle-color': '#2563eb',
+      'circle-stroke-width': 1.5,
+      'circle-stroke-color': '#ffffff',
+    },
+  },
+  {
+    id: 'woda-czerpanie',
+    type: 'circle',
+    source: 'woda-src',
+    filter: ['==', 't', 's'],
+    minzoom: 9,
+    paint: {
+      'circle-radius': 9,
+      'circle-color': '#0891b2',
+      'circle-stroke-width': 2.5,
+      'circle-stroke-color': '#ffffff',
+    },
+  },
+  {
+    id: 'units-circle',
+    type: 'circle',
+    source: 'units-src',
+    paint: {
+      'circle-radius': 7,
+      'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
+      'circle-stroke-width': 2.5,
+      'circle-stroke-color': '#1f2937',
+    },
+  },
+  {
+    id: 'units-label',
+    type: 'symbol',
+    source: 'units-src',
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-font': ['Roboto Regular'],
+      'text-size': 11,
+      'text-max-width': 20,
+      'text-line-height': 1.2,
+      'text-anchor': 'top',
+      'text-offset': [0, 1.2],
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+      'icon-image': 'unit-badge',
+      'icon-text-fit': 'both',
+      'icon-text-fit-padding': [6, 14, 7, 14],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+    paint: { 'text-color': '#ffffff' },
+  },
+  {
+    id: 'incident-halo',
+    type: 'circle',
+    source: 'incident-src',
+    paint: { 'circle-radius': 12, 'circle-color': '#d20f22', 'circle-opacity': 0.25 },
+  },
+  {
+    id: 'incident-dot',
+    type: 'circle',
+    source: 'incident-src',
+    paint: {
+      'circle-radius': 7,
+      'circle-color': '#d20f22',
+      'circle-stroke-width': 2.5,
+      'circle-stroke-color': '#ffffff',
+    },
+  },
+  {
+    id: 'vehicle-arrow',
+    type: 'symbol',
+    source: 'vehicle-src',
+    layout: {
+      'icon-image': 'veh-arrow',
+      'icon-size': 0.84,
+      'icon-rotate': ['get', 'bearing'],
+      'icon-rotation-alignment': 'map',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  },
+];
+
+const OWN_LAYER_IDS = EXPECTED_LAYERS.map((l) => l.id);
+
+let rig: PanelRig | undefined;
+
+afterEach(() => {
+  rig?.panel.dispose();
+  rig = undefined;
+});
+
+async function loadedPanel(options: Parameters<typeof panelRig>[0] = {}): Promise<PanelRig> {
+  rig = panelRig(options);
+  rig.panel.start();
+  rig.layout();
+  rig.map().loadStyle();
+  await flushMicrotasks(200);
+  return rig;
+}
+
+/** The style edits in the order they were made: "kind id" lines. */
+function setUpCalls(r: PanelRig): string[] {
+  const out: string[] = [];
+  for (const { method, args } of r.map().calls) {
+    if (method === 'addGeoJsonSource') out.push(`source ${args[0] as string}`);
+    else if (method === 'addLayer') {
+      const below = args[1] as string | undefined;
+      out.push(`layer ${(args[0] as MapLayerSpec).id}${below ? ` below ${below}` : ''}`);
+    } else if (method === 'addImage') out.push(`image ${args[0] as string}`);
+    else if (method === 'setLayoutVisibility') out.push(`visible ${args[0] as string} ${String(args[1])}`);
+  }
+  return out;
+}
+
+describe('style set-up', () => {
+  it('adds every source, image and layer in order, the route below the street names', async () => {
+    const r = await loadedPanel();
+    expect(setUpCalls(r)).toEqual([
+      'source route-src',
+      'source incident-src',
+      'source units-src',
+      'source vehicle-src',
+      'layer route-casing below nazwy-ulic',
+      'layer route-line below nazwy-ulic',
+      'source maneuver-src',
+      'layer man-casing',
+      'layer man-line',
+      'image man-head',
+      'layer man-head-lyr',
+      'source woda-src',
+      'layer woda-hydrant',
+      'layer woda-czerpanie',
+      'visible woda-hydrant false',
+      'visible woda-czerpanie false',
+      'image unit-badge',
+      'layer units-circle',
+      'layer units-label',
+      'layer incident-halo',
+      'layer incident-dot',
+      'image veh-arrow',
+      'layer vehicle-arrow',
+    ]);
+    // Drawing order: the route under the street names, everything else above them.
+    expect(r.map().layerIds()).toEqual([
+      'route-casing',
+      'route-line',
+      'nazwy-ulic',
+      ...OWN_LAYER_IDS.slice(2),
+    ]);
+    const specs = r
+      .map()
+      .layers.filter((l) => l.spec.source !== 'style-data')
+      .map((l) => l.spec);
+    expect(specs).toEqual(EXPECTED_LAYERS);
+    expect(r.logs).toEqual([]);
+  });
+
+  it('registers the three images at their sizes', async () => {
+    const r = await loadedPanel();
+    const sizes = [...r.map().images].map(([name, { image }]) => [name, image.width, image.height]);
+    expect(sizes).toEqual([
+      ['man-head', 64, 64],
+      ['unit-badge', 120, 68],
+      ['veh-arrow', 128, 128],
+    ]);
+  });
+
+  it('without "nazwy-ulic" only the two route layers fail, logged, and the panel still gets ready', async () => {
+    const r = await loadedPanel({ map: { styleLayers: () => ['tlo', 'drogi'] } });
+    expect(r.map().layerIds()).toEqual(['tlo', 'drogi', ...OWN_LAYER_IDS.slice(2)]);
+    expect(r.logs).toHaveLength(2);
+    for (const line of r.logs) expect(line).toMatch(/^nav layer: .*nazwy-ulic/);
+    // Ready: the state apply drew the incident marker.
+    expect(r.panel.core.state.styleReady).toBe(true);
+    expect(r.map().sourceData('incident-src')).toMatchObject({ features: [{ geometry: { type: 'Point' } }] });
+  });
+
+  it.each([
+    ['man-head', 'man head img: ', 'man-head-lyr'],
+    ['unit-badge', 'badge img: ', 'units-label'],
+    ['veh-arrow', 'arrow img: ', 'vehicle-arrow'],
+  ] as const)(
+    'an image that cannot be drawn (%s) is logged and skipped; its layer stays',
+    async (name, prefix, layer) => {
+      const r = await loadedPanel({
+        services: {
+          renderImage: (n) => {
+            if (n === name) throw new Error('no canvas');
+            return blankImage(n);
+          },
+        },
+      });
+      expect(r.logs).toEqual([`${prefix}Error: no canvas`]);
+      expect(r.map().images.has(name)).toBe(false);
+      expect(r.map().hasLayer(layer)).toBe(true);
+      expect(r.map().layerIds()).toHaveLength(OWN_LAYER_IDS.length + 1);
+    },
+  );
+
+  it('a refused step is logged with "nav layer: " and the next step goes on', async () => {
+    rig = panelRig();
+    rig.layout();
+    rig.map().fail('addGeoJsonSource', { when: (id: string) => id === 'units-src' });
+    rig.map().fail('addImage', { when: (name: string) => name === 'man-head' });
+    rig.map().loadStyle();
+    await flushMicrotasks(200);
+    expect(rig.logs.slice(0, 4)).toEqual([
+      'nav layer: Error: addGeoJsonSource failed',
+      'nav layer: Error: addImage failed',
+      // The units layers need their source.
+      'nav layer: Error: Source "units-src" not found.',
+      'nav layer: Error: Source "units-src" not found.',
+    ]);
+    // Later the units cannot be drawn either; that too is only logged.
+    for (const line of rig.logs.slice(4)) expect(line).toMatch(/^nav layer: .*units-src/);
+    expect(rig.map().hasLayer('incident-dot')).toBe(true);
+    expect(rig.map().hasLayer('vehicle-arrow')).toBe(true);
+    expect(rig.panel.core.state.styleReady).toBe(true);
+  });
+
+  it('a style that loads again while a set-up runs leaves one complete set of layers', async () => {
+    rig = panelRig();
+    rig.layout();
+    const map = rig.map();
+    map.loadStyle();
+    // The first set-up is half-way through when the next style arrives.
+    while (map.layerIds().length < 6) await flushMicrotasks(1);
+    expect(map.layerIds().length).toBeLessThan(OWN_LAYER_IDS.length);
+    map.loadStyle();
+    await flushMicrotasks(300);
+    expect(map.layerIds()).toEqual(['route-casing', 'route-line', 'nazwy-ulic', ...OWN_LAYER_IDS.slice(2)]);
+    expect(rig.logs).toEqual([]);
+  });
+});

@@ -1,0 +1,242 @@
+// The navigation panel's own sources and layers, added on top of the day or night style each
+// time a style has loaded (a style switch drops everything that was added before).
+//
+// The steps run one after another, each awaited, so the layers stack in the order written
+// below even though every addition is asynchronous. A step that fails is logged and skipped:
+// a style without the street-name layer loses only the two route layers that go below it, a
+// missing image leaves only its symbol layer empty, and the panel still becomes ready.
+
+import type { MapController, MapImage, MapLayerSpec } from '../../../platform/map_view/index';
+import { emptyFc } from './nav_geojson';
+import type { NavImageName } from './map_images';
+
+/** The style's street-name layer; the route is drawn under it so that names stay readable. */
+export const STREET_NAMES_LAYER = 'nazwy-ulic';
+
+export const ROUTE_SRC = 'route-src';
+export const INCIDENT_SRC = 'incident-src';
+export const UNITS_SRC = 'units-src';
+export const VEHICLE_SRC = 'vehicle-src';
+export const MANEUVER_SRC = 'maneuver-src';
+export const WODA_SRC = 'woda-src';
+
+export const ROUND_LINE = { 'line-cap': 'round', 'line-join': 'round' } as const;
+
+export const ROUTE_CASING: MapLayerSpec = {
+  id: 'route-casing',
+  type: 'line',
+  source: ROUTE_SRC,
+  layout: ROUND_LINE,
+  paint: { 'line-opacity': 0.9, 'line-color': '#0b3b8c', 'line-width': 11 },
+};
+
+export const ROUTE_LINE: MapLayerSpec = {
+  id: 'route-line',
+  type: 'line',
+  source: ROUTE_SRC,
+  layout: ROUND_LINE,
+  paint: { 'line-color': '#1e88e5', 'line-width': 7 },
+};
+
+export const MAN_CASING: MapLayerSpec = {
+  id: 'man-casing',
+  type: 'line',
+  source: MANEUVER_SRC,
+  filter: ['==', '$type', 'LineString'],
+  layout: ROUND_LINE,
+  paint: { 'line-color': '#0a2f66', 'line-width': 8 },
+};
+
+export const MAN_LINE: MapLayerSpec = {
+  id: 'man-line',
+  type: 'line',
+  source: MANEUVER_SRC,
+  filter: ['==', '$type', 'LineString'],
+  layout: ROUND_LINE,
+  paint: { 'line-color': '#ffffff', 'line-width': 4.5 },
+};
+
+export const MAN_HEAD_LYR: MapLayerSpec = {
+  id: 'man-head-lyr',
+  type: 'symbol',
+  source: MANEUVER_SRC,
+  filter: ['==', '$type', 'Point'],
+  layout: {
+    'icon-image': 'man-head',
+    'icon-size': 0.5,
+    'icon-rotate': ['get', 'bearing'],
+    'icon-rotation-alignment': 'map',
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
+  },
+};
+
+export const WODA_HYDRANT: MapLayerSpec = {
+  id: 'woda-hydrant',
+  type: 'circle',
+  source: WODA_SRC,
+  filter: ['==', 't', 'h'],
+  minzoom: 13,
+  paint: {
+    'circle-radius': 5,
+    'circle-color': '#2563eb',
+    'circle-stroke-width': 1.5,
+    'circle-stroke-color': '#ffffff',
+  },
+};
+
+export const WODA_CZERPANIE: MapLayerSpec = {
+  id: 'woda-czerpanie',
+  type: 'circle',
+  source: WODA_SRC,
+  filter: ['==', 't', 's'],
+  minzoom: 9,
+  paint: {
+    'circle-radius': 9,
+    'circle-color': '#0891b2',
+    'circle-stroke-width': 2.5,
+    'circle-stroke-color': '#ffffff',
+  },
+};
+
+export const WATER_LAYER_IDS = [WODA_HYDRANT.id, WODA_CZERPANIE.id] as const;
+
+export const UNITS_CIRCLE: MapLayerSpec = {
+  id: 'units-circle',
+  type: 'circle',
+  source: UNITS_SRC,
+  paint: {
+    'circle-radius': 7,
+    'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
+    'circle-stroke-width': 2.5,
+    'circle-stroke-color': '#1f2937',
+  },
+};
+
+export const UNITS_LABEL: MapLayerSpec = {
+  id: 'units-label',
+  type: 'symbol',
+  source: UNITS_SRC,
+  layout: {
+    'text-field': ['get', 'label'],
+    'text-font': ['Roboto Regular'],
+    'text-size': 11,
+    'text-max-width': 20,
+    'text-line-height': 1.2,
+    'text-anchor': 'top',
+    'text-offset': [0, 1.2],
+    'text-allow-overlap': true,
+    'text-ignore-placement': true,
+    'icon-image': 'unit-badge',
+    'icon-text-fit': 'both',
+    'icon-text-fit-padding': [6, 14, 7, 14],
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
+  },
+  paint: { 'text-color': '#ffffff' },
+};
+
+export const INCIDENT_HALO: MapLayerSpec = {
+  id: 'incident-halo',
+  type: 'circle',
+  source: INCIDENT_SRC,
+  paint: { 'circle-radius': 12, 'circle-color': '#d20f22', 'circle-opacity': 0.25 },
+};
+
+export const INCIDENT_DOT: MapLayerSpec = {
+  id: 'incident-dot',
+  type: 'circle',
+  source: INCIDENT_SRC,
+  paint: {
+    'circle-radius': 7,
+    'circle-color': '#d20f22',
+    'circle-stroke-width': 2.5,
+    'circle-stroke-color': '#ffffff',
+  },
+};
+
+export const VEHICLE_ARROW: MapLayerSpec = {
+  id: 'vehicle-arrow',
+  type: 'symbol',
+  source: VEHICLE_SRC,
+  layout: {
+    'icon-image': 'veh-arrow',
+    'icon-size': 0.84,
+    'icon-rotate': ['get', 'bearing'],
+    'icon-rotation-alignment': 'map',
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
+  },
+};
+
+/** What one style set-up needs from its panel. */
+export interface StyleSetUpHost {
+  readonly controller: MapController;
+  /** Read when the water layers get their visibility, not before. */
+  showWater(): boolean;
+  /** Starts the water download (the set-up does not wait for it). */
+  startWaterDownload(): void;
+  /** The pixels of a generated image; throws when it cannot be drawn. */
+  renderImage(name: NavImageName): MapImage;
+  /** Image pixels per screen pixel. */
+  imagePixelRatio: number;
+  log(line: string): void;
+  /** False once the panel went or a newer style load started its own set-up. */
+  current(): boolean;
+}
+
+/**
+ * Adds every source, image and layer of the panel to a freshly loaded style. Resolves when
+ * done (also when it stopped early because it was no longer current); never rejects.
+ */
+export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
+  const map = host.controller;
+
+  // Returns false when the set-up must stop (the panel went, or another style took over).
+  const step = async (prefix: string, work: () => Promise<void>): Promise<boolean> => {
+    if (!host.current()) return false;
+    try {
+      await work();
+    } catch (error) {
+      if (host.current()) host.log(prefix + String(error));
+    }
+    return host.current();
+  };
+  const layer = (spec: MapLayerSpec, below?: string) => step('nav layer: ', () => map.addLayer(spec, below));
+  const source = (id: string) => step('nav layer: ', () => map.addGeoJsonSource(id, emptyFc()));
+  const image = async (name: NavImageName, renderPrefix: string): Promise<boolean> => {
+    let pixels: MapImage;
+    try {
+      pixels = host.renderImage(name);
+    } catch (error) {
+      host.log(renderPrefix + String(error));
+      return host.current();
+    }
+    return step('nav layer: ', () => map.addImage(name, pixels, { pixelRatio: host.imagePixelRatio }));
+  };
+
+  for (const id of [ROUTE_SRC, INCIDENT_SRC, UNITS_SRC, VEHICLE_SRC]) if (!(await source(id))) return;
+  if (!(await layer(ROUTE_CASING, STREET_NAMES_LAYER))) return;
+  if (!(await layer(ROUTE_LINE, STREET_NAMES_LAYER))) return;
+
+  if (!(await source(MANEUVER_SRC))) return;
+  if (!(await layer(MAN_CASING))) return;
+  if (!(await layer(MAN_LINE))) return;
+  if (!(await image('man-head', 'man head img: '))) return;
+  if (!(await layer(MAN_HEAD_LYR))) return;
+
+  if (!(await source(WODA_SRC))) return;
+  if (!(await layer(WODA_HYDRANT))) return;
+  if (!(await layer(WODA_CZERPANIE))) return;
+  for (const id of WATER_LAYER_IDS) {
+    if (!(await step('nav layer: ', () => map.setLayoutVisibility(id, host.showWater())))) return;
+  }
+  if (host.showWater()) host.startWaterDownload();
+
+  if (!(await image('unit-badge', 'badge img: '))) return;
+  for (const spec of [UNITS_CIRCLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
+    if (!(await layer(spec))) return;
+  }
+  if (!(await image('veh-arrow', 'arrow img: '))) return;
+  await layer(VEHICLE_ARROW);
+}

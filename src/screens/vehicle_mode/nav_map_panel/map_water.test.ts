@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks, ManualClock } from '../../../platform/clock/fake';
+import { createFetchTransport } from '../../../platform/http/fetch';
+import type { HttpTransport } from '../../../platform/http/index';
+import { createNodeTransport } from '../../../platform/http/node';
+import { LoopbackServer, type LoopbackHandler } from '../../../platform/http/test_server';
+import { panelRig, type PanelRig } from './nav_map_panel_fixtures';
+
+const WODA = {
+  type: 'FeatureCollection',
+  features: [
+    { type: 'Feature', properties: { t: 'h' }, geometry: { type: 'Point', coordinates: [11.97, 57.7] } },
+    { type: 'Feature', properties: { t: 's' }, geometry: { type: 'Point', coordinates: [11.98, 57.71] } },
+  ],
+};
+
+const json =
+  (body: unknown, status = 200): LoopbackHandler =>
+  (_req, res) =>
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
+let server: LoopbackServer | undefined;
+let rig: PanelRig | undefined;
+
+afterEach(async () => {
+  rig?.panel.dispose();
+  rig = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+async function waterRig(
+  handler: LoopbackHandler,
+  options: { showWater?: boolean; transport?: () => HttpTransport; clock?: ManualClock } = {},
+): Promise<PanelRig> {
+  server = await LoopbackServer.start(handler);
+  rig = panelRig({
+    clock: options.clock,
+    args: { showWater: options.showWater ?? false },
+    services: {
+      mapHost: server.origin,
+      waterTransportFactory: options.transport ?? (() => createNodeTransport()),
+    },
+  });
+  rig.panel.start();
+  rig.layout();
+  return rig;
+}
+
+function visibility(r: PanelRig): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  for (const l of r.map().layers) if (l.spec.source === 'woda-src') out[l.spec.id] = l.visible;
+  return out;
+}
+
+/** Waits for the download of the current style to end (real network, so real waiting). */
+async function downloadsDone(r: PanelRig): Promise<void> {
+  await vi.waitFor(() => expect(r.panel.water.waterLoading).toBe(false), { timeout: 5_000 });
+  await flushMicrotasks(50);
+}
+
+describe('water sources', () => {
+  it('switched on before the style has loaded changes nothing until the set-up, which downloads', async () => {
+    const r = await waterRig(json(WODA));
+    r.rebuild({ showWater: true });
+    await flushMicrotasks(50);
+    expect(r.map().callsOf('setLayoutVisibility')).toEqual([]);
+
+    r.map().loadStyle();
+    await vi.waitFor(() => expect(r.map().sourceData('woda-src')).toEqual(WODA), { timeout: 5_000 });
+    expect(server!.requests.map((q) => `${q.method} ${q.url}`)).toEqual(['GET /map/woda.geojson']);
+    expect(visibility(r)).toEqual({ 'woda-hydrant': true, 'woda-czerpanie': true });
+    expect(r.panel.water.waterLoaded).toBe(true);
+    // The download's connection does not outlive it.
+    await server!.waitForSocketsClosed();
+  });
+
+  it('is downloaded only when shown, hidden again without a download, and fetched anew per style', async () => {
+    const r = await waterRig(json(WODA));
+    r.map().loadStyle();
+    await flushMicrotasks(200);
+    expect(visibility(r)).toEqual({ 'woda-hydrant': false, 'woda-czerpanie': false });
+
+    r.rebuild({ showWater: true });
+    await vi.waitFor(() => expect(visibility(r)).toEqual({ 'woda-hydrant': true, 'woda-czerpanie': true }));
+    expect(r.map().sourceData('woda-src')).toEqual(WODA);
+    r.rebuild({ showWater: false });
+    await flushMicrotasks(50);
+    expect(visibility(r)).toEqual({ 'woda-hydrant': false, 'woda-czerpanie': false });
+    r.rebuild({ showWater: true });
+    await flushMicrotasks(50);
+    expect(server!.requests).toHaveLength(1);
+
+    // A new style starts with an empty "woda-src": the set-up fetches the data again.
+    r.map().loadStyle();
+    await vi.waitFor(() => expect(server!.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(r.map().sourceData('woda-src')).toEqual(WODA));
+    expect(visibility(r)).toEqual({ 'woda-hydrant': true, 'woda-czerpanie': true });
+  });
+
+  it.each([
+    ['a 404', json({ error: 'nope' }, 404), []],
+    ['a 204', (_q, res) => res.writeHead(204).end(), []],
+    ['a JSON list', json([WODA]), []],
+    ['a JSON string', json('woda'), []],
+    ['a page that is not JSON', (_q, res) => res.writeHead(200).end('<html>'), [/^woda fetch: SyntaxError/]],
+    [
+      'a body that is not UTF-8',
+      (_q, res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])),
+      [/^woda fetch: TypeError/],
+    ],
+    ['a cut connection', (req) => req.socket.destroy(), [/^woda fetch: /]],
+  ] as Array<[string, LoopbackHandler, RegExp[]]>)(
+    '%s leaves the source empty; only real failures are logged',
+    async (_name, handler, logged) => {
+      const r = await waterRig(handler, { showWater: true });
+      r.map().loadStyle();
+      await server!.waitForRequests();
+      await downloadsDone(r);
+      expect(r.panel.water.waterLoaded).toBe(false);
+      expect(r.map().sourceData('woda-src')).toEqual({ type: 'FeatureCollection', features: [] });
+      const waterLogs = r.logs.filter((l) => l.startsWith('woda'));
+      expect(waterLogs).toHaveLength(logged.length);
+      logged.forEach((pattern, i) => expect(waterLogs[i]).toMatch(pattern));
+    },
+  );
+
+  it('a failed download is tried again at the next switch to shown', async () => {
+    let fail = true;
+    const r = await waterRig(
+      (_q, res) => (fail ? res.writeHead(503).end() : json(WODA)(_q, res, Buffer.alloc(0))),
+      {
+        showWater: true,
+      },
+    );
+    r.map().loadStyle();
+    await server!.waitForRequests(1);
+    await downloadsDone(r);
+    fail = false;
+    r.rebuild({ showWater: false });
+    r.rebuild({ showWater: true });
+    await vi.waitFor(() => expect(r.map().sourceData('woda-src')).toEqual(WODA));
+    expect(server!.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['Node (connect and head timed apart)', () => createNodeTransport(), 12_000, 'head'],
+    ['the browser (one phase of both limits)', () => createFetchTransport(), 20_000, 'connect and head'],
+  ])(
+    'a server that never answers is given up at the time limit: %s',
+    async (_n, transport, limitMs, phase) => {
+      const clock = new ManualClock();
+      const r = await waterRig(() => {}, { showWater: true, transport, clock });
+      r.map().loadStyle();
+      await server!.waitForRequests();
+      await clock.advanceAsync(limitMs - 1);
+      expect(r.panel.water.waterLoading).toBe(true);
+      await clock.advanceAsync(1);
+      await downloadsDone(r);
+      expect(r.logs).toEqual([`woda fetch: WaterTimeLimitError: ${phase}: no answer within ${limitMs} ms`]);
+      await server!.waitForSocketsClosed();
+    },
+  );
+
+  it('a download that ends after the panel went touches nothing', async () => {
+    let answer: () => void = () => {};
+    const r = await waterRig((q, res) => (answer = () => json(WODA)(q, res, Buffer.alloc(0))), {
+      showWater: true,
+    });
+    r.map().loadStyle();
+    await server!.waitForRequests();
+    r.panel.dispose();
+    r.map().clearCalls();
+    answer();
+    await server!.waitForSocketsClosed();
+    await flushMicrotasks(50);
+    expect(r.map().calls).toEqual([]);
+    expect(r.logs.filter((l) => l.startsWith('woda'))).toEqual([]);
+  });
+});

@@ -1,0 +1,178 @@
+// Water sources on the navigation map: the hydrant and water-intake GeoJSON from the map host,
+// downloaded when the crew switches the layer on (and again after every style load, because
+// each style starts with an empty "woda-src"), and the visibility of the two water layers.
+
+import type { Cancelable, Clock } from '../../../platform/clock';
+import type { HttpResponse, HttpTransport } from '../../../platform/http/index';
+import { readAll } from '../../../platform/http/index';
+import type { MapController } from '../../../platform/map_view/index';
+import { WATER_LAYER_IDS, WODA_SRC } from './map_style_setup';
+
+/** Time allowed to open the request. */
+export const WATER_CONNECT_LIMIT_MS = 8_000;
+/** Time allowed from the open request to the answer head. The body has no limit. */
+export const WATER_HEAD_LIMIT_MS = 12_000;
+
+export class WaterTimeLimitError extends Error {
+  override readonly name = 'WaterTimeLimitError';
+  constructor(phase: string, ms: number) {
+    super(`${phase}: no answer within ${ms} ms`);
+  }
+}
+
+export interface WaterDownloadDeps {
+  /** A new transport per download; it is closed (its connections dropped) at the end. */
+  transportFactory: () => HttpTransport;
+  clock: Clock;
+}
+
+/**
+ * GETs the water document. Resolves with the decoded JSON object, or undefined when the
+ * answer is not exactly 200 or its body is valid JSON but not an object; rejects on every
+ * other failure (network, time limits, a body that is not UTF-8 JSON, abort).
+ */
+export async function downloadWaterGeoJson(
+  url: string,
+  deps: WaterDownloadDeps,
+  signal?: AbortSignal,
+): Promise<Record<string, unknown> | undefined> {
+  const abort = new AbortController();
+  const onOuterAbort = (): void => abort.abort(signal?.reason);
+  if (signal?.aborted) onOuterAbort();
+  signal?.addEventListener('abort', onOuterAbort, { once: true });
+  let timer: Cancelable | undefined;
+  const limit = (ms: number, phase: string): void => {
+    timer?.cancel();
+    timer = deps.clock.setTimeout(() => abort.abort(new WaterTimeLimitError(phase, ms)), ms);
+  };
+  let transport: HttpTransport | undefined;
+  let response: HttpResponse | undefined;
+  try {
+    transport = deps.transportFactory();
+    // The browser's fetch cannot tell when the connection opened, so there both limits run
+    // as one phase of their sum.
+    if (transport.timesConnectApart) limit(WATER_CONNECT_LIMIT_MS, 'connect');
+    else limit(WATER_CONNECT_LIMIT_MS + WATER_HEAD_LIMIT_MS, 'connect and head');
+    response = await untilAborted(
+      transport.request(
+        { method: 'GET', url, headers: { accept: 'application/json' }, signal: abort.signal },
+        () => limit(WATER_HEAD_LIMIT_MS, 'head'),
+      ),
+      abort.signal,
+    );
+    timer?.cancel();
+    if (response.status !== 200) return undefined;
+    const bytes = await untilAborted(readAll(response.body), abort.signal);
+    const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+    return decoded as Record<string, unknown>;
+  } finally {
+    timer?.cancel();
+    signal?.removeEventListener('abort', onOuterAbort);
+    abort.abort(new DOMException('download over', 'AbortError'));
+    response?.cancel();
+    if (transport) await transport.close().catch(() => {});
+  }
+}
+
+/** Settles like `promise`, or rejects with the signal's reason as soon as it aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/** What the water logic needs from its panel. */
+export interface WaterHost {
+  readonly controller: MapController | undefined;
+  readonly styleReady: boolean;
+  readonly showWater: boolean;
+  /** Counts style loads: a download belongs to the style that was current when it began. */
+  readonly styleGeneration: number;
+  readonly signal: AbortSignal;
+  log(line: string): void;
+}
+
+/**
+ * The panel's water state: `waterLoaded` (the data is in the current style's source) and
+ * `waterLoading` (a download for the current style is running).
+ */
+export class NavWater {
+  private loadedFor = -1;
+  private loadingFor = -1;
+  private loadingId = 0;
+
+  constructor(
+    private readonly host: WaterHost,
+    private readonly url: string,
+    private readonly deps: WaterDownloadDeps,
+  ) {}
+
+  get waterLoaded(): boolean {
+    return this.loadedFor === this.host.styleGeneration;
+  }
+
+  get waterLoading(): boolean {
+    return this.loadingFor === this.host.styleGeneration;
+  }
+
+  /** A new style has no water data yet. */
+  styleChanged(): void {
+    this.loadedFor = -1;
+  }
+
+  /**
+   * Downloads the water document into "woda-src". One download per style at a time: a run
+   * still going for a style that has since been replaced does not hold up the new style's
+   * own, and its result is dropped (it would land in a source that no longer exists).
+   */
+  async loadWaterData(): Promise<void> {
+    const host = this.host;
+    if (this.waterLoading || this.waterLoaded) return;
+    const generation = host.styleGeneration;
+    const id = ++this.loadingId;
+    this.loadingFor = generation;
+    try {
+      const doc = await downloadWaterGeoJson(this.url, this.deps, host.signal);
+      if (doc === undefined || host.signal.aborted || host.styleGeneration !== generation) return;
+      const map = host.controller;
+      if (map) await map.setSourceData(WODA_SRC, doc);
+      if (host.signal.aborted || host.styleGeneration !== generation) return;
+      this.loadedFor = generation;
+    } catch (error) {
+      if (!host.signal.aborted) host.log('woda fetch: ' + String(error));
+    } finally {
+      if (this.loadingId === id) this.loadingFor = -1;
+    }
+  }
+
+  /** Shows or hides the water layers after a switch of `showWater`, fetching the data first. */
+  async applyWaterVisibility(): Promise<void> {
+    const host = this.host;
+    if (!host.controller || !host.styleReady) return;
+    if (host.showWater && !this.waterLoaded) await this.loadWaterData();
+    const map = host.controller;
+    // A style load during the download sets the visibility in its own set-up.
+    if (!map || !host.styleReady || host.signal.aborted) return;
+    try {
+      for (const id of WATER_LAYER_IDS) await map.setLayoutVisibility(id, host.showWater);
+    } catch (error) {
+      host.log('woda vis: ' + String(error));
+    }
+  }
+}

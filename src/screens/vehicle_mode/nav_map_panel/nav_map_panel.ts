@@ -1,0 +1,280 @@
+// NavMapPanel: the navigation map of the active incident screen, without its React view.
+//
+// It puts three parts together around one map view:
+// - NavPanelCore (tracking, routing, marker animation, camera, day and night, the incident
+//   marker and the navigation report), which runs the style set-up on every style load;
+// - the style set-up itself (every source, image and layer of the panel, map_style_setup.ts);
+// - the panel's own backend work: the 2 s units refresh and the water-source download.
+//
+// The view hands over the element the map lives in and the panel's size at every layout, the
+// touches on the map, and the incident screen's arguments at every rebuild. The map view is
+// made once, at the first layout, and removed with the panel.
+
+import type { Clock } from '../../../platform/clock';
+import { systemClock } from '../../../platform/clock';
+import type { HttpTransport } from '../../../platform/http/index';
+import { createFetchTransport } from '../../../platform/http/fetch';
+import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';
+import { createMapLibreView } from '../../../platform/map_view/maplibre';
+import type { TabletHomeState } from '../../../models/tablet_home_state';
+import { OrvikApiClient } from '../../../services/orvik_api_client';
+import { settings } from '../../../settings';
+import { Lifetime } from '../../../util/lifetime';
+import { renderNavImageOnCanvas, type NavImageRenderer } from './map_images';
+import { runStyleSetUp } from './map_style_setup';
+import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './map_units';
+import { NavWater, type WaterHost } from './map_water';
+import { NavPanelCore, type NavReport, type RouteSource } from './nav_panel_core';
+import type { NavPanelInputs, PanelSize } from './nav_panel_state';
+import type { FixRecorder } from './nav_tracking';
+
+export type { NavReport } from './nav_panel_core';
+
+/** The panel's arguments from the incident screen, replaced as a whole at every rebuild. */
+export interface NavMapPanelArgs {
+  readonly state: TabletHomeState;
+  /** The camera follows the vehicle. */
+  readonly followVehicle: boolean;
+  /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
+  readonly sideColumnWidth: number;
+  /** The water-source layers are shown. */
+  readonly showWater: boolean;
+  /** The user dragged the map while following (at most once per touch). */
+  readonly onUserPan: () => void;
+  /** The navigation report. */
+  readonly onNav: NavReport;
+  /** The screen's message bar (the short "recalculating the route" note). */
+  readonly messageBar?: { show(text: string, durationMs?: number): void };
+}
+
+/** What the panel works with; everything has a production default. */
+export interface NavMapPanelServices {
+  clock?: Clock;
+  mapViewFactory?: MapViewFactory;
+  /** The panel's own backend client; by default a new OrvikApiClient. */
+  api?: UnitsApi;
+  /** By default a new OsrmRouteService, disposed with the panel. */
+  routeService?: RouteSource;
+  /** A new transport per water download; by default the browser's fetch. */
+  waterTransportFactory?: () => HttpTransport;
+  renderImage?: NavImageRenderer;
+  /** Image pixels per screen pixel; by default the device's pixel ratio. */
+  imagePixelRatio?: number;
+  /** By default the navigation recorder. */
+  recordFix?: FixRecorder;
+  /** The debug console. */
+  log?: (line: string) => void;
+  /** The map style host; by default the setting. */
+  mapHost?: string;
+}
+
+export interface NavMapPanelSnapshot {
+  /** The map view exists (it appears at the first layout with a size). */
+  readonly mapCreated: boolean;
+}
+
+function inputsOf(args: NavMapPanelArgs): NavPanelInputs {
+  return { state: args.state, followVehicle: args.followVehicle, sideColumnWidth: args.sideColumnWidth };
+}
+
+function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
+  return (
+    a.state === b.state &&
+    a.followVehicle === b.followVehicle &&
+    a.sideColumnWidth === b.sideColumnWidth &&
+    a.showWater === b.showWater &&
+    a.onUserPan === b.onUserPan &&
+    a.onNav === b.onNav &&
+    a.messageBar === b.messageBar
+  );
+}
+
+export class NavMapPanel implements UnitsHost, WaterHost {
+  readonly core: NavPanelCore;
+  readonly units: NavUnits;
+  readonly water: NavWater;
+
+  private args: NavMapPanelArgs;
+  private readonly clock: Clock;
+  private readonly lifetime = new Lifetime();
+  private readonly mapViewFactory: MapViewFactory;
+  private readonly renderImage: NavImageRenderer;
+  private readonly imagePixelRatio: number;
+  private readonly logLine: (line: string) => void;
+  private view: MapViewHandle | undefined;
+  private generation = 0;
+  private snapshot: NavMapPanelSnapshot = { mapCreated: false };
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(args: NavMapPanelArgs, services: NavMapPanelServices = {}) {
+    this.args = args;
+    this.clock = services.clock ?? systemClock;
+    this.mapViewFactory = services.mapViewFactory ?? createMapLibreView;
+    this.renderImage = services.renderImage ?? renderNavImageOnCanvas;
+    // The bitmaps are drawn at their pixel size and shown one image pixel per device pixel,
+    // as the native map view shows bitmaps decoded at the screen's density.
+    this.imagePixelRatio = services.imagePixelRatio ?? Math.max(1, globalThis.devicePixelRatio || 1);
+    this.logLine = services.log ?? ((line) => console.log(line));
+    const mapHost = (services.mapHost ?? settings().mapHost).trim().replace(/\/+$/, '');
+
+    this.core = new NavPanelCore({
+      inputs: inputsOf(args),
+      // The screen may hand new callbacks at each rebuild: always call the latest.
+      onNav: (...report) => this.args.onNav(...report),
+      onUserPan: () => this.args.onUserPan(),
+      showMessage: (text, ms) => this.args.messageBar?.show(text, ms),
+      clock: this.clock,
+      routeService: services.routeService,
+      recordFix: services.recordFix,
+      log: this.logLine,
+      mapHost,
+      hooks: {
+        setUpStyle: (controller) => this.setUpStyle(controller),
+        applyUnits: () => this.units.applyUnits(),
+        unitsFetched: () => this.units.fetchedUnits !== undefined,
+        rebuild: () => this.emit(),
+      },
+    });
+    this.lifetime.add(() => this.core.dispose());
+
+    this.units = new NavUnits(this, services.api ?? new OrvikApiClient());
+    this.water = new NavWater(this, `${mapHost}/map/woda.geojson`, {
+      transportFactory: services.waterTransportFactory ?? (() => createFetchTransport()),
+      clock: this.clock,
+    });
+  }
+
+  // ---- what the units refresh and the water data read ---------------------------------------
+
+  get controller(): MapController | undefined {
+    return this.core.state.controller;
+  }
+
+  get styleReady(): boolean {
+    return this.core.state.styleReady;
+  }
+
+  get state(): TabletHomeState {
+    return this.args.state;
+  }
+
+  get showWater(): boolean {
+    return this.args.showWater;
+  }
+
+  /** Counts style set-ups: work begun for one style is dropped once another has loaded. */
+  get styleGeneration(): number {
+    return this.generation;
+  }
+
+  get signal(): AbortSignal {
+    return this.lifetime.signal;
+  }
+
+  log(line: string): void {
+    this.logLine(line);
+  }
+
+  // ---- controller contract -----------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavMapPanelSnapshot => this.snapshot;
+
+  /** Starts the 2 s units refresh and the 60 s day/night check; neither runs at once. */
+  start(): void {
+    if (this.started || !this.lifetime.alive) return;
+    this.started = true;
+    this.core.start();
+    this.lifetime.own(this.clock.setInterval(() => void this.units.refreshUnits(), UNITS_REFRESH_MS));
+  }
+
+  /**
+   * Cancels the timers, the animation and the frame callbacks and removes the map view.
+   * Requests in flight end quietly; their results are dropped. Safe to call twice.
+   */
+  dispose(): void {
+    if (!this.lifetime.alive) return;
+    this.lifetime.dispose();
+    this.view?.dispose();
+    this.view = undefined;
+    this.listeners.clear();
+  }
+
+  get isShown(): boolean {
+    return this.lifetime.alive;
+  }
+
+  // ---- from the view -----------------------------------------------------------------------
+
+  /**
+   * A layout of the panel: records its size and, the first time, makes the map view in
+   * `container` with the day or night style and the opening camera.
+   */
+  build(container: HTMLElement, size: PanelSize): void {
+    if (!this.lifetime.alive) return;
+    this.core.setPanelSize(size);
+    if (this.view) return;
+    this.view = this.mapViewFactory(
+      container,
+      { styleUrl: this.core.stylStartowy, camera: this.core.initialCamera(), attribution: 'bottom-right' },
+      (controller) => this.mapCreated(controller),
+    );
+  }
+
+  /** New arguments from the incident screen. */
+  update(args: NavMapPanelArgs): void {
+    if (!this.lifetime.alive || sameArgs(args, this.args)) return;
+    const previous = this.args;
+    this.args = args;
+    if (args.showWater !== previous.showWater) void this.water.applyWaterVisibility();
+    // The rest of the reaction (follow resumed, the vehicle update, the markers or the report,
+    // the route check and the overview watch) is the core's, and runs at every rebuild.
+    this.core.update(inputsOf(args));
+  }
+
+  /** A touch went down on the map (logical pixels). Touches always pass on to the map. */
+  pointerDown(x: number, y: number): void {
+    this.core.pointerDown(x, y);
+  }
+
+  pointerMove(x: number, y: number): void {
+    this.core.pointerMove(x, y);
+  }
+
+  pointerUp(): void {
+    this.core.pointerUp();
+  }
+
+  // ---- inside ------------------------------------------------------------------------------
+
+  private mapCreated(controller: MapController): void {
+    if (!this.lifetime.alive) return;
+    this.core.attachController(controller);
+    this.snapshot = { mapCreated: true };
+    this.emit();
+  }
+
+  private setUpStyle(controller: MapController): Promise<void> {
+    const generation = ++this.generation;
+    // Each style starts with an empty "woda-src".
+    this.water.styleChanged();
+    return runStyleSetUp({
+      controller,
+      showWater: () => this.args.showWater,
+      startWaterDownload: () => void this.water.loadWaterData(),
+      renderImage: this.renderImage,
+      imagePixelRatio: this.imagePixelRatio,
+      log: this.logLine,
+      current: () => this.lifetime.alive && generation === this.generation,
+    });
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
