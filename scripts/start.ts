@@ -4,6 +4,7 @@
 // Ctrl-C stops everything this script started.
 
 import { build, createServer, type ViteDevServer } from 'vite';
+import { demoRouteEngine } from '../simulator/routing/index';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { DEMO_PAIRING_CODE } from '../simulator/state';
 
@@ -61,6 +62,15 @@ async function stop(code: number): Promise<void> {
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+/**
+ * The road network is built on first use (a few seconds of work); doing it now keeps the
+ * first route and the first drive of a vehicle from stalling the simulator mid-alarm.
+ */
+function prepareRoads(): void {
+  console.log('Preparing the road network…');
+  demoRouteEngine();
+}
+
 function printBanner(tabletUrl: string, s: RunningSimulator): void {
   const vehicle = s.state.listVehicles()[0]!;
   const code = s.state.newPairingCode(vehicle.id);
@@ -94,12 +104,14 @@ async function main(): Promise<void> {
       },
     });
     await vite.listen();
+    prepareRoads();
     printBanner(`http://127.0.0.1:${port}`, sim);
     return;
   }
   console.log('Building the app (vite build)…');
   await build({ logLevel: 'warn' });
   sim = await startSimulator({ port });
+  prepareRoads();
   printBanner(sim.url, sim);
 }
 

@@ -23,6 +23,7 @@ import { DEMO_VEHICLE, INCIDENT_KINDS, PLACES } from './seed';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN, STATUS_NAMES, SimState, type Incident, type Timeline } from './state';
 import { isoWithOffset } from './time_format';
 import { installedBuild, type UpdateHost } from './update_host';
+import type { VehicleDrive } from './vehicle_drive';
 import {
   LAT_RANGE,
   LNG_RANGE,
@@ -39,6 +40,7 @@ export interface ConsoleDeps {
   push: PushChannel;
   faults: FaultSwitches;
   update: UpdateHost;
+  drive?: VehicleDrive;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoWithOffset(ms));
@@ -69,7 +71,13 @@ function integer(body: Body, field: string): number {
 }
 
 /** Everything the console shows, in one answer. */
-export function consoleSnapshot({ state, push, faults, update }: ConsoleDeps): Record<string, unknown> {
+export function consoleSnapshot({
+  state,
+  push,
+  faults,
+  update,
+  drive,
+}: ConsoleDeps): Record<string, unknown> {
   const connectedTokens = new Set(push.connections().map((c) => c.token));
   const tablets = state.listTablets();
   const callSign = (vehicleId: number): string => state.vehicle(vehicleId)?.callSign ?? String(vehicleId);
@@ -146,6 +154,7 @@ export function consoleSnapshot({ state, push, faults, update }: ConsoleDeps): R
         last_position_at: iso(v.lastPositionAt),
         pairing_code: code ? { code: code.code, expires_at: iso(code.expiresAt) } : null,
         tablets: tablets.filter((t) => t.vehicleId === v.id).length,
+        gps: drive?.describe(v.id) ?? null,
       };
     }),
     tablets: tablets.map((t) => ({
@@ -201,7 +210,7 @@ export function consoleSnapshot({ state, push, faults, update }: ConsoleDeps): R
 }
 
 export function createConsoleApi(deps: ConsoleDeps): Hono {
-  const { state, push, faults, update } = deps;
+  const { state, push, faults, update, drive } = deps;
   const app = new Hono();
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => c.json({ message: 'Nie znaleziono.' }, 404));
@@ -222,6 +231,37 @@ export function createConsoleApi(deps: ConsoleDeps): Hono {
   app.post('/api/vehicles/:id/pairing-code', (c) => {
     const code = state.newPairingCode(pathId(c, 'id'));
     return c.json({ code: code.code, vehicle_id: code.vehicleId, expires_at: iso(code.expiresAt) });
+  });
+
+  // The vehicle's satellite receiver misbehaving: throttled, off by tens of metres, silent,
+  // wandering while parked; and a wrong turn that makes the tablet reroute.
+  app.post('/api/vehicles/:id/gps', async (c) => {
+    const id = pathId(c, 'id');
+    const body = asBody(await jsonBody(c));
+    if (!drive) throw new SimHttpError(409, { message: 'Symulacja GPS jest wyłączona.' });
+    if (!state.vehicle(id)) throw SimHttpError.notFound('Nie ma takiego pojazdu.');
+    const flags: Partial<Record<'throttled' | 'accuracySpikes' | 'dropout' | 'wander', boolean>> = {};
+    for (const [key, field] of [
+      ['throttled', 'throttled'],
+      ['accuracySpikes', 'accuracy_spikes'],
+      ['dropout', 'dropout'],
+      ['wander', 'wander'],
+    ] as const) {
+      const v = body[field];
+      if (v === undefined) continue;
+      if (typeof v !== 'boolean')
+        throw SimHttpError.invalid(field, `Pole ${field} musi być true albo false.`);
+      flags[key] = v;
+    }
+    drive.setFaults(id, flags);
+    return c.json({ gps: drive.describe(id) });
+  });
+
+  app.post('/api/vehicles/:id/gps/wrong-turn', (c) => {
+    const id = pathId(c, 'id');
+    if (!drive) throw new SimHttpError(409, { message: 'Symulacja GPS jest wyłączona.' });
+    if (!drive.wrongTurn(id)) throw new SimHttpError(409, { message: 'Pojazd nie jest w drodze.' });
+    return c.json({ ok: true });
   });
 
   app.post('/api/tablets/:id/disconnect', (c) => {

@@ -14,8 +14,9 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
+// The vehicles' GPS drive is tested on its own; here it stays off unless a test asks for it.
 async function sim(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
-  const s = await startSimulator({ port: 0, ...options });
+  const s = await startSimulator({ port: 0, gpsDrive: false, ...options });
   running.push(s);
   return s;
 }
@@ -384,6 +385,26 @@ describe('GPS stream', () => {
     expect(bad.status).toBe(422);
     await call(s, '/api/tablet/disconnect', { token, method: 'POST' });
     await stream.ended;
+  });
+});
+
+describe('GPS drive', () => {
+  it('streams the parked vehicle’s fixes to its tablet once a second, on the simulator’s clock', async () => {
+    const clock = new ManualClock();
+    const s = await sim({ clock, gpsDrive: true });
+    const token = await pair(s, 3);
+    const stream = await openSse(`${s.url}/sim/gps/stream?tablet_token=${encodeURIComponent(token)}`);
+    clock.advance(1000);
+    const fix = JSON.parse((await stream.next('fix')).data);
+    const station = s.state.station(s.state.vehicle(3)!.stationId)!;
+    expect(fix).toMatchObject({ accuracy: expect.any(Number), timestamp: clock.now() });
+    expect(Math.abs(fix.lat - station.lat) + Math.abs(fix.lng - station.lng)).toBeLessThan(0.001);
+    const gps = await call(s, '/sim/api/vehicles/3/gps', { body: { dropout: true } });
+    expect(gps.json.gps.faults.dropout).toBe(true);
+    expect((await call(s, '/sim/api/vehicles/3/gps/wrong-turn', { method: 'POST', body: {} })).status).toBe(
+      409,
+    );
+    stream.close();
   });
 });
 

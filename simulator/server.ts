@@ -26,6 +26,7 @@ import { SimState } from './state';
 import { UNAUTHORIZED_MESSAGE } from './tablet_api';
 import { createTabletApi } from './tablet_api';
 import { UpdateHost } from './update_host';
+import { VehicleDrive } from './vehicle_drive';
 
 export const DEFAULT_BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -45,6 +46,8 @@ export interface StartSimulatorOptions {
   bodyLimitBytes?: number;
   /** Period of the streams' heartbeat comments. Default 15 s. */
   heartbeatMs?: number;
+  /** Drive the vehicles and stream their GPS fixes as their statuses say. Default true. */
+  gpsDrive?: boolean;
 }
 
 export interface RunningSimulator {
@@ -56,6 +59,8 @@ export interface RunningSimulator {
   faults: FaultSwitches;
   push: PushChannel;
   update: UpdateHost;
+  /** The vehicles' simulated GPS (absent when started with gpsDrive false). */
+  drive: VehicleDrive | undefined;
   /** Ends the streams, drops every connection and stops both servers. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -100,6 +105,8 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   const push = new PushChannel(clock, options.heartbeatMs);
   const gps = new GpsStreams(state, options.heartbeatMs);
   const update = new UpdateHost(clock.now());
+  const drive =
+    options.gpsDrive === false ? undefined : new VehicleDrive(state, { clock, seed: options.seed });
   const hanging = new Set<Socket>();
   const sockets = new Set<Socket>();
 
@@ -124,7 +131,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   app.onError((error, c) => errorResponse(c, error));
   app.route('/index.php/api/tablet', tabletApi);
   app.route('/api/tablet', tabletApi);
-  app.route('/sim', createConsoleApi({ state, push, faults, update }));
+  app.route('/sim', createConsoleApi({ state, push, faults, update, drive }));
   app.route('/map', createMapApp());
   app.route('/osrm', createOsrmApp());
   app.route('/downloads', update.app());
@@ -240,6 +247,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     closing ??= (async () => {
       unsubscribe();
       unwatchFaults();
+      drive?.dispose();
       push.closeAll();
       gps.closeAll();
       for (const s of hanging) s.destroy();
@@ -266,6 +274,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     faults,
     push,
     update,
+    drive,
     close,
   };
 }

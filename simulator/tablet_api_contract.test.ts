@@ -13,7 +13,7 @@ let client: OrvikApiClient;
 
 // A fresh simulator per test: no test sees another's tablets or incidents.
 beforeEach(async () => {
-  sim = await startSimulator({ port: 0 });
+  sim = await startSimulator({ port: 0, gpsDrive: false });
   transport = createNodeTransport();
   client = new OrvikApiClient({
     bases: `${sim.url}/index.php/api/tablet/,${sim.url}/api/tablet/`,

@@ -172,7 +172,12 @@ function render(s) {
   renderPart('vehicles', s.vehicles, () => renderVehicles(s));
   renderPart('tablets', s.tablets, () => renderTablets(s));
   renderPart('dispatch', s.vehicles, () => renderDispatchVehicles(s));
-  renderPart('incidents', [s.incidents, s.vehicles], () => renderIncidents(s));
+  // Positions change every second; the incidents do not show them, so they do not redraw for them.
+  const incidentsView = JSON.stringify(s.incidents, (key, value) =>
+    key === 'last_lat' || key === 'last_lng' ? undefined : value,
+  );
+  const free = s.vehicles.filter((v) => v.incident_id === null).map((v) => v.id);
+  renderPart('incidents', [incidentsView, free], () => renderIncidents(s));
   renderPart('push', [s.push, s.tablets], () => renderPush(s));
   renderPart('update', s.update, () => renderUpdate(s));
   renderPart('faults', s.faults, () => renderFaults(s));
@@ -211,6 +216,7 @@ function renderVehicles(s) {
         }),
       ),
       el('td', { text: String(v.tablets) }),
+      el('td', {}, gpsControls(v)),
     ),
   );
   renderRegion(byId('vehicles'), [
@@ -231,6 +237,46 @@ function renderVehicles(s) {
       el('tbody', {}, rows),
     ),
   ]);
+}
+
+const GPS_FAULTS = [
+  ['throttled', 'throttled', 'co 5 s'],
+  ['accuracySpikes', 'accuracy_spikes', 'skoki'],
+  ['dropout', 'dropout', 'brak sygnału'],
+  ['wander', 'wander', 'dryf'],
+];
+
+/** The vehicle's simulated receiver: what it does, its faults, and a wrong turn. */
+function gpsControls(v) {
+  if (!v.gps) return el('span', { class: 'meta', text: 'wyłączony' });
+  const state = v.gps.mode === 'driving' ? `jedzie ${Math.round(v.gps.speed_mps * 3.6)} km/h` : 'stoi';
+  return [
+    el('div', { class: 'meta', text: state }),
+    el(
+      'div',
+      { class: 'chips' },
+      GPS_FAULTS.map(([key, field, label]) =>
+        el(
+          'label',
+          { class: 'inline' },
+          el('input', {
+            type: 'checkbox',
+            checked: v.gps.faults[key],
+            'aria-label': `GPS ${v.call_sign}: ${label}`,
+            onchange: (e) => post(`/sim/api/vehicles/${v.id}/gps`, { [field]: e.target.checked }),
+          }),
+          label,
+        ),
+      ),
+    ),
+    el('button', {
+      type: 'button',
+      text: 'Zły zakręt',
+      'aria-label': `Zły zakręt: ${v.call_sign}`,
+      disabled: v.gps.mode !== 'driving',
+      onclick: () => post(`/sim/api/vehicles/${v.id}/gps/wrong-turn`),
+    }),
+  ];
 }
 
 function renderTablets(s) {
