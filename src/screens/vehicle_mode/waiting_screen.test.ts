@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppUpdateException } from '../../services/app_update_service';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';
@@ -403,9 +404,7 @@ describe('update', () => {
     ['a plain error by its message', new Error('socket hang up'), 'socket hang up'],
     [
       'a general error as it words itself',
-      Object.assign(new Error('Pobieranie nie powiodlo sie (HTTP 404).'), {
-        toString: () => 'Exception: Pobieranie nie powiodlo sie (HTTP 404).',
-      }),
+      new AppUpdateException('Pobieranie nie powiodlo sie (HTTP 404).'),
       'Exception: Pobieranie nie powiodlo sie (HTTP 404).',
     ],
   ])('a failure (%s) closes the dialog and shows the message; the offer stays', async (_n, error, text) => {
@@ -421,15 +420,11 @@ describe('update', () => {
     expect(f.updates.downloads.length).toBe(2);
   });
 
-  it('updateErrorText of a class that words itself', () => {
-    class GeneralError extends Error {
-      override toString(): string {
-        return `Exception: ${this.message}`;
-      }
-    }
-    expect(updateErrorText(new GeneralError('Nie udalo sie otworzyc instalatora: x'))).toBe(
+  it('updateErrorText: an error that words itself, a plain error, a thrown string', () => {
+    expect(updateErrorText(new AppUpdateException('Nie udalo sie otworzyc instalatora: x'))).toBe(
       'Exception: Nie udalo sie otworzyc instalatora: x',
     );
+    expect(updateErrorText(new TypeError('Failed to fetch'))).toBe('Failed to fetch');
     expect(updateErrorText('plain')).toBe('plain');
   });
 

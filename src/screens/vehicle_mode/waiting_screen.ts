@@ -16,6 +16,7 @@ import type { DialogHandle, Screen } from '../../navigation/navigator';
 import type { Cancelable } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
 import type { Lifecycle } from '../../platform/lifecycle';
+import type { AppUpdateInfo } from '../../services/app_update_service';
 import { isDemoToken } from '../../services/demo';
 import { odmienBraki, type GotowoscApi } from '../../services/gotowosc_tabletu';
 import { OrvikApiException } from '../../services/orvik_api_client';
@@ -68,12 +69,8 @@ export interface WaitingReadinessState {
   readonly braki: number;
 }
 
-/** A published update (AppUpdateInfo). */
-export interface WaitingUpdateOffer {
-  readonly version: string;
-  readonly url: string;
-  readonly notes: string;
-}
+/** A published update. */
+export type WaitingUpdateOffer = AppUpdateInfo;
 
 /** A value with change listeners (ObservableValue). */
 export interface Watchable<T> {
