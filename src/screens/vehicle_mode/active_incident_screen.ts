@@ -8,7 +8,7 @@
 // stops its poll and its position stream and tells the watchdog that no incident is shown.
 
 import type { ReactNode } from 'react';
-import type { AppContext } from '../../app_context';
+import type { AppContext, MessageBarSink } from '../../app_context';
 import type { TabletHomeState, TabletActionState, TabletMessage } from '../../models/tablet_home_state';
 import type { DialogHandle } from '../../navigation/navigator';
 import type { Cancelable } from '../../platform/clock';
@@ -158,6 +158,20 @@ export type OnNav = (
   remainingS: number | undefined,
 ) => void;
 
+/** What the navigation map panel is built with; it is rebuilt whenever these change. */
+export interface NavMapPanelProps {
+  readonly state: TabletHomeState;
+  readonly followVehicle: boolean;
+  readonly showWater: boolean;
+  /** Width of the side column over the map's left edge; 0 without one. */
+  readonly sideColumnWidth: number;
+  /** The crew dragged the map while it followed the vehicle (at most once per touch). */
+  readonly onUserPan: () => void;
+  readonly onNav: OnNav;
+  /** The screen's message bar, for the panel's own short notes. */
+  readonly messageBar: MessageBarSink;
+}
+
 // ---- external navigation --------------------------------------------------------------------
 
 /** The navigation app's address and the web directions fallback for a destination. */
@@ -273,6 +287,11 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   get state(): TabletHomeState {
     return this.store.get().state;
+  }
+
+  /** The bottom message bar of the app (the map panel shows its notes there too). */
+  get messageBar(): MessageBarSink {
+    return this.ctx.messageBar;
   }
 
   /** A poll is running. */

@@ -1,0 +1,201 @@
+// The bottom overlay of the incident screen: the "WIĘCEJ" list, the four tool tiles and the
+// status buttons the server offers; and the "Nawiguj" button that resumes following.
+
+import type { ReactNode } from 'react';
+import type { TabletActionState } from '../../models/tablet_home_state';
+import { OrvikColors, argbToCss, useOrvikScale } from '../../ui';
+import { IncidentIcon, Spinner, type IncidentIconName } from './active_incident_icons';
+import {
+  actionsStripLayout,
+  iconForStatus,
+  type ToolTileIcon,
+  type ToolTileId,
+  type ToolTileModel,
+} from './active_incident_layout';
+import { useElementSize } from './active_incident_size';
+
+const TILE_ICONS: Record<ToolTileIcon, IncidentIconName> = {
+  document: 'document',
+  'map-pin-edit': 'map-pin-edit',
+  navigation: 'navigation',
+  more: 'more',
+};
+
+export interface ToolTileProps {
+  readonly tile: ToolTileModel;
+  /** Absent: no tap action (the tile is dim and disabled). */
+  readonly onTap?: () => void;
+}
+
+export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
+  const s = useOrvikScale();
+  const bright = onTap !== undefined || tile.busy;
+  const cls = `ai-tile${tile.lit ? ' ai-tile--lit' : ''}${bright ? '' : ' ai-tile--dim'}`;
+  // Toggle tiles say whether their panel is open.
+  const pressed = tile.id === 'card' || tile.id === 'more' ? tile.lit : undefined;
+  return (
+    <button
+      type="button"
+      className={cls}
+      disabled={!onTap}
+      onClick={onTap}
+      aria-label={tile.label.replace('\n', ' ')}
+      aria-pressed={pressed}
+      aria-busy={tile.busy}
+    >
+      {tile.busy ? (
+        <Spinner size={26} />
+      ) : (
+        <IncidentIcon
+          name={TILE_ICONS[tile.icon]}
+          size={24 * s}
+          color={bright ? 'rgb(255 255 255 / 0.92)' : 'rgb(255 255 255 / 0.32)'}
+        />
+      )}
+      <span className="ai-tile__label">{tile.label}</span>
+      {tile.dot ? <span className="ai-tile__dot" aria-hidden /> : null}
+    </button>
+  );
+}
+
+export interface MoreListProps {
+  readonly showWater: boolean;
+  readonly onWater: () => void;
+  readonly onCompose: () => void;
+}
+
+export function MoreList({ showWater, onWater, onCompose }: MoreListProps): ReactNode {
+  const s = useOrvikScale();
+  return (
+    <div className="ai-more" role="group" aria-label="Więcej">
+      <button type="button" className="ai-more__row" onClick={onWater} aria-pressed={showWater}>
+        <IncidentIcon name="water-drop" size={24 * s} color="#fff" />
+        <span className="ai-more__text">Woda — hydranty na mapie</span>
+        {showWater ? (
+          <span className="ai-more__right" style={{ color: '#22d3ee' }}>
+            WŁĄCZONE
+          </span>
+        ) : (
+          <span className="ai-more__right" style={{ color: 'rgb(255 255 255 / 0.45)' }}>
+            wyłączone
+          </span>
+        )}
+      </button>
+      <hr className="ai-divider" />
+      <button type="button" className="ai-more__row" onClick={onCompose}>
+        <IncidentIcon name="note" size={24 * s} color="#fff" />
+        <span className="ai-more__text">Napisz do dyżurnego</span>
+      </button>
+    </div>
+  );
+}
+
+export interface ActionButtonProps {
+  readonly action: TabletActionState;
+  readonly pendingStatus: string | undefined;
+  /** Absent: disabled. */
+  readonly onTap?: () => void;
+  readonly width?: number;
+}
+
+export function ActionButton({ action, pendingStatus, onTap, width }: ActionButtonProps): ReactNode {
+  const s = useOrvikScale();
+  const pending = action.status === pendingStatus;
+  const cls = `ai-action ${action.variant === 'primary' ? 'ai-action--primary' : 'ai-action--outlined'}`;
+  return (
+    <button
+      type="button"
+      className={cls}
+      disabled={!onTap}
+      onClick={onTap}
+      aria-busy={pending}
+      style={width !== undefined ? { width, flex: 'none' } : undefined}
+    >
+      {/* The slot keeps its height, so the label does not jump while the status is sent. */}
+      <span className="ai-action__icon" style={{ height: 32 * s }}>
+        {pending ? (
+          <Spinner size={28} label="Wysyłanie statusu" />
+        ) : (
+          <IncidentIcon name={iconForStatus(action.status)} size={32 * s} />
+        )}
+      </span>
+      <span className="ai-action__label">{action.label}</span>
+    </button>
+  );
+}
+
+export interface ActionsStripProps {
+  readonly actions: readonly TabletActionState[];
+  readonly pendingStatus: string | undefined;
+  readonly onAction: (action: TabletActionState) => void;
+}
+
+export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripProps): ReactNode {
+  const {
+    size: { width },
+    ref,
+  } = useElementSize();
+  if (actions.length === 0) {
+    return (
+      <div className="ai-actions-empty" style={{ background: argbToCss(OrvikColors.raisedPanel) }}>
+        Brak dostepnych akcji dla aktualnego statusu.
+      </div>
+    );
+  }
+  const layout = actionsStripLayout(width, actions.length);
+  const tap = (a: TabletActionState) => (pendingStatus === undefined ? () => onAction(a) : undefined);
+  return (
+    <div
+      ref={ref}
+      className={`ai-actions ai-actions--${layout.mode}`}
+      style={{ gap: layout.gap }}
+      data-layout={layout.mode}
+    >
+      {actions.map((a, i) => (
+        <ActionButton
+          key={`${a.status}-${i}`}
+          action={a}
+          pendingStatus={pendingStatus}
+          onTap={tap(a)}
+          width={layout.mode === 'scroll' && width > 0 ? layout.buttonWidth : undefined}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface BottomOverlayProps {
+  readonly actions: readonly TabletActionState[];
+  readonly pendingStatus: string | undefined;
+  readonly onAction: (action: TabletActionState) => void;
+  readonly tiles: readonly ToolTileModel[];
+  readonly onTile: (id: ToolTileId) => void;
+  readonly moreOpen: boolean;
+  readonly showWater: boolean;
+  readonly onWater: () => void;
+  readonly onCompose: () => void;
+}
+
+export function BottomOverlay(p: BottomOverlayProps): ReactNode {
+  return (
+    <div className="ai-overlay">
+      {p.moreOpen ? <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} /> : null}
+      <div className="ai-tiles">
+        {p.tiles.map((t) => (
+          <ToolTile key={t.id} tile={t} onTap={t.enabled ? () => p.onTile(t.id) : undefined} />
+        ))}
+      </div>
+      <ActionsStrip actions={p.actions} pendingStatus={p.pendingStatus} onAction={p.onAction} />
+    </div>
+  );
+}
+
+export function ResumeNavButton({ onTap }: { onTap: () => void }): ReactNode {
+  const s = useOrvikScale();
+  return (
+    <button type="button" className="ai-resume" onClick={onTap}>
+      <IncidentIcon name="navigation-filled" size={20 * s} color={argbToCss(OrvikColors.signalRed)} />
+      <span>Nawiguj</span>
+    </button>
+  );
+}

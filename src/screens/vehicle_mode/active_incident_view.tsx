@@ -1,0 +1,216 @@
+// The active incident screen as drawn: the navigation map over the whole area with floating
+// panels over it. Wide areas get a side column on the left (information panels scrolling,
+// the bottom overlay below them); narrow ones a band of panels along the top and the overlay
+// across the bottom. The log corner sits in the top right corner, the "Nawiguj" button shows
+// while the map does not follow the vehicle. Everything drawn comes from the controller's
+// snapshot; the view only holds its measured size.
+
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppContext } from '../../app_context';
+import type { TabletHomeState } from '../../models/tablet_home_state';
+import type { Screen } from '../../navigation/navigator';
+import { incidentDialogs } from './active_incident_dialogs';
+import {
+  UkladEkranu,
+  LOG_CORNER_STRIP,
+  resumeButtonPosition,
+  toolTiles,
+  type ToolTileId,
+} from './active_incident_layout';
+import { BottomOverlay, ResumeNavButton } from './active_incident_overlay';
+import {
+  ComposeBanner,
+  IncidentCard,
+  MessageBanner,
+  ReplyInput,
+  VehicleMapHeader,
+} from './active_incident_panels';
+import {
+  ActiveIncidentScreenState,
+  buildLog,
+  unreadCount,
+  type ActiveIncidentDeps,
+  type ActiveIncidentSnapshot,
+  type IncidentApi,
+  type NavMapPanelProps,
+} from './active_incident_screen';
+import { useElementSize } from './active_incident_size';
+import { LogCorner } from './log_corner';
+import { NavInfoPanel } from './nav_info_panel';
+import './active_incident_view.css';
+
+export interface ActiveIncidentViewOptions {
+  /** Draws the navigation map into the map area (the map panel, wired in at start-up). */
+  readonly renderMapPanel?: (props: NavMapPanelProps) => ReactNode;
+}
+
+export interface ActiveIncidentViewProps extends ActiveIncidentViewOptions {
+  readonly controller: ActiveIncidentScreenState<IncidentApi>;
+}
+
+/** Keys for the message list; the server's ids are not promised to be unique. */
+function messageKeys(ids: readonly number[]): string[] {
+  const seen = new Map<number, number>();
+  return ids.map((id) => {
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? String(id) : `${id}#${n}`;
+  });
+}
+
+function InfoPanels({
+  c,
+  s,
+}: {
+  c: ActiveIncidentScreenState<IncidentApi>;
+  s: ActiveIncidentSnapshot;
+}): ReactNode {
+  const { state } = s;
+  const messages = state.messages;
+  const reply = (
+    <ReplyInput
+      text={s.replyText}
+      onText={(t) => c.setReplyText(t)}
+      focus={c.replyFocus}
+      sending={s.sendingReply}
+      onSend={() => void c.sendReply()}
+    />
+  );
+  const keys = messageKeys(messages.map((m) => m.id));
+  return (
+    <>
+      <VehicleMapHeader state={state} />
+      {s.navRoute && s.navManeuver ? (
+        <NavInfoPanel
+          maneuver={s.navManeuver}
+          toManeuverM={s.navToManeuverM ?? 0}
+          remainingM={s.navRemainingM ?? s.navRoute.distanceMeters}
+          remainingS={s.navRemainingS ?? s.navRoute.durationSeconds}
+        />
+      ) : null}
+      {messages.map((m, i) => (
+        <MessageBanner
+          key={keys[i]}
+          message={m}
+          onTap={() => c.dismissMessage(m)}
+          reply={i === messages.length - 1 ? reply : undefined}
+        />
+      ))}
+      {messages.length === 0 && s.composeOpen ? (
+        <ComposeBanner reply={reply} onClose={() => c.closeCompose()} />
+      ) : null}
+      {messages.length === 0 && s.cardOpen ? (
+        <IncidentCard state={state} onTap={() => c.toggleCard()} />
+      ) : null}
+    </>
+  );
+}
+
+export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveIncidentViewProps): ReactNode {
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  const { size, ref } = useElementSize(true);
+  const uklad = UkladEkranu.z(size.width, size.height);
+  const { state } = s;
+  const log = useMemo(() => buildLog(state), [state]);
+
+  const mapProps = useMemo<NavMapPanelProps>(
+    () => ({
+      state,
+      followVehicle: s.followVehicle,
+      showWater: s.showWater,
+      sideColumnWidth: uklad.sideColumnWidth,
+      onUserPan: c.onUserPan,
+      onNav: c.onNav,
+      messageBar: c.messageBar,
+    }),
+    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
+  );
+
+  const onTile = (id: ToolTileId): void => {
+    if (id === 'card') c.toggleCard(true);
+    else if (id === 'location') void c.updateLocationFromTile();
+    else if (id === 'google') void c.googleNavigationFromTile();
+    else c.toggleMore();
+  };
+
+  const overlay = s.composeFocused ? null : (
+    <BottomOverlay
+      actions={state.actions}
+      pendingStatus={s.pendingStatus}
+      onAction={(a) => void c.runAction(a)}
+      tiles={toolTiles({
+        cardOpen: s.cardOpen,
+        hasMessages: state.messages.length > 0,
+        updatingLocation: s.updatingLocation,
+        locationOffered: state.incidentId !== undefined,
+        googleOffered: state.incidentLat !== undefined && state.incidentLng !== undefined,
+        moreOpen: s.moreOpen,
+        showWater: s.showWater,
+      })}
+      onTile={onTile}
+      moreOpen={s.moreOpen}
+      showWater={s.showWater}
+      onWater={() => c.toggleWater()}
+      onCompose={() => c.openCompose()}
+    />
+  );
+
+  const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length);
+
+  return (
+    <div className="ai-screen">
+      <div className="ai-area" ref={ref} data-layout={uklad.wide ? 'wide' : 'narrow'}>
+        <div className="ai-map" data-testid="nav-map-area">
+          {renderMapPanel?.(mapProps)}
+        </div>
+        {uklad.wide ? (
+          <div className="ai-side" style={{ width: uklad.sideColumnWidth }} data-testid="side-column">
+            <div className="ai-side__scroll">
+              <InfoPanels c={c} s={s} />
+            </div>
+            {overlay}
+          </div>
+        ) : (
+          <>
+            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }}>
+              <InfoPanels c={c} s={s} />
+            </div>
+            {overlay ? <div className="ai-bottom">{overlay}</div> : null}
+          </>
+        )}
+        <div className="ai-log">
+          <LogCorner
+            log={log}
+            logOpen={s.logOpen}
+            unreadCount={unreadCount(log, s.logSeenUpTo)}
+            toast={s.logOpen ? undefined : s.logToast}
+            toastKey={s.logToastSeq}
+            onToggle={() => c.toggleLog()}
+            landscape={size.width > size.height}
+            screenHeight={size.height}
+          />
+        </div>
+        {resume ? (
+          <div className="ai-resume-slot" style={{ left: resume.left, bottom: resume.bottom }}>
+            <ResumeNavButton onTap={c.resumeFollowing} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The incident screen for the navigator: its controller and view. */
+export function activeIncidentScreen<Client extends IncidentApi>(
+  ctx: AppContext,
+  deps: ActiveIncidentDeps<Client>,
+  state: TabletHomeState,
+  options: ActiveIncidentViewOptions = {},
+): Screen {
+  const controller = new ActiveIncidentScreenState<Client>(ctx, deps, state, incidentDialogs);
+  return {
+    name: 'active_incident',
+    controller,
+    render: () => <ActiveIncidentView controller={controller} renderMapPanel={options.renderMapPanel} />,
+  };
+}
