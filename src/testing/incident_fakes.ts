@@ -176,7 +176,7 @@ export function fakeIncidentDeps(mapsWebHost = 'https://maps.example.test'): Fak
   const deps: ActiveIncidentDeps<FakeIncidentApi> = {
     watchdog,
     readiness: { meldujGotowosc: (client, token) => readinessCalls.push({ client, token }) },
-    createClient: () => api,
+    createApi: () => api,
     createLocationReporter: () => {
       made++;
       return reporter;

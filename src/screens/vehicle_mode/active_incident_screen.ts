@@ -84,7 +84,7 @@ export interface ActiveIncidentDeps<Client extends IncidentApi = IncidentApi> {
   /** The readiness checker's report (GotowoscTabletu.meldujGotowosc). */
   readonly readiness: { meldujGotowosc(client: Client, token: string): void };
   /** A new backend client for one screen. */
-  createClient(): Client;
+  createApi(): Client;
   /** The location reporter bound to the screen's client (created on first use). */
   createLocationReporter(client: Client): IncidentLocationReporter;
   readonly wakeLock: WakeLock;
@@ -252,7 +252,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     /** How the two questions are drawn (the view's dialogs; none in controller tests). */
     private readonly dialogs: IncidentDialogs = headlessDialogs,
   ) {
-    this.client = deps.createClient();
+    this.client = deps.createApi();
     this.store = new Store<ActiveIncidentSnapshot>({
       state: initial,
       pendingStatus: undefined,
