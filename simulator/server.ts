@@ -148,6 +148,8 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     const file = await staticFile(appDir, path);
     if (file) return file;
     if (path === '/' || path === '/index.html') return c.html(appMissingPage(appDir), 503);
+    // Browsers ask for it on their own; an empty answer keeps their consoles quiet.
+    if (path === '/favicon.ico') return c.body(null, 204);
     return c.json({ message: 'Nie znaleziono.' }, 404);
   });
   app.notFound((c) => c.json({ message: 'Nie znaleziono.' }, 404));
