@@ -131,6 +131,10 @@ describe('listening', () => {
     expect(evil.status).toBe(403);
     const ok = await rawGet(s.url, '/sim/api/state', { host: `localhost:${new URL(s.url).port}` });
     expect(ok.status).toBe(200);
+    // Not a proxy: an absolute address in the request line is refused, not followed.
+    const proxied = await rawGet(s.url, 'http://other.example/api/tablet/home');
+    expect(proxied.status).toBe(400);
+    expect(JSON.parse(proxied.body)).toEqual({ message: expect.any(String) });
   });
 });
 

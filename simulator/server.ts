@@ -87,6 +87,24 @@ const ROUTING_CORS = {
   'access-control-max-age': '600',
 };
 
+/**
+ * The request may be answered at all: it names a loopback host and a path of this server
+ * (not a proxy's absolute address). Otherwise the refusal is sent here.
+ */
+function admissible(req: IncomingMessage, res: ServerResponse): boolean {
+  if (!hostAllowed(req.headers.host)) {
+    req.resume();
+    sendJson(res, 403, { message: 'Niedozwolony host.' });
+    return false;
+  }
+  if (!req.url?.startsWith('/')) {
+    req.resume();
+    sendJson(res, 400, { message: 'Nieprawidłowy adres zapytania.' });
+    return false;
+  }
+  return true;
+}
+
 function sessionTokenOf(req: IncomingMessage, url: URL): string | undefined {
   const header = req.headers.authorization;
   const bearer = header ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
@@ -181,11 +199,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   }
 
   function onMainRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (!hostAllowed(req.headers.host)) {
-      req.resume();
-      sendJson(res, 403, { message: 'Niedozwolony host.' });
-      return;
-    }
+    if (!admissible(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const party: FaultParty | undefined = partyOfPath(url.pathname);
     const proceed = (slowBodyMs: number | undefined): void => {
@@ -208,11 +222,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   }
 
   function onRoutingRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (!hostAllowed(req.headers.host)) {
-      req.resume();
-      sendJson(res, 403, { message: 'Niedozwolony host.' });
-      return;
-    }
+    if (!admissible(req, res)) return;
     // The app's page lives on the main port, so the browser asks this one across origins.
     applyFault(faults.get('routing_fallback'), 'routing_fallback', req, res, clock, hanging, (slowBodyMs) => {
       if (req.method === 'OPTIONS') {
