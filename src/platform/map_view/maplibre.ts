@@ -212,14 +212,17 @@ export class MapLibreController implements MapController {
     const outer = this.captured;
     const captured: Error[] = [];
     this.captured = captured;
+    let thrown: { error: unknown } | undefined;
     try {
       work();
     } catch (error) {
-      return Promise.reject(error as Error);
+      thrown = { error };
     } finally {
       this.captured = outer;
     }
-    return captured.length > 0 ? Promise.reject(captured[0]!) : Promise.resolve();
+    // The map's own account of the failure says more than a check that failed after it.
+    if (captured.length > 0) return Promise.reject(captured[0]!);
+    return thrown ? Promise.reject(thrown.error as Error) : Promise.resolve();
   }
 }
 
@@ -227,6 +230,8 @@ declare global {
   interface Window {
     /** Development and test builds only: the map on screen, for end-to-end checks. */
     __orvikMap?: MapLibre.Map;
+    /** Development and test builds only: its controller. */
+    __orvikMapController?: MapLibreController;
   }
 }
 
@@ -252,7 +257,10 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
       options.attribution ?? 'bottom-right',
     );
     controller = new MapLibreController(map);
-    if (import.meta.env.DEV || import.meta.env.MODE === 'test') window.__orvikMap = map;
+    if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
+      window.__orvikMap = map;
+      window.__orvikMapController = controller;
+    }
     onCreated(controller);
   })().catch((error: unknown) => {
     console.error('map view: ' + String(error));
@@ -263,7 +271,10 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
       if (disposed) return;
       disposed = true;
       controller?.detach();
-      if (map && window.__orvikMap === map) delete window.__orvikMap;
+      if (map && window.__orvikMap === map) {
+        delete window.__orvikMap;
+        delete window.__orvikMapController;
+      }
       map?.remove();
       map = undefined;
     },

@@ -1,0 +1,307 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { consolePost, dispatchIncident } from './harness';
+
+// The navigation map panel in Chromium (WebGL through SwiftShader) against the simulator's
+// map host, routing and tablet API. A small page built here, in test mode (which exposes the
+// map as window.__orvikMap), renders the panel with the home state of a tablet paired through
+// the simulator, after a dispatch: the real style documents, route, water data and units.
+
+const ROOT = process.cwd();
+const HARNESS = resolve(ROOT, '.cache', 'e2e-map-panel');
+const DIST = join(HARNESS, 'dist');
+
+const MAIN_TSX = `
+import { createRoot } from 'react-dom/client';
+import '../../src/ui/orvik_fonts.css';
+import { OrvikApiClient } from '../../src/services/orvik_api_client';
+import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
+
+declare global {
+  interface Window { __navReports: unknown[][]; __pans: number }
+}
+
+async function main(): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  window.__navReports = [];
+  window.__pans = 0;
+  const home = await new OrvikApiClient().fetchHome(q.get('token') ?? '');
+  // The incident screen copies every live GPS reading into the state; here the vehicle stands
+  // at the position the simulator holds for it.
+  const state = home.copyWith({ vehicleSpeed: 0, vehicleAccuracy: 5 });
+  createRoot(document.getElementById('root')!).render(
+    <NavMapPanelView
+      state={state}
+      followVehicle
+      sideColumnWidth={Number(q.get('side') ?? 0)}
+      showWater={q.has('water')}
+      onUserPan={() => window.__pans++}
+      onNav={(...report) => window.__navReports.push(report)}
+    />,
+  );
+}
+void main();
+`;
+
+const INDEX_HTML = `<!doctype html>
+<html lang="pl"><head><meta charset="utf-8"><title>map panel</title>
+<style>html,body{margin:0;height:100%;background:#0e1623} #root{position:fixed;inset:0}</style>
+</head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+const OWN_LAYERS = [
+  'route-casing',
+  'route-line',
+  'man-casing',
+  'man-line',
+  'man-head-lyr',
+  'woda-hydrant',
+  'woda-czerpanie',
+  'units-circle',
+  'units-label',
+  'incident-halo',
+  'incident-dot',
+  'vehicle-arrow',
+];
+
+let sim: RunningSimulator;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(HARNESS, { recursive: true });
+  writeFileSync(join(HARNESS, 'main.tsx'), MAIN_TSX);
+  writeFileSync(join(HARNESS, 'index.html'), INDEX_HTML);
+  await build({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    root: HARNESS,
+    mode: 'test',
+    logLevel: 'warn',
+    build: { outDir: DIST, emptyOutDir: true, sourcemap: false },
+  });
+  sim = await startSimulator({ port: 0, appDir: DIST });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await sim?.close();
+});
+
+/** Pairs a tablet with the n-th vehicle inside the simulator; returns its token. */
+function pairedToken(vehicleIndex: number): { token: string; vehicleId: number } {
+  const vehicle = sim.state.listVehicles()[vehicleIndex]!;
+  const code = sim.state.newPairingCode(vehicle.id).code;
+  const { token } = sim.state.pair(code, 'e2e map panel');
+  return { token, vehicleId: vehicle.id };
+}
+
+/** Waits until the map has drawn the route (and, when it is in view, the incident marker). */
+async function waitForRoute(page: Page, withIncident: boolean): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((withIncident) => {
+          const map = window.__orvikMap;
+          if (!map || !map.isStyleLoaded() || !map.getLayer('route-line')) return 0;
+          const route = map.queryRenderedFeatures({ layers: ['route-line'] }).length;
+          if (!withIncident) return route;
+          return Math.min(route, map.queryRenderedFeatures({ layers: ['incident-dot'] }).length);
+        }, withIncident),
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBeGreaterThan(0);
+  // Let the camera animation and the label fade finish before looking.
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        const map = window.__orvikMap!;
+        const done = (): void => void window.setTimeout(ok, 1200);
+        if (map.loaded() && !map.isMoving()) done();
+        else map.once('idle', done);
+      }),
+  );
+}
+
+describe('navigation map panel', () => {
+  it('the map library comes in a chunk of its own, with its worker', () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const entry = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const assets = readdirSync(join(DIST, 'assets'));
+    // A text only the library's code holds.
+    const banner = 'Cannot add layer';
+    expect(readFileSync(join(DIST, entry!), 'utf8')).not.toContain(banner);
+    const chunks = assets.filter(
+      (f) => f.endsWith('.js') && readFileSync(join(DIST, 'assets', f), 'utf8').includes(banner),
+    );
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(assets.some((f) => /^maplibre-gl-worker.*\.mjs$/.test(f))).toBe(true);
+    expect(assets.some((f) => f.endsWith('.css'))).toBe(true);
+  });
+
+  it.each([
+    ['landscape', 'overview right after the alarm, water shown', { side: 400, water: true, enRoute: false }],
+    ['portrait', 'following the vehicle en route', { side: 0, water: false, enRoute: true }],
+  ] as Array<[TabletSize, string, { side: number; water: boolean; enRoute: boolean }]>)(
+    'draws the route, markers and units (%s: %s)',
+    async (size, _what, opts) => {
+      const own = pairedToken(size === 'landscape' ? 0 : 2);
+      const other = sim.state.listVehicles()[size === 'landscape' ? 1 : 3]!;
+      const incidentId = await dispatchIncident(sim, [own.vehicleId, other.id]);
+      await consolePost(sim, `/incidents/${incidentId}/status`, { vehicle_id: other.id, status: 'en_route' });
+      if (opts.enRoute) {
+        await consolePost(sim, `/incidents/${incidentId}/status`, {
+          vehicle_id: own.vehicleId,
+          status: 'en_route',
+        });
+      }
+
+      const { context, page } = await newTablet(browser, size);
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(`${m.text()} ${m.location().url}`);
+      });
+      page.on('response', (r) => {
+        if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+      });
+      try {
+        const query = new URLSearchParams({ token: own.token, side: String(opts.side) });
+        if (opts.water) query.set('water', '1');
+        await page.goto(`${sim.url}/?${query.toString()}`);
+        await waitForRoute(page, !opts.enRoute);
+
+        const found = await page.evaluate(async (own) => {
+          const map = window.__orvikMap!;
+          const order = map.getLayersOrder();
+          const route = await (
+            map.getSource('route-src') as unknown as { getData(): Promise<GeoJSON.FeatureCollection> }
+          ).getData();
+          const water = await (
+            map.getSource('woda-src') as unknown as { getData(): Promise<GeoJSON.FeatureCollection> }
+          ).getData();
+          const canvas = map.getCanvas();
+          return {
+            ownOrder: order.filter((id) => own.includes(id)),
+            routeBelowNames: order.indexOf('route-line') < order.indexOf('nazwy-ulic'),
+            restAboveNames: order.indexOf('man-casing') > order.indexOf('nazwy-ulic'),
+            images: ['veh-arrow', 'man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
+            routeType: route.features[0]?.geometry.type,
+            routePoints:
+              (route.features[0]?.geometry as GeoJSON.LineString | undefined)?.coordinates.length ?? 0,
+            waterFeatures: water.features.length,
+            waterVisible: map.getLayoutProperty('woda-czerpanie', 'visibility'),
+            units: map.queryRenderedFeatures({ layers: ['units-circle'] }).length,
+            unitLabels: map
+              .queryRenderedFeatures({ layers: ['units-label'] })
+              .map((f) => f.properties['label']),
+            vehicle: map.queryRenderedFeatures({ layers: ['vehicle-arrow'] }).length,
+            pitch: Math.round(map.getPitch()),
+            canvas: [canvas.clientWidth, canvas.clientHeight],
+            reports: window.__navReports.length,
+            attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
+            logo: document.querySelector('.maplibregl-ctrl-logo') !== null,
+            compass: document.querySelector('.maplibregl-ctrl-compass') !== null,
+          };
+        }, OWN_LAYERS);
+
+        expect(found.ownOrder).toEqual(OWN_LAYERS);
+        expect(found.routeBelowNames).toBe(true);
+        expect(found.restAboveNames).toBe(true);
+        expect(found.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
+        expect(found.routeType).toBe('LineString');
+        expect(found.routePoints).toBeGreaterThan(1);
+        expect(found.vehicle).toBe(1);
+        expect(found.reports).toBeGreaterThan(0);
+        expect(found.canvas).toEqual([TABLET_SIZES[size].width, TABLET_SIZES[size].height]);
+        expect(found.attribution).toContain('OpenStreetMap');
+        expect(found.logo).toBe(false);
+        expect(found.compass).toBe(false);
+        if (opts.water) {
+          expect(found.waterVisible).toBe('visible');
+          expect(found.waterFeatures).toBeGreaterThan(0);
+        } else {
+          expect(found.waterVisible).toBe('none');
+        }
+        // Overview: north up and flat; following: tilted 50°.
+        expect(found.pitch).toBe(opts.enRoute ? 50 : 0);
+
+        // The other unit comes with the 2 s refresh, labelled with its station and call sign.
+        const unitsData = () =>
+          page.evaluate(async () => {
+            const source = window.__orvikMap!.getSource('units-src') as unknown as {
+              getData(): Promise<GeoJSON.FeatureCollection>;
+            };
+            return (await source.getData()).features.map((f) => f.properties?.['label'] as string);
+          });
+        await expect.poll(unitsData, { timeout: 10_000 }).toHaveLength(1);
+        expect((await unitsData())[0]).toContain(other.callSign);
+        // In the overview the unit, standing at its station near the route, is in view.
+        if (!opts.enRoute) {
+          await expect
+            .poll(() =>
+              page.evaluate(
+                () => window.__orvikMap!.queryRenderedFeatures({ layers: ['units-label'] }).length,
+              ),
+            )
+            .toBe(1);
+        }
+
+        await screenshot(page, `map_panel_${size}`);
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('the map controller rejects what MapLibre only reports as an error event', async () => {
+    const own = pairedToken(4);
+    await dispatchIncident(sim, [own.vehicleId]);
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await page.goto(`${sim.url}/?token=${own.token}`);
+      await waitForRoute(page, true);
+      const outcomes = await page.evaluate(async () => {
+        const c = window.__orvikMapController!;
+        const settle = (p: Promise<void>) =>
+          p.then(
+            () => 'ok',
+            (e: unknown) => `rejected: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        return {
+          belowMissing: await settle(
+            c.addLayer({ id: 'x-line', type: 'line', source: 'route-src' }, 'no-such-layer'),
+          ),
+          duplicateLayer: await settle(c.addLayer({ id: 'route-line', type: 'line', source: 'route-src' })),
+          missingSource: await settle(c.addLayer({ id: 'y-line', type: 'line', source: 'no-such-src' })),
+          duplicateImage: await settle(
+            c.addImage('veh-arrow', { width: 1, height: 1, data: new Uint8Array(4) }),
+          ),
+          visibilityOfMissing: await settle(c.setLayoutVisibility('no-such-layer', true)),
+          dataOfMissing: await settle(
+            c.setSourceData('no-such-src', { type: 'FeatureCollection', features: [] }),
+          ),
+          fine: await settle(c.setLayoutVisibility('woda-hydrant', false)),
+          hasXLine: c.hasLayer('x-line'),
+        };
+      });
+      expect(outcomes).toEqual({
+        belowMissing: 'rejected: Cannot add layer "x-line" before non-existing layer "no-such-layer".',
+        duplicateLayer: 'rejected: Layer "route-line" already exists on this map.',
+        missingSource: expect.stringMatching(/^rejected: .*no-such-src/),
+        duplicateImage: 'rejected: An image named "veh-arrow" already exists.',
+        visibilityOfMissing: expect.stringMatching(/^rejected: .*no-such-layer/),
+        dataOfMissing: expect.stringMatching(/^rejected: .*no-such-src/),
+        fine: 'ok',
+        hasXLine: false,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
