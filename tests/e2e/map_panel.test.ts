@@ -12,6 +12,13 @@ import { consolePost, dispatchIncident } from './harness';
 // map as window.__orvikMap), renders the panel with the home state of a tablet paired through
 // the simulator, after a dispatch: the real style documents, route, water data and units.
 
+declare global {
+  interface Window {
+    __navReports: unknown[][];
+    __pans: number;
+  }
+}
+
 const ROOT = process.cwd();
 const HARNESS = resolve(ROOT, '.cache', 'e2e-map-panel');
 const DIST = join(HARNESS, 'dist');
