@@ -521,7 +521,7 @@ export class GpsDriver {
     const spike = v.faults.accuracySpikes && r() < 0.2;
     const spikeM = spike ? 40 + r() * 80 : 0;
     const spikeDir = r() * 360;
-    if (v.faults.dropout || this.clock.monotonic() < v.dropoutUntil) return;
+    if (v.faults.dropout || this.clock.monotonic() <= v.dropoutUntil) return;
     if (v.faults.throttled && (v.ticks - 1) % THROTTLE_EVERY !== 0) return;
 
     let east = v.noise[0] + v.wander[0];

@@ -5,7 +5,7 @@
 // when the source file's content changes, or when the reduction itself changes (FORMAT).
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { alongLine, distanceM, hash32, lineLengthM, projectOnSegment, round6, ty
 import { buildWaterPoints, type WaterPoint } from './water';
 
 /** Bump when the reduction or the cached record changes shape. */
-const FORMAT = 3;
+const FORMAT = 6;
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
@@ -397,18 +397,20 @@ export interface LoadOptions {
   cacheDir?: string;
 }
 
-const loaded = new Map<string, DemoArea>();
+const loaded = new Map<string, { stamp: string; area: DemoArea }>();
 
 /**
  * The demo area, from the cache when it is current, else reduced from the source and cached.
- * Loaded once per process and source file.
+ * Kept in memory per source file until that file changes.
  */
 export function loadDemoArea(options: LoadOptions = {}): DemoArea {
   const source = options.sourceFile ?? sourcePath();
   const cacheDir = options.cacheDir ?? defaultCacheDir();
   const memoKey = `${source}\n${cacheDir}`;
+  const st = statSync(source);
+  const stamp = `${st.size}:${st.mtimeMs}`;
   const memo = loaded.get(memoKey);
-  if (memo) return memo;
+  if (memo && memo.stamp === stamp) return memo.area;
 
   const raw = readFileSync(source);
   const sha1 = createHash('sha1').update(raw).digest('hex');
@@ -431,7 +433,7 @@ export function loadDemoArea(options: LoadOptions = {}): DemoArea {
     writeFileSync(tmp, JSON.stringify(area));
     renameSync(tmp, cacheFile);
   }
-  loaded.set(memoKey, area);
+  loaded.set(memoKey, { stamp, area });
   return area;
 }
 

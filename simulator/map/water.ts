@@ -42,12 +42,13 @@ class SpacingGrid {
     return [Math.floor((p[0] * 59_600) / this.minM), Math.floor((p[1] * 111_300) / this.minM)];
   }
 
-  tryAdd(p: LngLat): boolean {
+  /** Adds p unless a point lies within minM (at most the grid's spacing) of it. */
+  tryAdd(p: LngLat, minM = this.minM): boolean {
     const [cx, cy] = this.cellOf(p);
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
         for (const q of this.cells.get(`${cx + dx},${cy + dy}`) ?? []) {
-          if (distanceM(p, q) < this.minM) return false;
+          if (distanceM(p, q) < minM) return false;
         }
       }
     }
@@ -68,12 +69,16 @@ export function buildWaterPoints(ways: readonly DemoWay[]): WaterPoint[] {
   const sorted = [...ways].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const points: WaterPoint[] = [];
 
-  const hydrants = new SpacingGrid(100);
-  for (const way of sorted) {
-    if (!way.name || way.tunnel || way.bridge || !HYDRANT_HIGHWAYS.has(way.highway)) continue;
+  // Along each named way a hydrant every 120–150 m from a random start, so that on average a
+  // street gets one per 135 m whichever pieces it is split into; a hydrant within 45 m of one
+  // already placed is left out, which thins the doubles where pieces meet or the two halves of
+  // a divided street run side by side, without thinning parallel streets a block apart.
+  const hydrants = new SpacingGrid(45);
+  const named = sorted.filter((w) => w.name && !w.tunnel && !w.bridge && HYDRANT_HIGHWAYS.has(w.highway));
+  for (const way of named) {
     const len = lineLengthM(way.coords);
-    let at = 15 + unit(`${way.id}:start`) * 60;
     let k = 0;
+    let at = unit(`${way.id}:start`) * 135;
     while (at < len) {
       const { point, bearing } = alongLine(way.coords, at);
       // On the kerb, 6 m to one side of the centre line.

@@ -261,49 +261,62 @@ export class RoadGraph {
   }
 
   /**
-   * The path finder's compaction keeps one edge per pair of junctions: when two roads join the
-   * same two junctions (the two one-way halves of a divided road, a loop back to its own
-   * junction), the second is dropped and with it every segment along it. Each such road is
-   * put back here by making its middle vertex a vertex of the compacted graph, so that it
-   * becomes two edges no other road competes with.
+   * Puts back the roads the path finder's compaction leaves out of its graph:
+   * - it keeps one edge per pair of junctions, so when two roads join the same two junctions
+   *   (the two one-way halves of a divided road, a loop back to its own junction) the second is
+   *   dropped, and with it every segment along it;
+   * - a direction that can only be begun mid-road or that runs into a dead end (a two-way street
+   *   that turns into a one-way one) has no junction at one end and gets no edge at all, though
+   *   a route may start or end on it.
+   * Each such road becomes edges of its own: its ends (and, against a competing edge, its middle
+   * vertex) are made vertices of the compacted graph.
    */
   private repairDroppedChains(owner: Map<string, number>): number {
     let repaired = 0;
     const isNode = (k: string): boolean => this.compacted[k] !== undefined;
+    const repairRun = (start: string, first: string, w: number): void => {
+      // Follow the road through vertices that have only the way in and the way out.
+      const keys = [start, first];
+      let prev = start;
+      let cur = first;
+      while (!isNode(cur) && keys.length < 100_000) {
+        const next = Object.keys(this.vertices[cur] ?? {}).find((k) => k !== prev);
+        if (next === undefined || !((this.vertices[cur]?.[next] as number) < Infinity)) break;
+        keys.push(next);
+        prev = cur;
+        cur = next;
+      }
+      this.compacted[cur] ??= {};
+      const edges = this.compacted[start] as Record<string, number>;
+      if (keys.length === 2) {
+        // A one-segment road: nothing to split; it can only take a slot nobody drives.
+        if (!((edges[cur] ?? Infinity) < Infinity) && this.addChain(keys, owner)) {
+          edges[cur] = w;
+          repaired++;
+        }
+        return;
+      }
+      const midAt = Math.floor(keys.length / 2);
+      const mid = keys[midAt] as string;
+      if (!this.addChain(keys.slice(0, midAt + 1), owner)) return;
+      const c1 = this.chains[this.chains.length - 1] as Chain;
+      this.compacted[mid] ??= {};
+      edges[mid] = c1.cum[c1.cum.length - 1] as number;
+      if (!this.addChain(keys.slice(midAt), owner)) return;
+      const c2 = this.chains[this.chains.length - 1] as Chain;
+      (this.compacted[mid] as Record<string, number>)[cur] = c2.cum[c2.cum.length - 1] as number;
+      repaired++;
+    };
     for (const start of Object.keys(this.compacted)) {
       for (const [first, w] of Object.entries(this.vertices[start] ?? {})) {
+        if (w < Infinity && !this.segmentByEdge.has(`${start}>${first}`)) repairRun(start, first, w);
+      }
+    }
+    for (const start of Object.keys(this.vertices)) {
+      for (const [first, w] of Object.entries(this.vertices[start] ?? {})) {
         if (!(w < Infinity) || this.segmentByEdge.has(`${start}>${first}`)) continue;
-        // Follow the road through vertices that have only the way in and the way out.
-        const keys = [start, first];
-        let prev = start;
-        let cur = first;
-        while (!isNode(cur) && keys.length < 100_000) {
-          const next = Object.keys(this.vertices[cur] ?? {}).find((k) => k !== prev);
-          if (next === undefined || !((this.vertices[cur]?.[next] as number) < Infinity)) break;
-          keys.push(next);
-          prev = cur;
-          cur = next;
-        }
-        if (!isNode(cur)) continue;
-        if (keys.length === 2) {
-          // A one-segment road: nothing to split; it can only take a slot nobody drives.
-          const edges = this.compacted[start] as Record<string, number>;
-          if (!((edges[cur] ?? Infinity) < Infinity) && this.addChain(keys, owner)) {
-            edges[cur] = w;
-            repaired++;
-          }
-          continue;
-        }
-        const midAt = Math.floor(keys.length / 2);
-        const mid = keys[midAt] as string;
-        if (!this.addChain(keys.slice(0, midAt + 1), owner)) continue;
-        const c1 = this.chains[this.chains.length - 1] as Chain;
-        this.compacted[mid] ??= {};
-        (this.compacted[start] as Record<string, number>)[mid] = c1.cum[c1.cum.length - 1] as number;
-        if (!this.addChain(keys.slice(midAt), owner)) continue;
-        const c2 = this.chains[this.chains.length - 1] as Chain;
-        (this.compacted[mid] as Record<string, number>)[cur] = c2.cum[c2.cum.length - 1] as number;
-        repaired++;
+        this.compacted[start] ??= {};
+        repairRun(start, first, w);
       }
     }
     return repaired;

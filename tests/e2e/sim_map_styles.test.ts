@@ -1,0 +1,135 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMapApp } from '../../simulator/map/index';
+import { launchBrowser, newTablet, screenshot } from './browser';
+
+// The simulator's day and night navigation styles in Chromium, the way the tablet shows them:
+// 1280×800, tilted 50°, zoom 15.5 over central Gothenburg, with no font server and no internet.
+// A street with Polish letters is added to the styles' own network data, so the "nazwy-ulic"
+// layer itself has to draw them.
+
+const POLISH = 'ul. Zażółć Gęślą Jaźń ą ć ę ł ń ó ś ź ż';
+
+const PAGE = `<!doctype html>
+<html lang="pl"><head><meta charset="utf-8"><link rel="icon" href="data:,">
+<link rel="stylesheet" href="/map/maplibre-gl.css">
+<style>html, body, #map { margin: 0; height: 100%; }</style></head>
+<body><div id="map"></div>
+<script type="module">
+  import * as maplibregl from '/map/maplibre-gl.js';
+  const params = new URLSearchParams(location.search);
+  const centre = [11.9672, 57.7005];
+  const result = { errors: [], done: false };
+  window.result = result;
+  const styleUrl = '/map/orvik-nav-' + params.get('styl') + '.json?v=' + Date.now();
+  const map = new maplibregl.Map({
+    container: 'map',
+    style: styleUrl,
+    center: centre, zoom: 15.5, pitch: 50, bearing: -20,
+  });
+  window.map = map;
+  map.on('error', (e) => result.errors.push(String(e.error?.message ?? e.error ?? e)));
+  map.once('load', async () => {
+    // The same network document the style points at, with one street more.
+    const style = await (await fetch(styleUrl)).json();
+    const data = await (await fetch(style.sources.siec.data)).json();
+    data.features.push({
+      type: 'Feature',
+      properties: { k: 'min', n: ${JSON.stringify(POLISH)} },
+      // Across the foreground, where the labels are largest.
+      geometry: { type: 'LineString', coordinates: [map.unproject([-300, 760]).toArray(), map.unproject([1600, 700]).toArray()] },
+    });
+    map.getSource('siec').setData(data);
+    // setData is parsed in a worker: wait until the street is in the source, then for the map
+    // to settle with it.
+    const has = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
+    while (!has()) await new Promise((r) => setTimeout(r, 50));
+    map.triggerRepaint();
+    map.once('idle', () => {
+      const names = map.queryRenderedFeatures({ layers: ['nazwy-ulic'] }).map((f) => f.properties.n);
+      const faces = [...document.fonts].filter((f) => f.family.startsWith('maplibre-gl-font-face'));
+      Object.assign(result, {
+        done: true,
+        names: [...new Set(names)],
+        pitch: map.getPitch(),
+        fontFaces: faces.map((f) => f.status),
+        attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
+      });
+    });
+  });
+</script></body></html>`;
+
+interface Result {
+  errors: string[];
+  done: boolean;
+  names: string[];
+  pitch: number;
+  fontFaces: string[];
+  attribution: string;
+}
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  const app = new Hono();
+  app.route('/map', createMapApp());
+  app.get('/styl.html', (c) => c.html(PAGE));
+  server = createServer(getRequestListener(app.fetch));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe('navigation map styles in Chromium', () => {
+  it.each(['dzienny', 'nocny'])(
+    'draws the %s style tilted 50° with street names in Polish and Swedish letters',
+    async (variant) => {
+      const { context, page } = await newTablet(browser, 'landscape');
+      const consoleErrors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') consoleErrors.push(m.text());
+      });
+      // Nothing may come from outside the simulator: no font server, no tiles, no internet.
+      const foreign: string[] = [];
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:'))
+          return route.continue();
+        foreign.push(url);
+        return route.abort();
+      });
+      try {
+        await page.goto(`${origin}/styl.html?styl=${variant}`);
+        await page.waitForFunction(() => (window as unknown as { result: Result }).result.done, null, {
+          timeout: 60_000,
+        });
+        const result = await page.evaluate(() => (window as unknown as { result: Result }).result);
+        const shot = await screenshot(page, `sim-map-${variant}`);
+        expect(result.errors).toEqual([]);
+        expect(consoleErrors).toEqual([]);
+        expect(foreign).toEqual([]);
+        expect(result.pitch).toBe(50);
+        expect(result.names).toContain(POLISH);
+        expect(result.names.some((n) => /[åäö]/i.test(n))).toBe(true);
+        expect(result.names.length).toBeGreaterThan(10);
+        // The labels were drawn with the style's own Roboto, not a system fallback.
+        expect(result.fontFaces).toContain('loaded');
+        expect(result.attribution).toContain('© OpenStreetMap contributors');
+        expect(shot).toMatch(/sim-map-/);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
