@@ -1,0 +1,76 @@
+// The readiness shield of the waiting screen's header. With nothing required missing it is a
+// plain icon button; otherwise a red circle with a shield and a question mark, a badge with
+// the count, and a red glow that follows the waiting screen's pulse: for a pulse value v
+// (0 → 1 each period) the glow spreads 14·v units at opacity 0.75·(1 − v). The pulse is a
+// CSS animation of that period, so no frame loop runs while the tablet waits for hours.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { OrvikIconButton, useOrvikScale } from '../../ui';
+import { GotowoscIcon } from './gotowosc_screen_icons';
+import './tarcza_gotowosci.css';
+
+export const TARCZA_ETYKIETA = 'Gotowość tabletu';
+
+export interface TarczaGotowosciProps {
+  /** Required readiness points not satisfied. */
+  readonly braki: number;
+  /** The period of the pulse the glow follows (in phase with the waiting screen's rings). */
+  readonly pulsePeriodMs: number;
+  /** Opens the readiness screen. */
+  onTap(): void;
+}
+
+/** The glow for a pulse value v in 0..1. */
+export function poswiata(v: number): { spreadPx: number; opacity: number } {
+  return { spreadPx: 14 * v, opacity: 0.75 * (1 - v) };
+}
+
+/** The glow as a CSS shadow; the animation runs linearly between v = 0 and v = 1. */
+function poswiataCss(v: number): string {
+  const { spreadPx, opacity } = poswiata(v);
+  return `0 0 0 ${spreadPx}px rgb(210 15 34 / ${opacity})`;
+}
+
+const POSWIATA_OD = poswiataCss(0);
+const POSWIATA_DO = poswiataCss(1);
+
+export function TarczaGotowosci({ braki, pulsePeriodMs, onTap }: TarczaGotowosciProps): ReactNode {
+  const s = useOrvikScale();
+  if (braki <= 0) {
+    return (
+      <OrvikIconButton
+        className="tarcza-gotowosci--spokojna"
+        icon="shield-check"
+        iconSize={30 * s}
+        color="rgb(255 255 255 / 0.82)"
+        label={TARCZA_ETYKIETA}
+        onClick={onTap}
+      />
+    );
+  }
+  const d = 30 * s + 20;
+  const style = {
+    width: d,
+    height: d,
+    '--tarcza-pulse-ms': `${pulsePeriodMs}ms`,
+    '--tarcza-glow-from': POSWIATA_OD,
+    '--tarcza-glow-to': POSWIATA_DO,
+  } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className="tarcza-gotowosci"
+      aria-label={TARCZA_ETYKIETA}
+      title={TARCZA_ETYKIETA}
+      onClick={onTap}
+      style={style}
+      data-braki={braki}
+    >
+      <span className="tarcza-gotowosci__glow" aria-hidden="true" />
+      <GotowoscIcon name="shield-question" size={30 * s} color="#fff" />
+      <span className="tarcza-gotowosci__badge" aria-hidden="true">
+        {braki}
+      </span>
+    </button>
+  );
+}
