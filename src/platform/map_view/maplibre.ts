@@ -235,6 +235,8 @@ declare global {
   }
 }
 
+const LOAD_RETRY_MS = 5_000;
+
 /** Makes MapLibre map views. */
 export const createMapLibreView: MapViewFactory = (container, options, onCreated) => {
   let disposed = false;
@@ -246,10 +248,21 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
   // changes nothing here.
   void hybridComposition();
 
-  void (async () => {
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  const make = async (): Promise<void> => {
     // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
     // would stay in the fallback face, so the map is made only once the font is usable.
-    const [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
+    let maplibregl: MapLibreModule;
+    try {
+      [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
+    } catch (error) {
+      // The library's chunk did not come (a start without network): try again while the
+      // panel is shown, so the map appears once the connection is back.
+      console.error('map view: ' + String(error));
+      if (!disposed) retry = setTimeout(() => void make().catch(report), LOAD_RETRY_MS);
+      return;
+    }
     if (disposed) return;
     map = new maplibregl.Map(mapOptions(container, options));
     map.addControl(
@@ -262,16 +275,18 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
       window.__orvikMapController = controller;
     }
     onCreated(controller);
-  })().catch((error: unknown) => {
-    console.error('map view: ' + String(error));
-  });
+  };
+  // No map at all (no WebGL): the panel stays an empty box, the rest of the screen works.
+  const report = (error: unknown): void => console.error('map view: ' + String(error));
+  void make().catch(report);
 
   return {
     dispose() {
       if (disposed) return;
       disposed = true;
+      if (retry !== undefined) clearTimeout(retry);
       controller?.detach();
-      if (map && window.__orvikMap === map) {
+      if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && map && window.__orvikMap === map) {
         delete window.__orvikMap;
         delete window.__orvikMapController;
       }
