@@ -22,6 +22,7 @@ import {
   type OrvikIconName,
 } from '../../ui';
 import { TabletDisconnectDialog } from './tablet_disconnect_dialog';
+import { TarczaGotowosci } from './tarcza_gotowosci';
 import {
   CAPTION,
   DISCONNECT_LABEL,
@@ -32,7 +33,6 @@ import {
   HEADLINE_NOT_READY,
   HEADLINE_READY,
   HISTORY_TEXT,
-  READINESS_LABEL,
   UPDATE_ACTION,
   UPDATE_DIALOG_TITLE,
   VehicleWaitingController,
@@ -69,58 +69,11 @@ export type WaitingViewController = Pick<
   | 'requestFullScreen'
 >;
 
-export interface WaitingShieldProps {
-  /** Required readiness points not satisfied. */
-  readonly braki: number;
-  /** The pulse period the glow follows, in phase with the rings. */
-  readonly pulsePeriodMs: number;
-  onTap(): void;
-}
-
-/**
- * Stand-in for the readiness shield of the readiness screen's module: the plain button while
- * nothing is missing, a red pulsing circle with the count otherwise.
- */
-export function WaitingShield({ braki, pulsePeriodMs, onTap }: WaitingShieldProps): ReactNode {
-  const s = useOrvikScale();
-  if (braki <= 0) {
-    return (
-      <OrvikIconButton
-        className="waiting-header__button"
-        icon="shield-check"
-        iconSize={30 * s}
-        color="rgb(255 255 255 / 0.82)"
-        label={READINESS_LABEL}
-        onClick={onTap}
-      />
-    );
-  }
-  const d = 30 * s + 20;
-  return (
-    <button
-      type="button"
-      className="waiting-shield"
-      aria-label={READINESS_LABEL}
-      title={READINESS_LABEL}
-      onClick={onTap}
-      style={{ width: d, height: d, '--waiting-pulse-ms': `${pulsePeriodMs}ms` } as CSSProperties}
-    >
-      <OrvikIcon name="shield-alert" size={30 * s} color="#fff" />
-      <span className="waiting-shield__badge">{braki}</span>
-    </button>
-  );
-}
-
 export interface VehicleWaitingViewProps {
   readonly controller: WaitingViewController;
-  /** The readiness shield; WaitingShield unless given. */
-  readonly Shield?: (props: WaitingShieldProps) => ReactNode;
 }
 
-export function VehicleWaitingView({
-  controller,
-  Shield = WaitingShield,
-}: VehicleWaitingViewProps): ReactNode {
+export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): ReactNode {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const s = useOrvikScale();
   const { state, ready } = snap;
@@ -137,7 +90,7 @@ export function VehicleWaitingView({
       <div className="waiting" style={style} data-ready={ready ? 'true' : 'false'}>
         <header className="waiting-header">
           <h1 className="waiting-header__station">{state.stationName}</h1>
-          <Shield
+          <TarczaGotowosci
             braki={snap.missing}
             pulsePeriodMs={WAITING_PULSE_MS}
             onTap={() => controller.openReadiness()}
