@@ -7,7 +7,7 @@ import type { HttpTransport } from '../platform/http';
 import { createFetchTransport } from '../platform/http/fetch';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
-import { updateErrorText, UPDATE_FAILED } from '../screens/vehicle_mode/waiting_screen';
+import { updateErrorText, UPDATE_FAILED, type WaitingDeps } from '../screens/vehicle_mode/waiting_screen';
 import {
   AppUpdateException,
   AppUpdateService,
@@ -208,6 +208,13 @@ describe('checkForUpdate', () => {
     await r.clock.advanceAsync(1);
     await expect(check).resolves.toBeUndefined();
     await server.waitForSocketsClosed();
+  });
+
+  it('is what the waiting screen asks for', () => {
+    const updates: WaitingDeps['updates'] = rig(
+      'https://pobieranie.orvik.example/downloads/version.json',
+    ).service;
+    expect(updates).toBeInstanceOf(AppUpdateService);
   });
 
   it('over the fetch transport too', async () => {

@@ -11,9 +11,11 @@ import { BatteryOptimizationService } from '../../services/battery_optimization_
 import { FullScreenIntentService } from '../../services/full_screen_intent_service';
 import { GotowoscTabletu } from '../../services/gotowosc_tabletu';
 import { otworzUstawienia, stanUstawien } from '../../services/host_settings';
+import type { OrvikApiClient } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen } from '../../testing/app_context_fake';
 import { GotowoscScreen } from './gotowosc_screen_view';
 import { TarczaGotowosci } from './tarcza_gotowosci';
+import type { WaitingDeps } from './waiting_screen';
 
 afterEach(cleanup);
 
@@ -251,5 +253,16 @@ describe('TarczaGotowosci', () => {
     expect(button.querySelector('.tarcza-gotowosci__badge')!.textContent).toBe('3');
     fireEvent.click(button);
     expect(taps).toBe(1);
+  });
+});
+
+describe('with the waiting screen', () => {
+  it('the process-wide checker and pokaz are what the waiting screen asks for', () => {
+    const readiness: WaitingDeps<OrvikApiClient>['readiness'] = GotowoscTabletu.instance;
+    const openReadiness: WaitingDeps<OrvikApiClient>['openReadiness'] = (ctx, state, client) =>
+      GotowoscScreen.pokaz(ctx, state, client);
+    expect(readiness.current.value).toBeUndefined();
+    expect(typeof openReadiness).toBe('function');
+    GotowoscTabletu.resetInstanceForTests();
   });
 });

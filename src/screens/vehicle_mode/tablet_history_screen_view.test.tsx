@@ -6,7 +6,8 @@ import type { JsonObject } from '../../models/tablet_home_state';
 import type { Navigator } from '../../navigation/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen } from '../../testing/app_context_fake';
-import { openTabletHistory } from './tablet_history_screen_view';
+import { openTabletHistory, tabletHistoryScreen } from './tablet_history_screen_view';
+import type { WaitingDeps } from './waiting_screen';
 
 afterEach(cleanup);
 
@@ -124,4 +125,22 @@ describe('TabletHistoryView', () => {
     expect(ctx.navigator.stackNames).toEqual(['waiting']);
     expect(closed()).toBe(true);
   });
+});
+
+it('the waiting screen pushes the history for its token', () => {
+  const ctx = fakeAppContext();
+  const tokens: string[] = [];
+  const historyScreen: WaitingDeps['historyScreen'] = (token) =>
+    tabletHistoryScreen(ctx, token, {
+      createApi: () => ({
+        fetchTabletHistory: async (t) => {
+          tokens.push(t);
+          return [];
+        },
+      }),
+    });
+  ctx.navigator.push(stubScreen('waiting'));
+  ctx.navigator.push(historyScreen('tok-7'));
+  expect(ctx.navigator.stackNames).toEqual(['waiting', 'tablet_history']);
+  expect(tokens).toEqual(['tok-7']);
 });
