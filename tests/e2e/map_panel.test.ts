@@ -307,6 +307,31 @@ describe('navigation map panel', () => {
         fine: 'ok',
         hasXLine: false,
       });
+
+      // A style switch (as at dusk) drops every source and layer; the set-up adds them again.
+      const before = await page.evaluate(() => window.__orvikMap!.getStyle().name ?? '');
+      await page.evaluate(() => {
+        const current = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((n) => /orvik-nav-(dzienny|nocny)\.json/.test(n))!;
+        const other = current.includes('dzienny')
+          ? current.replace('dzienny', 'nocny')
+          : current.replace('nocny', 'dzienny');
+        void window.__orvikMapController!.setStyleUrl(other);
+      });
+      await expect
+        .poll(() => page.evaluate(() => window.__orvikMap!.getStyle().name ?? ''), { timeout: 15_000 })
+        .not.toBe(before);
+      await waitForRoute(page, true);
+      const after = await page.evaluate((own) => {
+        const map = window.__orvikMap!;
+        return {
+          ownOrder: map.getLayersOrder().filter((id) => own.includes(id)),
+          images: ['veh-arrow', 'man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
+        };
+      }, OWN_LAYERS);
+      expect(after).toEqual({ ownOrder: OWN_LAYERS, images: ['veh-arrow', 'man-head', 'unit-badge'] });
     } finally {
       await context.close();
     }
