@@ -280,7 +280,7 @@ export class GotowoscTabletu {
   /** Monotonic time of the last successful report. */
   private ostatniRaportMs: number | undefined;
   private raportuje = false;
-  /** The report in flight, if any (tests await it). */
+  /** The last report started (tests await it). */
   raport: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: GotowoscDeps) {}
@@ -330,7 +330,7 @@ export class GotowoscTabletu {
     const model = ustawienia['model'];
     if (typeof model === 'string' && model.trim() !== '') this.model = model;
     this.current.value = stan;
-    this.raport = this.zglos(stan);
+    this.zglos(stan);
     return stan;
   }
 
@@ -438,7 +438,8 @@ export class GotowoscTabletu {
     void this.sprawdz();
   }
 
-  private async zglos(stan: StanGotowosci): Promise<void> {
+  /** Starts the report of a finished check when one is due; never waits. */
+  private zglos(stan: StanGotowosci): void {
     const { client, token } = this;
     if (!client || token === undefined || this.raportuje) return;
     const braki = stan.niespelnione;
@@ -454,6 +455,10 @@ export class GotowoscTabletu {
       return;
     }
     this.raportuje = true;
+    this.raport = this.wyslij(client, token, braki, klucz);
+  }
+
+  private async wyslij(client: GotowoscApi, token: string, braki: string[], klucz: string): Promise<void> {
     try {
       if (this.wersja === undefined) {
         try {
