@@ -174,8 +174,8 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
   app.get('/', (c) => {
     const base = baseOf(c, c.req.path.endsWith('/') ? '/' : '');
     return c.json({
-      styles: Object.values(STYLE_FILES).map((f) => `${base.replace(/\/$/, '')}/${f}`),
-      water: `${base.replace(/\/$/, '')}/woda.geojson`,
+      styles: Object.values(STYLE_FILES).map((f) => `${base}/${f}`),
+      water: `${base}/woda.geojson`,
       attribution: OSM_ATTRIBUTION,
       waterNote: WATER_NOTE,
     });

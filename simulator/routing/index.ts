@@ -20,6 +20,12 @@ export interface OsrmAppOptions {
   engine?: RouteEngine | (() => RouteEngine);
   /** Where the demo area comes from, when the default engine is used. */
   area?: LoadOptions;
+  /**
+   * Build the engine right after start-up instead of on the first request. The build takes a
+   * few seconds of CPU; a server that will route anyway is better off paying it before the
+   * tablet asks.
+   */
+  warmUp?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
@@ -32,6 +38,7 @@ export function createOsrmApp(options: OsrmAppOptions = {}): Hono {
       engine = typeof options.engine === 'function' ? options.engine() : demoRouteEngine(options.area);
     return engine;
   };
+  if (options.warmUp) setImmediate(getEngine);
 
   const send = (status: number, body: object): Response =>
     new Response(JSON.stringify(body), {
