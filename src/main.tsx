@@ -19,7 +19,17 @@ import { WebNotifications } from './platform/notifications/web';
 import { setPushMessaging, type PushMessaging } from './platform/push';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
+import { setFileOpener } from './platform/file_opener';
+import { WebFileOpener } from './platform/file_opener/web';
+import { WebFileStore } from './platform/files/web';
+import { setLifecycle } from './platform/lifecycle';
+import { WebLifecycle } from './platform/lifecycle/web';
 import { setSessionHost } from './platform/session_host';
+import { setUrlLauncher } from './platform/url_launcher';
+import { WebUrlLauncher } from './platform/url_launcher/web';
+import { setWakeLock } from './platform/wake_lock';
+import { WebWakeLock } from './platform/wake_lock/web';
+import { NavBlackBox } from './services/nav_black_box';
 import { createWebSessionHost } from './platform/session_host/web';
 import { bootstrapScreen, createScreens } from './screens/screens';
 import { DispatchWatchdog } from './services/dispatch_watchdog';
@@ -45,6 +55,11 @@ async function main(): Promise<void> {
   setPushMessaging(push);
   const sessionStore = new TabletSessionStore();
   setGeolocation(createGeolocation(config, { clock, tokenProvider: () => sessionStore.getToken() }));
+  setLifecycle(new WebLifecycle());
+  setWakeLock(new WebWakeLock());
+  setUrlLauncher(new WebUrlLauncher());
+  setFileOpener(new WebFileOpener(new WebFileStore()));
+  NavBlackBox.configure({ files: new WebFileStore(), clock });
   void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
 
   const pushService = new PushNotificationService({

@@ -9,13 +9,16 @@ export function chromiumPath(): string {
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      const found = execSync(`command -v ${name}`, {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
       if (found) return found;
     } catch {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -42,7 +45,10 @@ export const TABLET_SIZES: Record<TabletSize, { width: number; height: number }>
   portrait: { width: 800, height: 1280 },
 };
 
-export async function newTablet(browser: Browser, size: TabletSize = 'landscape'): Promise<{
+export async function newTablet(
+  browser: Browser,
+  size: TabletSize = 'landscape',
+): Promise<{
   context: BrowserContext;
   page: Page;
 }> {

@@ -1,0 +1,71 @@
+// Shared set-up of the end-to-end flows: a simulator per test file on free loopback ports, a
+// Chromium tablet page, pairing through the app's own screen, and a dispatch from the console.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+
+export async function startSim(): Promise<RunningSimulator> {
+  return startSimulator({ port: 0 });
+}
+
+/** The name of the screen on top, as the app root marks it. */
+export async function screenName(page: Page): Promise<string | null> {
+  return page.locator('.orvik-app').getAttribute('data-screen');
+}
+
+export async function waitForScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
+  await page.locator(`.orvik-app[data-screen="${name}"]`).waitFor({ timeout: timeoutMs });
+}
+
+/** The first vehicle of the demo world and a fresh code for it. */
+export function freshCode(sim: RunningSimulator, vehicleIndex = 0): { vehicleId: number; code: string } {
+  const vehicle = sim.state.listVehicles()[vehicleIndex];
+  if (!vehicle) throw new Error('the demo world has no vehicle');
+  return { vehicleId: vehicle.id, code: sim.state.newPairingCode(vehicle.id).code };
+}
+
+/** Opens the app and pairs it through the pairing screen; resolves on the waiting screen. */
+export async function pairTablet(page: Page, sim: RunningSimulator, vehicleIndex = 0): Promise<number> {
+  const { vehicleId, code } = freshCode(sim, vehicleIndex);
+  await page.goto(`${sim.url}/`);
+  await waitForScreen(page, 'pairing');
+  await page.getByLabel('Kod parowania').fill(code);
+  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+  await waitForScreen(page, 'waiting');
+  return vehicleId;
+}
+
+export async function consolePost(sim: RunningSimulator, path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${sim.url}/sim/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as unknown;
+  expect(res.status, JSON.stringify(json)).toBeLessThan(300);
+  return json;
+}
+
+/** Dispatches an incident near the first station to the given vehicles; returns its id. */
+export async function dispatchIncident(
+  sim: RunningSimulator,
+  vehicleIds: number[],
+  title = 'Pożar budynku',
+): Promise<number> {
+  const place = sim.state.listStations()[0]!;
+  const answer = (await consolePost(sim, '/dispatch', {
+    vehicle_ids: vehicleIds,
+    category: 'Pożar',
+    title,
+    place: 'Kungsgatan 12, Göteborg',
+    note: 'Zadymienie klatki schodowej',
+    lat: place.lat + 0.004,
+    lng: place.lng + 0.006,
+  })) as { incident: { id: number } };
+  return answer.incident.id;
+}
+
+export async function setFault(sim: RunningSimulator, party: string, mode: string): Promise<void> {
+  await consolePost(sim, '/faults', { party, mode });
+}

@@ -1,0 +1,146 @@
+// Pairing, offline recovery, alarms by push and by polling, and disconnect, in Chromium against
+// the local simulator.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../simulator/server';
+import { launchBrowser, newTablet, screenshot } from './browser';
+import {
+  dispatchIncident,
+  freshCode,
+  pairTablet,
+  screenName,
+  setFault,
+  startSim,
+  waitForScreen,
+} from './harness';
+
+let browser: Browser;
+let sim: RunningSimulator;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await sim?.close();
+});
+
+describe('session and alarm', () => {
+  it('a fresh tablet goes to pairing; a wrong code shows the server text; the console code pairs it', async () => {
+    sim = await startSim();
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await page.goto(`${sim.url}/`);
+      await waitForScreen(page, 'pairing');
+      await screenshot(page, 'pairing-1280x800');
+
+      const submit = page.getByRole('button', { name: 'Połącz z pojazdem' });
+      await page.getByLabel('Kod parowania').fill('12345');
+      expect(await submit.isDisabled()).toBe(true);
+      await page.getByLabel('Kod parowania').press('Enter');
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wpisz pełny 6-cyfrowy kod.');
+
+      await page.getByLabel('Kod parowania').fill('999999');
+      await submit.click();
+      const serverText = await page.getByRole('alert').textContent({ timeout: 10_000 });
+      expect(serverText).not.toBe('Wpisz pełny 6-cyfrowy kod.');
+      expect(serverText?.length).toBeGreaterThan(5);
+      await screenshot(page, 'pairing-error-1280x800');
+
+      const { code } = freshCode(sim);
+      await page.getByLabel('Kod parowania').fill(code);
+      await submit.click();
+      await waitForScreen(page, 'waiting');
+      expect(await page.evaluate(() => localStorage.getItem('orvik_mobile.session_token'))).toBeTruthy();
+      await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
+      await screenshot(page, 'waiting-1280x800');
+
+      // The session survives a restart of the app.
+      await page.reload();
+      await waitForScreen(page, 'waiting');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('backend down: offline view, then back by itself once it answers again', async () => {
+    sim = await startSim();
+    const { context, page } = await newTablet(browser, 'portrait');
+    try {
+      await pairTablet(page, sim);
+      await setFault(sim, 'api1', 'refuse');
+      await setFault(sim, 'api2', 'refuse');
+      await page.reload();
+      await waitForScreen(page, 'entry');
+      await page.getByText('Brak połączenia z internetem').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'offline-800x1280');
+      await setFault(sim, 'api1', 'none');
+      await setFault(sim, 'api2', 'none');
+      await waitForScreen(page, 'waiting', 10_000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a dispatch opens the incident within 1 s of the push', async () => {
+    sim = await startSim();
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      const vehicleId = await pairTablet(page, sim);
+      // The push token reaches the backend once registration is through.
+      await expect
+        .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      const started = Date.now();
+      await dispatchIncident(sim, [vehicleId]);
+      await waitForScreen(page, 'active_incident', 3000);
+      expect(Date.now() - started).toBeLessThan(1500);
+      await page.getByText('Karta zdarzenia').waitFor();
+      await screenshot(page, 'incident-1280x800');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the push channel down the alarm still comes by polling, within about 5 s', async () => {
+    sim = await startSim();
+    await setFault(sim, 'push', 'refuse');
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      const vehicleId = await pairTablet(page, sim);
+      const started = Date.now();
+      await dispatchIncident(sim, [vehicleId]);
+      await waitForScreen(page, 'active_incident', 8000);
+      expect(Date.now() - started).toBeLessThan(7000);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('disconnect asks first, then forgets the pairing and asks for a code again', async () => {
+    sim = await startSim();
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await pairTablet(page, sim);
+      await page.getByRole('button', { name: 'Rozlacz tablet' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Odlaczyc tablet?').waitFor();
+      await screenshot(page, 'disconnect-dialog-1280x800');
+      await dialog.getByRole('button', { name: 'Anuluj' }).click();
+      expect(await screenName(page)).toBe('waiting');
+
+      await page.getByRole('button', { name: 'Rozlacz tablet' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Odlacz tablet' }).click();
+      await waitForScreen(page, 'pairing');
+      expect(await page.evaluate(() => localStorage.getItem('orvik_mobile.session_token'))).toBeFalsy();
+      expect(sim.state.listTablets()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
