@@ -18,12 +18,12 @@ export interface PublishedBuild {
 export function installedBuild(): { version: string; build: number } {
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
     version?: string;
+    orvikBuild?: number;
   };
   const version = pkg.version ?? '0.0.0';
   const fromEnv = process.env.ORVIK_BUILD_NUMBER;
   if (fromEnv && /^\d+$/.test(fromEnv)) return { version, build: Number(fromEnv) };
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
-  return { version, build: major * 10000 + minor * 100 + patch };
+  return { version, build: typeof pkg.orvikBuild === 'number' ? pkg.orvikBuild : 0 };
 }
 
 const PACKAGE_BYTES = 192 * 1024;
