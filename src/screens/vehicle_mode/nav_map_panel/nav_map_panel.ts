@@ -69,7 +69,7 @@ export interface NavMapPanelServices {
 }
 
 export interface NavMapPanelSnapshot {
-  /** The map view exists (it appears at the first layout with a size). */
+  /** The map view exists (it is made at the first layout, once the map library has loaded). */
   readonly mapCreated: boolean;
 }
 
