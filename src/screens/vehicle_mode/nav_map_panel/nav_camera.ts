@@ -21,7 +21,7 @@ import {
   smoothAngle,
   type MutablePoint,
 } from './nav_geometry';
-import type { NavPanelState } from './nav_panel_state';
+import { isSet, type NavPanelState } from './nav_panel_state';
 import { NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
 import type { NavTracker } from './nav_tracking';
 
@@ -65,6 +65,10 @@ export class NavCamera {
   private readonly lookOut: RouteWalk = { bearing: 0, lat: 0, lng: 0, segment: 0 };
   private readonly q = emptyProjection();
   private readonly p1: MutablePoint = { lat: 0, lng: 0 };
+  private readonly pos: MutablePoint = { lat: 0, lng: 0 };
+  private readonly walkFrom: MutablePoint = { lat: 0, lng: 0 };
+  private walkMetres = 0;
+  private lookBearing = 0;
   private readonly p2: MutablePoint = { lat: 0, lng: 0 };
   private readonly camera: MapCamera = { center: [0, 0], zoom: 0, bearing: 0, pitch: NAV_TILT };
   private readonly vehicleCoords: number[] = [0, 0];
@@ -118,8 +122,8 @@ export class NavCamera {
   }
 
   fixSwiezy(): boolean {
-    const t = this.s.lastFixTime;
-    return t !== undefined && this.deps.clock.monotonic() - t <= FIX_FRESH_MS;
+    // NaN (no fix yet) compares false.
+    return this.deps.clock.monotonic() - this.s.lastFixTime <= FIX_FRESH_MS;
   }
 
   get isRunning(): boolean {
@@ -134,28 +138,43 @@ export class NavCamera {
    * points or for a walk of 0 m or less.
    */
   wzdluzTrasy(lat: number, lng: number, segment: number, metres: number, out: RouteWalk): boolean {
+    this.walkFrom.lat = lat;
+    this.walkFrom.lng = lng;
+    this.walkMetres = metres;
+    return this.walk(this.walkFrom, segment, out);
+  }
+
+  /**
+   * `wzdluzTrasy` from a point object for `walkMetres`. The frame path passes its numbers in
+   * fields: a number handed to a function that is not inlined is boxed, once per frame.
+   */
+  private walk(from: MutablePoint, segment: number, out: RouteWalk): boolean {
     const g = this.s.geometry;
+    const metres = this.walkMetres;
     if (!g || g.n < 2 || metres <= 0) return false;
     let i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
     let b = this.s.animatedBearing;
-    let pLat = lat;
-    let pLng = lng;
+    // The first piece runs from the point to the segment's end; every later one is a whole
+    // segment, whose length and direction the route geometry already holds.
+    let fromLat = from.lat;
+    let fromLng = from.lng;
+    let m = haversineMeters(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
+    if (m > 0.01) b = bearingBetweenLatLng(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
     let left = metres;
-    while (i < g.n - 1) {
-      const vLat = g.lat[i + 1]!;
-      const vLng = g.lng[i + 1]!;
-      const m = haversineMeters(pLat, pLng, vLat, vLng);
-      if (m > 0.01) b = bearingBetweenLatLng(pLat, pLng, vLat, vLng);
+    for (;;) {
       if (left <= m) {
         out.bearing = b;
-        offsetForwardInto(out, pLat, pLng, b, left);
+        offsetForwardInto(out, fromLat, fromLng, b, left);
         out.segment = i;
         return true;
       }
-      pLat = vLat;
-      pLng = vLng;
-      i++;
       left -= m;
+      i++;
+      if (i >= g.n - 1) break;
+      fromLat = g.lat[i]!;
+      fromLng = g.lng[i]!;
+      m = g.segmentLength(i);
+      if (m > 0.01) b = g.segmentBearing(i);
     }
     out.bearing = b;
     out.lat = g.lat[g.n - 1]!;
@@ -164,12 +183,24 @@ export class NavCamera {
     return true;
   }
 
-  /** The direction to the point `metres` ahead along the route; undefined when under 5 m away. */
-  kierunekPrzedWozem(lat: number, lng: number, segment: number, metres: number): number | undefined {
+  /**
+   * The direction to the point `metres` ahead along the route; NaN (none) when it is under
+   * 5 m away. NaN rather than undefined: a number return stays unboxed on the frame path.
+   */
+  kierunekPrzedWozem(lat: number, lng: number, segment: number, metres: number): number {
+    this.walkFrom.lat = lat;
+    this.walkFrom.lng = lng;
+    this.walkMetres = metres;
+    return this.lookAhead(this.walkFrom, segment) ? this.lookBearing : NaN;
+  }
+
+  /** `kierunekPrzedWozem` for `walkMetres`, the bearing into `lookBearing`. */
+  private lookAhead(from: MutablePoint, segment: number): boolean {
     const w = this.lookOut;
-    if (!this.wzdluzTrasy(lat, lng, segment, metres, w)) return undefined;
-    if (haversineMeters(lat, lng, w.lat, w.lng) < 5) return undefined;
-    return bearingBetweenLatLng(lat, lng, w.lat, w.lng);
+    if (!this.walk(from, segment, w)) return false;
+    if (haversineMeters(from.lat, from.lng, w.lat, w.lng) < 5) return false;
+    this.lookBearing = bearingBetweenLatLng(from.lat, from.lng, w.lat, w.lng);
+    return true;
   }
 
   /**
@@ -235,7 +266,10 @@ export class NavCamera {
       s.drSpeed += (s.speedKmh / 3.6 - s.drSpeed) * 0.2;
       const step = s.drSpeed * dt;
       const w = this.walkOut;
-      if (s.onRoute && this.wzdluzTrasy(lat, lng, s.animSegment, step, w)) {
+      this.pos.lat = lat;
+      this.pos.lng = lng;
+      this.walkMetres = step;
+      if (s.onRoute && this.walk(this.pos, s.animSegment, w)) {
         lat = w.lat;
         lng = w.lng;
         s.animSegment = w.segment;
@@ -248,11 +282,14 @@ export class NavCamera {
     }
     s.animatedBearing = smoothAngle(s.animatedBearing, goal, 0.16);
 
+    this.pos.lat = lat;
+    this.pos.lng = lng;
+    this.walkMetres = this.wyprzedzenieKamery();
     const desired =
-      (deadReckoning && s.onRoute
-        ? this.kierunekPrzedWozem(lat, lng, s.animSegment, this.wyprzedzenieKamery())
-        : undefined) ?? s.animatedBearing;
-    s.cameraBearing = obrocKamere(s.cameraBearing ?? s.animatedBearing, desired, dt);
+      deadReckoning && s.onRoute && this.lookAhead(this.pos, s.animSegment)
+        ? this.lookBearing
+        : s.animatedBearing;
+    s.cameraBearing = obrocKamere(isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing, desired, dt);
 
     const d = haversineMeters(lat, lng, t.lat, t.lng);
     if (d > JUMP_M) {
@@ -277,11 +314,11 @@ export class NavCamera {
 
     if (settled || elapsedMs - s.lastVehiclePush >= VEHICLE_PUSH_MS) {
       s.lastVehiclePush = elapsedMs;
-      this.pushVehicle(lat, lng, s.animatedBearing);
+      this.pushVehicleAt(a, s.animatedBearing);
     }
     if (settled || elapsedMs - s.lastRoutePush >= ROUTE_PUSH_MS) {
       s.lastRoutePush = elapsedMs;
-      this.pushRemainingRoute(lat, lng);
+      this.pushRemainingRouteAt(a);
     }
     if (
       s.inputs.followVehicle &&
@@ -290,16 +327,20 @@ export class NavCamera {
       (settled || elapsedMs - s.lastCameraMove >= CAMERA_MOVE_MS)
     ) {
       s.lastCameraMove = elapsedMs;
-      const b = s.cameraBearing ?? s.animatedBearing;
-      this.followCamera(lat, lng, b);
+      this.followCamera(a);
       s.controller.jumpTo(this.camera);
     }
     if (settled) this.stopClock();
   }
 
-  /** Fills the reused camera record with the following view of a marker at (lat, lng). */
-  private followCamera(lat: number, lng: number, bearing: number): void {
-    offsetForwardInto(this.p1, lat, lng, bearing, this.navOffsetMeters());
+  /**
+   * Fills the reused camera record with the following view of a marker at `at`: along the
+   * camera bearing (the marker's while there is none yet).
+   */
+  private followCamera(at: MutablePoint): void {
+    const s = this.s;
+    const bearing = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
+    offsetForwardInto(this.p1, at.lat, at.lng, bearing, this.navOffsetMeters());
     this.zPoprawkaNaPanele(this.p2, this.p1.lat, this.p1.lng, bearing);
     const c = this.camera;
     c.center[0] = this.p2.lng;
@@ -310,18 +351,24 @@ export class NavCamera {
   }
 
   private cameraBusy(): boolean {
-    const until = this.s.cameraBusyUntil;
-    return until !== undefined && this.deps.clock.monotonic() < until;
+    // NaN (no animated move) compares false.
+    return this.deps.clock.monotonic() < this.s.cameraBusyUntil;
   }
 
   // ---- sources -----------------------------------------------------------------------------
 
   pushVehicle(lat: number, lng: number, bearing: number): void {
+    this.walkFrom.lat = lat;
+    this.walkFrom.lng = lng;
+    this.pushVehicleAt(this.walkFrom, bearing);
+  }
+
+  private pushVehicleAt(at: MutablePoint, bearing: number): void {
     const s = this.s;
     if (!s.controller || s.vehiclePushInFlight) return;
     s.vehiclePushInFlight = true;
-    this.vehicleCoords[0] = lng;
-    this.vehicleCoords[1] = lat;
+    this.vehicleCoords[0] = at.lng;
+    this.vehicleCoords[1] = at.lat;
     this.vehicleProps.bearing = bearing;
     try {
       s.controller.setSourceData('vehicle-src', this.vehicleFc).then(this.vehiclePushed, this.vehiclePushed);
@@ -336,24 +383,29 @@ export class NavCamera {
 
   /** Draws the route from the marker on: the part already driven disappears. */
   pushRemainingRoute(lat: number, lng: number): void {
+    this.walkFrom.lat = lat;
+    this.walkFrom.lng = lng;
+    this.pushRemainingRouteAt(this.walkFrom);
+  }
+
+  private pushRemainingRouteAt(at: MutablePoint): void {
     const s = this.s;
     const g = s.geometry;
     if (!s.controller || !s.route || !g || s.routePushInFlight) return;
     const q = this.q;
+    const start = this.p1;
     let segment: number;
-    let startLat: number;
-    let startLng: number;
-    if (this.deps.tracker.projectToRoute(lat, lng, false, q)) {
+    if (this.deps.tracker.projectPoint(at, false, q)) {
       segment = q.segment;
-      startLat = q.lat;
-      startLng = q.lng;
+      start.lat = q.lat;
+      start.lng = q.lng;
     } else {
       segment = s.segmentIndex;
       const v = segment < g.n ? segment : g.n - 1;
-      startLat = g.lat[v]!;
-      startLng = g.lng[v]!;
+      start.lat = g.lat[v]!;
+      start.lng = g.lng[v]!;
     }
-    const line = this.remaining.update(startLat, startLng, segment);
+    const line = this.remaining.updateFrom(start, segment);
     if (line.length <= 1) return;
     s.routePushInFlight = true;
     try {
@@ -380,8 +432,7 @@ export class NavCamera {
     const pos = s.animatedPos.has ? s.animatedPos : s.snapped.has ? s.snapped : undefined;
     if (!s.controller || !pos) return;
     s.cameraBusyUntil = this.deps.clock.monotonic() + RECENTER_BUSY_MS;
-    const b = s.cameraBearing ?? s.animatedBearing;
-    this.followCamera(pos.lat, pos.lng, b);
+    this.followCamera(pos);
     s.controller.easeTo(this.camera, RECENTER_MS);
     if (s.styleReady && s.targetPos.has) this.startClock();
   }

@@ -380,8 +380,8 @@ export class NavPanelCore {
       route.maneuvers.map((m) => m.location),
     );
     s.shownArrowManeuver = -1;
-    s.offRouteSince = undefined;
-    s.headingMismatchSince = undefined;
+    s.offRouteSince = NaN;
+    s.headingMismatchSince = NaN;
     // The target the route leads to, so that a target that moved meanwhile asks again.
     s.routeTarget.set(target.lat, target.lng);
     this.camera.routeChanged(geometry);
@@ -404,7 +404,7 @@ export class NavPanelCore {
     s.maneuverVertices = [];
     s.shownArrowManeuver = undefined;
     s.routeTarget.clear();
-    s.offRouteSince = undefined;
+    s.offRouteSince = NaN;
     this.camera.routeChanged(undefined);
     try {
       await controller.setSourceData('route-src', emptyFc());
@@ -438,7 +438,7 @@ export class NavPanelCore {
     let remainingS: number | undefined;
     const postep = s.postep;
     if (postep) {
-      const travelled = this.tracker.travelledMeters(pos.lat, pos.lng);
+      const travelled = this.tracker.travelledMeters(pos);
       remainingM = postep.zostaloMetrow(travelled);
       remainingS = postep.zostaloSekund(travelled, route.durationSeconds);
       if (maneuver) toManeuver = Math.max(0, postep.metryDoPunktu(s.maneuverVertices[i]!) - travelled);

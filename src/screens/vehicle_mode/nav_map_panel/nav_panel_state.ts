@@ -78,6 +78,11 @@ function setNormalized(slot: Slot, lat: number | null | undefined, lng: number |
   else slot.clear();
 }
 
+/** Whether an optional time or bearing (NaN when absent) is set. */
+export function isSet(value: number): boolean {
+  return value === value;
+}
+
 export class NavPanelState {
   inputs: NavPanelInputs;
 
@@ -107,12 +112,13 @@ export class NavPanelState {
   routeBusy = false;
   maneuverVertices: readonly number[] = [];
   segmentIndex = 0;
-  /** Times are the clock's monotonic milliseconds. */
-  offRouteSince: number | undefined;
-  lastReroute: number | undefined;
-  headingMismatchSince: number | undefined;
+  // Times are the clock's monotonic milliseconds; NaN means not set. (A field that can hold
+  // undefined would box every number written to it, and these are written per fix or frame.)
+  offRouteSince = NaN;
+  lastReroute = NaN;
+  headingMismatchSince = NaN;
   readonly lastFix = new Slot();
-  lastFixTime: number | undefined;
+  lastFixTime = NaN;
   /** Smoothed seconds between fixes, 0.2..10. */
   fixInterval = 1;
   framesSinceFix = 0;
@@ -128,11 +134,13 @@ export class NavPanelState {
   // Animation and camera.
   readonly animatedPos = new Slot();
   animatedBearing = 0;
-  cameraBearing: number | undefined;
+  /** The camera's bearing; NaN until the first frame. */
+  cameraBearing = NaN;
   animSegment = 0;
   /** Smoothed dead-reckoning speed, m/s. */
   drSpeed = 0;
-  cameraBusyUntil: number | undefined;
+  /** End of the current animated camera move (NaN: none). */
+  cameraBusyUntil = NaN;
   lastTick = 0;
   lastVehiclePush = 0;
   lastRoutePush = 0;

@@ -37,20 +37,22 @@ function referenceMinDistance(points: readonly GeoPoint[], point: GeoPoint): num
   return min;
 }
 
-function referenceRemainingLine(points: readonly GeoPoint[], start: GeoPoint, segment: number): number[][] {
-  const line = [[start.lng, start.lat]];
-  let previous = start;
-  let lastAdded = -1;
-  for (let j = segment + 1; j < points.length; j++) {
-    if (distanceMeters(previous, points[j]!) >= 5) {
-      line.push([points[j]!.lng, points[j]!.lat]);
-      previous = points[j]!;
-      lastAdded = j;
-    }
+/** The route thinned once from its first vertex: each vertex at least 5 m from the one kept before, and the last. */
+function referenceThinned(points: readonly GeoPoint[]): number[] {
+  const kept = [0];
+  for (let u = 1; u < points.length - 1; u++) {
+    if (distanceMeters(points[kept[kept.length - 1]!]!, points[u]!) >= 5) kept.push(u);
   }
-  const last = points.length - 1;
-  if (lastAdded !== last) line.push([points[last]!.lng, points[last]!.lat]);
-  return line;
+  if (points.length > 1) kept.push(points.length - 1);
+  return kept;
+}
+
+/** The start, then the thinned vertices after the segment from the first one 5 m or more from the start, then the last. */
+function referenceRemainingLine(points: readonly GeoPoint[], start: GeoPoint, segment: number): number[][] {
+  const kept = referenceThinned(points).filter((v) => v > segment);
+  if (kept.length === 0) kept.push(points.length - 1);
+  while (kept.length > 1 && distanceMeters(start, points[kept[0]!]!) < 5) kept.shift();
+  return [[start.lng, start.lat], ...kept.map((v) => [points[v]!.lng, points[v]!.lat])];
 }
 
 // ---- generators --------------------------------------------------------------------------
@@ -242,6 +244,31 @@ describe('NavRemainingLine', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it('keeps the same thinned vertices while the start moves along a dense curve', () => {
+    // A curve with a vertex every metre: the line must not pick other vertices frame by frame.
+    const curve: GeoPoint[] = [];
+    for (let i = 0; i <= 200; i++) curve.push(offsetForward({ lat: 52, lng: 19 }, i * 0.9, 60));
+    const g = new NavRouteGeometry(curve);
+    const line = new NavRemainingLine();
+    line.reset(g);
+    const snapshot = (t: number): number[][] => {
+      const a = curve[10]!;
+      const b = curve[11]!;
+      return line
+        .update(a.lat + (b.lat - a.lat) * t, a.lng + (b.lng - a.lng) * t, 10)
+        .slice(1)
+        .map((c) => [...c]);
+    };
+    const first = snapshot(0.1);
+    expect(snapshot(0.5)).toEqual(first);
+    expect(snapshot(0.9)).toEqual(first);
+    for (let i = 1; i < first.length - 1; i++) {
+      const a = { lat: first[i - 1]![1]!, lng: first[i - 1]![0]! };
+      const b = { lat: first[i]![1]!, lng: first[i]![0]! };
+      expect(distanceMeters(a, b)).toBeGreaterThanOrEqual(5);
+    }
   });
 
   it('a line of one vertex is the start and that vertex', () => {

@@ -6,21 +6,32 @@
 //
 // Scans are exact: a segment or a box is skipped only when a lower bound of its haversine
 // distance already rules it out, and only segments that could win get the haversine itself.
-// The bound: hav = sin²(Δφ/2) + cos φp · cos φh · sin²(Δλ/2), with sin x ≥ x − x³/6 for
-// x ≥ 0 and cos φh ≥ the smallest cosine over the segment's (or box's) latitudes, and
-// distance = 2r · asin √hav ≥ 2r · √hav. Comparisons are on squares, with a margin far
-// above rounding error, so a skipped candidate can never have been the answer.
+// The bound: hav = sin²(Δφ/2) + cos φp · cos φh · sin²(Δλ/2) and distance = 2r · asin √hav
+// ≥ 2r · √hav, with cos φh at least the smallest cosine over the segment's (or box's)
+// latitudes and sin²(h) bounded below without a sine (see `SMALL` below). Comparisons
+// are on squares, with a margin far above rounding error, so a skipped candidate can never
+// have been the answer.
 
 import { haversineMeters } from '../../../services/postep_trasy';
 import type { GeoPoint } from '../../../services/osrm_route_service';
-import { FLAT_RADIUS_M, RAD, angleDiff, bearingBetweenLatLng } from './nav_geometry';
+import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
 
 /** A projection lies at most this far from the point (metres). */
 export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
 const LEAF = 16;
+const STRIDE = 8;
+const LAT_A = 0;
+const LNG_A = 1;
+const D_LAT = 2;
+const D_LNG = 3;
+const KX = 4;
+const LEN2 = 5;
+const BEARING = 6;
+const COS_MIN = 7;
 const KY = RAD * FLAT_RADIUS_M;
+const HALF_RAD = RAD / 2;
 const DIAMETER_SQ = 12_742_000 * 12_742_000;
 const LB_SCALE = 1 - 1e-9;
 const LB_SLACK_M = 1e-6;
@@ -51,11 +62,15 @@ interface BoxLevel {
   cosMin: Float64Array;
 }
 
-/** sin x ≥ x − x³/6 for x ≥ 0 (and a bound below 0 is no bound). */
-function sinLowerBound(x: number): number {
-  const s = x - (x * x * x) / 6;
-  return s > 0 ? s : 0;
-}
+// A lower bound of sin²(h) for a half-angle h in radians, written out where it is used (a
+// helper returning a number would box it wherever it is not inlined): sin |h| ≥ |h|·(1 −
+// 0.01²/6) up to 0.01 rad (64 km of distance), at least sin 0.01 up to π/2, and nothing is
+// promised beyond (a longitude difference over 180° may be short the other way round).
+const SMALL = 0.01;
+const SMALL_SQ = SMALL * SMALL;
+const SMALL_FACTOR_SQ = (1 - SMALL_SQ / 6) ** 2;
+const SMALL_SIN_SQ = SMALL_SQ * SMALL_FACTOR_SQ;
+const HALF_PI_SQ = (Math.PI / 2) ** 2;
 
 export class NavRouteGeometry {
   readonly n: number;
@@ -63,16 +78,21 @@ export class NavRouteGeometry {
   readonly lng: Float64Array;
   /** [lng, lat] of every vertex, ready for GeoJSON; never changed. */
   readonly pairs: number[][];
-  /** For each vertex, the first later vertex at least 5 m from it (the last vertex when none). */
-  readonly next5: Int32Array;
+  /**
+   * The route thinned for drawing, as vertex indices: vertex 0, then each vertex at least 5 m
+   * from the one kept before it, and always the last vertex.
+   */
+  readonly line5: Int32Array;
+  /** For each vertex v, the first index into `line5` whose vertex comes after v. */
+  readonly line5After: Int32Array;
 
   private readonly segments: number;
-  private readonly kx: Float64Array;
-  private readonly ex: Float64Array;
-  private readonly ny: Float64Array;
-  private readonly len2: Float64Array;
-  private readonly segBearing: Float64Array;
-  private readonly segCosMin: Float64Array;
+  // Per segment, STRIDE numbers side by side (one cache line), since a scan reads them all:
+  // start vertex, its offsets to the end vertex, the flat factor for longitude, the squared
+  // flat length, the direction and the smallest cosine of its latitudes.
+  private readonly seg: Float64Array;
+  /** Haversine length of each segment, metres. */
+  private readonly segLength: Float64Array;
   private readonly levels: BoxLevel[] = [];
 
   // The query in progress (fields rather than closures, so a scan allocates nothing).
@@ -88,6 +108,17 @@ export class NavRouteGeometry {
   private bestLat = 0;
   private bestLng = 0;
   private stopBelow = -1;
+  private footLat = 0;
+  private footLng = 0;
+  private footPenalty = 0;
+  private footLowerSq = 0;
+  private heapKey = new Float64Array(0);
+  private heapLevel = new Int32Array(0);
+  private heapIndex = new Int32Array(0);
+  private heapSize = 0;
+  private boxLower = 0;
+  private windowLowerSq = new Float64Array(64);
+  private windowPenalty = new Float64Array(64);
 
   constructor(points: readonly GeoPoint[]) {
     const n = points.length;
@@ -103,44 +134,78 @@ export class NavRouteGeometry {
     }
     const s = Math.max(0, n - 1);
     this.segments = s;
-    this.kx = new Float64Array(s);
-    this.ex = new Float64Array(s);
-    this.ny = new Float64Array(s);
-    this.len2 = new Float64Array(s);
-    this.segBearing = new Float64Array(s);
-    this.segCosMin = new Float64Array(s);
+    this.seg = new Float64Array(s * STRIDE);
+    this.segLength = new Float64Array(s);
     for (let i = 0; i < s; i++) {
       const latA = this.lat[i]!;
       const lngA = this.lng[i]!;
       const latB = this.lat[i + 1]!;
       const lngB = this.lng[i + 1]!;
+      const dLat = latB - latA;
+      const dLng = lngB - lngA;
       const kx = RAD * Math.cos(latA * RAD) * FLAT_RADIUS_M;
-      const ex = (lngB - lngA) * kx;
-      const ny = (latB - latA) * KY;
-      this.kx[i] = kx;
-      this.ex[i] = ex;
-      this.ny[i] = ny;
-      this.len2[i] = ex * ex + ny * ny;
-      this.segBearing[i] = bearingBetweenLatLng(latA, lngA, latB, lngB);
-      this.segCosMin[i] = Math.min(Math.cos(latA * RAD), Math.cos(latB * RAD));
+      const ex = dLng * kx;
+      const ny = dLat * KY;
+      const at = i * STRIDE;
+      this.seg[at + LAT_A] = latA;
+      this.seg[at + LNG_A] = lngA;
+      this.seg[at + D_LAT] = dLat;
+      this.seg[at + D_LNG] = dLng;
+      this.seg[at + KX] = kx;
+      this.seg[at + LEN2] = ex * ex + ny * ny;
+      this.seg[at + BEARING] = bearingBetweenLatLng(latA, lngA, latB, lngB);
+      this.seg[at + COS_MIN] = Math.min(Math.cos(latA * RAD), Math.cos(latB * RAD));
+      this.segLength[i] = haversineMeters(latA, lngA, latB, lngB);
     }
     this.buildBoxes();
-    this.next5 = new Int32Array(n);
-    for (let v = 0; v < n - 1; v++) {
-      let u = v + 1;
-      while (
-        u < n - 1 &&
-        haversineMeters(this.lat[v]!, this.lng[v]!, this.lat[u]!, this.lng[u]!) < LINE_MIN_STEP_M
-      )
-        u++;
-      this.next5[v] = u;
+    // Every box may be on the heap at once at worst.
+    let boxes = 0;
+    for (const level of this.levels) boxes += level.count;
+    this.heapKey = new Float64Array(boxes);
+    this.heapLevel = new Int32Array(boxes);
+    this.heapIndex = new Int32Array(boxes);
+    const kept: number[] = [];
+    if (n > 0) {
+      kept.push(0);
+      let v = 0;
+      for (let u = 1; u < n - 1; u++) {
+        if (haversineMeters(this.lat[v]!, this.lng[v]!, this.lat[u]!, this.lng[u]!) >= LINE_MIN_STEP_M) {
+          kept.push(u);
+          v = u;
+        }
+      }
+      if (n > 1) kept.push(n - 1);
     }
-    if (n > 0) this.next5[n - 1] = -1;
+    this.line5 = Int32Array.from(kept);
+    this.line5After = new Int32Array(n);
+    let j = 0;
+    for (let v = 0; v < n; v++) {
+      while (j < kept.length - 1 && kept[j]! <= v) j++;
+      this.line5After[v] = j;
+    }
   }
 
   /** The direction of segment i (vertex i to vertex i + 1), degrees. */
   segmentBearing(i: number): number {
-    return this.segBearing[i]!;
+    return this.seg[i * STRIDE + BEARING]!;
+  }
+
+  /** The haversine length of segment i, metres. */
+  segmentLength(i: number): number {
+    return this.segLength[i]!;
+  }
+
+  /**
+   * Sets the point (and heading filter) the next scans are about. The scans read it from
+   * fields rather than arguments: a number passed to a function that is not inlined is
+   * boxed, and these run on every fix and frame.
+   */
+  setQuery(lat: number, lng: number, headingFilter: boolean, heading: number): void {
+    this.qLat = lat;
+    this.qLng = lng;
+    this.qCos = Math.cos(lat * RAD);
+    this.qFilter = headingFilter;
+    this.qHeading = mod360(heading);
   }
 
   /**
@@ -157,15 +222,92 @@ export class NavRouteGeometry {
     to: number,
     out: NavProjection,
   ): boolean {
-    this.beginScore(lat, lng, headingFilter, heading);
+    this.setQuery(lat, lng, headingFilter, heading);
+    return this.projectRangeOfQuery(from, to, out);
+  }
+
+  /** `projectRange` for the point of `setQuery`. */
+  projectRangeOfQuery(from: number, to: number, out: NavProjection): boolean {
+    this.beginScore();
+    const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
-    for (let i = from < 0 ? 0 : from; i < end; i++) this.scoreSegment(i);
+    if (end <= start) return false;
+    // Best first: every segment's lower bound (cheap), then the exact distance of the most
+    // promising segment, which usually rules out all but its neighbours. On a dense polyline
+    // most of the window lies within a few metres, so in index order nearly every segment
+    // would need its haversine.
+    const count = end - start;
+    if (this.windowLowerSq.length < count) {
+      this.windowLowerSq = new Float64Array(count);
+      this.windowPenalty = new Float64Array(count);
+    }
+    const lowerSq = this.windowLowerSq;
+    const penalty = this.windowPenalty;
+    // The same arithmetic as `boundSegment`, written out with locals: this loop is the hot
+    // spot of every fix.
+    const seg = this.seg;
+    const qLat = this.qLat;
+    const qLng = this.qLng;
+    const qCos = this.qCos;
+    const filter = this.qFilter;
+    const hd = this.qHeading;
+    let first = 0;
+    let firstKey = Infinity;
+    for (let k = 0; k < count; k++) {
+      const at = (start + k) * STRIDE;
+      const latA = seg[at + LAT_A]!;
+      const lngA = seg[at + LNG_A]!;
+      const dLat = seg[at + D_LAT]!;
+      const dLng = seg[at + D_LNG]!;
+      const kx = seg[at + KX]!;
+      const len2 = seg[at + LEN2]!;
+      let t = len2 === 0 ? 0 : ((qLng - lngA) * kx * (dLng * kx) + (qLat - latA) * KY * (dLat * KY)) / len2;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const hLat = latA + t * dLat;
+      const hLng = lngA + t * dLng;
+      let p = 0;
+      if (filter) {
+        let a = seg[at + BEARING]! - hd;
+        if (a < 0) a = -a;
+        if (a > 180) a = 360 - a;
+        if (a > 90) p = (a - 90) * 0.9;
+      }
+      const x = (hLat - qLat) * HALF_RAD;
+      const y = (hLng - qLng) * HALF_RAD;
+      const xx = x * x;
+      const yy = y * y;
+      const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+      const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+      const l = (sx + qCos * seg[at + COS_MIN]! * sy) * DIAMETER_SQ * LB_SCALE;
+      lowerSq[k] = l;
+      penalty[k] = p;
+      const key = l + p * p;
+      if (key < firstKey) {
+        firstKey = key;
+        first = k;
+      }
+    }
+    this.boundSegment(start + first, this.qFilter);
+    this.consider(start + first);
+    for (let k = 0; k < count; k++) {
+      if (k === first) continue;
+      const room = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M - penalty[k]!;
+      if (room < 0 || lowerSq[k]! > room * room) continue;
+      this.boundSegment(start + k, this.qFilter);
+      this.consider(start + k);
+    }
     return this.endScore(out);
   }
 
   /** `projectRange` over the whole route, through the box tree. */
   projectAll(lat: number, lng: number, headingFilter: boolean, heading: number, out: NavProjection): boolean {
-    this.beginScore(lat, lng, headingFilter, heading);
+    this.setQuery(lat, lng, headingFilter, heading);
+    return this.projectAllOfQuery(out);
+  }
+
+  /** `projectAll` for the point of `setQuery`. */
+  projectAllOfQuery(out: NavProjection): boolean {
+    this.beginScore();
     this.searchTree(true);
     return this.endScore(out);
   }
@@ -178,9 +320,22 @@ export class NavRouteGeometry {
    */
   minDistance(lat: number, lng: number, near: number, stopBelowM: number): number | undefined {
     if (this.segments === 0) return undefined;
-    this.qLat = lat;
-    this.qLng = lng;
-    this.qCos = Math.cos(lat * RAD);
+    this.setQuery(lat, lng, false, 0);
+    this.searchDistance(near, stopBelowM);
+    return this.bestD;
+  }
+
+  /**
+   * True when some segment lies within `limitM` of the point of `setQuery`: the same scan as
+   * `minDistance` (so the same decision as a scan of every segment), without a number to box.
+   */
+  withinOfQuery(near: number, limitM: number): boolean {
+    if (this.segments === 0) return false;
+    this.searchDistance(near, limitM);
+    return this.bestD <= limitM;
+  }
+
+  private searchDistance(near: number, stopBelowM: number): void {
     this.bestD = Infinity;
     this.stopBelow = stopBelowM;
     const from = near - 3 > 0 ? near - 3 : 0;
@@ -188,20 +343,14 @@ export class NavRouteGeometry {
     if (near >= 0 && near < this.segments) this.distanceSegment(near);
     for (let i = from; i < to && this.bestD > this.stopBelow; i++) this.distanceSegment(i);
     if (this.bestD > this.stopBelow) this.searchTree(false);
-    return this.bestD;
   }
 
   // ---- scans -------------------------------------------------------------------------------
 
-  private beginScore(lat: number, lng: number, headingFilter: boolean, heading: number): void {
-    this.qLat = lat;
-    this.qLng = lng;
-    this.qCos = Math.cos(lat * RAD);
-    this.qFilter = headingFilter;
-    this.qHeading = heading;
+  private beginScore(): void {
     // A winner farther than 65 m means no match, and a segment within 65 m scores at most
     // 65 + 81, so nothing scoring above the cap can matter.
-    this.qCap = MAX_MATCH_M + (headingFilter ? MAX_PENALTY_M : 0);
+    this.qCap = MAX_MATCH_M + (this.qFilter ? MAX_PENALTY_M : 0);
     this.bestScore = Infinity;
     this.bestD = Infinity;
     this.bestSeg = -1;
@@ -209,7 +358,7 @@ export class NavRouteGeometry {
 
   private endScore(out: NavProjection): boolean {
     if (this.bestSeg < 0 || this.bestD > MAX_MATCH_M) return false;
-    out.bearing = this.segBearing[this.bestSeg]!;
+    out.bearing = this.seg[this.bestSeg * STRIDE + BEARING]!;
     out.distance = this.bestD;
     out.lat = this.bestLat;
     out.lng = this.bestLng;
@@ -217,95 +366,167 @@ export class NavRouteGeometry {
     return true;
   }
 
-  /** Visits segments in index order, so a strict comparison keeps the earliest of equals. */
-  private scoreSegment(i: number): void {
-    const latA = this.lat[i]!;
-    const lngA = this.lng[i]!;
-    const len2 = this.len2[i]!;
+  /**
+   * Segment i's foot point, its heading penalty (with `withPenalty`) and a lower bound of
+   * the squared distance to the foot, into the foot fields.
+   */
+  private boundSegment(i: number, withPenalty: boolean): void {
+    const seg = this.seg;
+    const at = i * STRIDE;
+    const latA = seg[at + LAT_A]!;
+    const lngA = seg[at + LNG_A]!;
+    const dLat = seg[at + D_LAT]!;
+    const dLng = seg[at + D_LNG]!;
+    const kx = seg[at + KX]!;
+    const len2 = seg[at + LEN2]!;
     let t =
-      len2 === 0
-        ? 0
-        : ((this.qLng - lngA) * this.kx[i]! * this.ex[i]! + (this.qLat - latA) * KY * this.ny[i]!) / len2;
+      len2 === 0 ? 0 : ((this.qLng - lngA) * kx * (dLng * kx) + (this.qLat - latA) * KY * (dLat * KY)) / len2;
     t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const hLat = latA + t * (this.lat[i + 1]! - latA);
-    const hLng = lngA + t * (this.lng[i + 1]! - lngA);
+    const hLat = latA + t * dLat;
+    const hLng = lngA + t * dLng;
     let penalty = 0;
-    if (this.qFilter) {
-      const a = angleDiff(this.segBearing[i]!, this.qHeading);
+    if (withPenalty) {
+      // angleDiff for two bearings already in [0, 360).
+      let a = seg[at + BEARING]! - this.qHeading;
+      if (a < 0) a = -a;
+      if (a > 180) a = 360 - a;
       if (a > 90) penalty = (a - 90) * 0.9;
     }
-    const bound = (this.bestScore < this.qCap ? this.bestScore : this.qCap) - penalty + LB_SLACK_M;
-    if (bound < 0) return;
-    const x = sinLowerBound(Math.abs((hLat - this.qLat) * RAD) / 2);
-    const y = sinLowerBound(Math.abs((hLng - this.qLng) * RAD) / 2);
-    const lowerSq = (x * x + this.qCos * this.segCosMin[i]! * y * y) * DIAMETER_SQ * LB_SCALE;
-    if (lowerSq > bound * bound) return;
-    const d = haversineMeters(this.qLat, this.qLng, hLat, hLng);
-    const score = d + penalty;
-    if (score < this.bestScore && score <= this.qCap) {
+    this.footLat = hLat;
+    this.footLng = hLng;
+    this.footPenalty = penalty;
+    const x = (hLat - this.qLat) * HALF_RAD;
+    const y = (hLng - this.qLng) * HALF_RAD;
+    const xx = x * x;
+    const yy = y * y;
+    const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    this.footLowerSq = (sx + this.qCos * seg[at + COS_MIN]! * sy) * DIAMETER_SQ * LB_SCALE;
+  }
+
+  /** Measures the foot just bounded exactly; keeps segment i when it scores best (earliest of equals). */
+  private consider(i: number): void {
+    const d = haversineMeters(this.qLat, this.qLng, this.footLat, this.footLng);
+    const score = d + this.footPenalty;
+    if (score > this.qCap) return;
+    if (score < this.bestScore || (score === this.bestScore && i < this.bestSeg)) {
       this.bestScore = score;
       this.bestD = d;
       this.bestSeg = i;
-      this.bestLat = hLat;
-      this.bestLng = hLng;
+      this.bestLat = this.footLat;
+      this.bestLng = this.footLng;
     }
+  }
+
+  private scoreSegment(i: number): void {
+    this.boundSegment(i, this.qFilter);
+    const room = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M - this.footPenalty;
+    if (room < 0 || this.footLowerSq > room * room) return;
+    this.consider(i);
   }
 
   private distanceSegment(i: number): void {
-    const latA = this.lat[i]!;
-    const lngA = this.lng[i]!;
-    const len2 = this.len2[i]!;
-    let t =
-      len2 === 0
-        ? 0
-        : ((this.qLng - lngA) * this.kx[i]! * this.ex[i]! + (this.qLat - latA) * KY * this.ny[i]!) / len2;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const hLat = latA + t * (this.lat[i + 1]! - latA);
-    const hLng = lngA + t * (this.lng[i + 1]! - lngA);
+    this.boundSegment(i, false);
     const bound = this.bestD + LB_SLACK_M;
-    const x = sinLowerBound(Math.abs((hLat - this.qLat) * RAD) / 2);
-    const y = sinLowerBound(Math.abs((hLng - this.qLng) * RAD) / 2);
-    if ((x * x + this.qCos * this.segCosMin[i]! * y * y) * DIAMETER_SQ * LB_SCALE > bound * bound) return;
-    const d = haversineMeters(this.qLat, this.qLng, hLat, hLng);
+    if (this.footLowerSq > bound * bound) return;
+    const d = haversineMeters(this.qLat, this.qLng, this.footLat, this.footLng);
     if (d < this.bestD) this.bestD = d;
   }
 
+  /**
+   * Best first over the box tree: boxes come off a heap nearest first, so the first leaves
+   * measured set a tight bound and the search ends as soon as the nearest box left is beyond
+   * it. Exact, because a box is dropped only when its bound is out; the order only decides
+   * how soon that happens (and ties go to the earliest segment in `consider`).
+   */
   private searchTree(scoring: boolean): void {
     const top = this.levels.length - 1;
     if (top < 0) return;
-    const count = this.levels[top]!.count;
-    for (let j = 0; j < count; j++) {
-      this.searchBox(top, j, scoring);
+    this.heapSize = 0;
+    const topBox = this.levels[top]!;
+    for (let j = 0; j < topBox.count; j++) {
+      this.boxLowerSq(topBox, j);
+      this.heapPush(top, j);
+    }
+    while (this.heapSize > 0) {
       if (!scoring && this.bestD <= this.stopBelow) return;
+      const limit =
+        (scoring ? (this.bestScore < this.qCap ? this.bestScore : this.qCap) : this.bestD) + LB_SLACK_M;
+      const limitSq = limit * limit;
+      if (this.heapKey[0]! > limitSq) return;
+      const level = this.heapLevel[0]!;
+      const j = this.heapIndex[0]!;
+      this.heapPop();
+      const from = j * LEAF;
+      if (level === 0) {
+        const to = Math.min(from + LEAF, this.segments);
+        for (let i = from; i < to; i++) {
+          if (scoring) this.scoreSegment(i);
+          else this.distanceSegment(i);
+        }
+        continue;
+      }
+      const below = this.levels[level - 1]!;
+      const to = Math.min(from + LEAF, below.count);
+      for (let c = from; c < to; c++) {
+        this.boxLowerSq(below, c);
+        if (this.boxLower <= limitSq) this.heapPush(level - 1, c);
+      }
     }
   }
 
-  private searchBox(level: number, j: number, scoring: boolean): void {
-    const box = this.levels[level]!;
+  /** Pushes box `index` of `level` with the bound just computed into `boxLower`. */
+  private heapPush(level: number, index: number): void {
+    const key = this.boxLower;
+    const keys = this.heapKey;
+    let at = this.heapSize++;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (keys[parent]! <= key) break;
+      keys[at] = keys[parent]!;
+      this.heapLevel[at] = this.heapLevel[parent]!;
+      this.heapIndex[at] = this.heapIndex[parent]!;
+      at = parent;
+    }
+    keys[at] = key;
+    this.heapLevel[at] = level;
+    this.heapIndex[at] = index;
+  }
+
+  private heapPop(): void {
+    const keys = this.heapKey;
+    const size = --this.heapSize;
+    if (size === 0) return;
+    const key = keys[size]!;
+    const level = this.heapLevel[size]!;
+    const index = this.heapIndex[size]!;
+    let at = 0;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && keys[child + 1]! < keys[child]!) child++;
+      if (keys[child]! >= key) break;
+      keys[at] = keys[child]!;
+      this.heapLevel[at] = this.heapLevel[child]!;
+      this.heapIndex[at] = this.heapIndex[child]!;
+      at = child;
+    }
+    keys[at] = key;
+    this.heapLevel[at] = level;
+    this.heapIndex[at] = index;
+  }
+
+  /** A lower bound of the squared distance from the query to anything in box j, into `boxLower`. */
+  private boxLowerSq(box: BoxLevel, j: number): void {
     const dLat = Math.max(0, box.minLat[j]! - this.qLat, this.qLat - box.maxLat[j]!);
     const dLng = Math.max(0, box.minLng[j]! - this.qLng, this.qLng - box.maxLng[j]!);
-    const x = sinLowerBound((dLat * RAD) / 2);
-    const y = sinLowerBound((dLng * RAD) / 2);
-    const limit =
-      (scoring ? (this.bestScore < this.qCap ? this.bestScore : this.qCap) : this.bestD) + LB_SLACK_M;
-    if ((x * x + this.qCos * box.cosMin[j]! * y * y) * DIAMETER_SQ * LB_SCALE > limit * limit) return;
-    const from = j * LEAF;
-    if (level === 0) {
-      const to = Math.min(from + LEAF, this.segments);
-      for (let i = from; i < to; i++) {
-        if (scoring) this.scoreSegment(i);
-        else {
-          this.distanceSegment(i);
-          if (this.bestD <= this.stopBelow) return;
-        }
-      }
-      return;
-    }
-    const to = Math.min(from + LEAF, this.levels[level - 1]!.count);
-    for (let c = from; c < to; c++) {
-      this.searchBox(level - 1, c, scoring);
-      if (!scoring && this.bestD <= this.stopBelow) return;
-    }
+    const x = dLat * HALF_RAD;
+    const y = dLng * HALF_RAD;
+    const xx = x * x;
+    const yy = y * y;
+    const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    this.boxLower = (sx + this.qCos * box.cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
   }
 
   private buildBoxes(): void {
@@ -379,102 +600,70 @@ export class NavRouteGeometry {
   }
 }
 
-const WALK_LIMIT = 64;
-
 /**
  * The route line still ahead of the vehicle, kept in one reused GeoJSON coordinate array:
- * the start point, then the route vertices after the vehicle's segment, each only when at
- * least 5 m from the point before it, and always the last vertex. Moving along the route
- * drops vertices from the front and rewrites the start in place, so an update costs the
- * vertices passed, not the vertices left.
+ * the start point, then the thinned route (`line5`) after the vehicle's segment from its
+ * first vertex at least 5 m from the start, down to the last vertex.
+ *
+ * The thinning is the route's own, fixed when the route arrives, rather than one restarted
+ * from the moving start at every update: the vertices kept then no longer change from frame to
+ * frame (a dense curve would otherwise redraw differently under the moving marker), and moving
+ * along the route only drops vertices at the front, so an update costs the vertices passed,
+ * not the vertices left.
  */
 export class NavRemainingLine {
   /** The line, [lng, lat] pairs; the same array (and start pair) after every update. */
   readonly coords: number[][] = [];
   private readonly start: number[] = [0, 0];
+  private readonly at: MutablePoint = { lat: 0, lng: 0 };
   private geom: NavRouteGeometry | undefined;
-  // The line's vertices after the start live in deque[head..tail); posOf[v] is the slot of
-  // vertex v, or −1 when it is not on the line.
-  private deque = new Int32Array(0);
-  private posOf = new Int32Array(0);
-  private head = 0;
-  private tail = 0;
-  private readonly pre = new Int32Array(WALK_LIMIT);
+  /** The `line5` index of coords[1], or −1 before the first update. */
+  private first = -1;
 
   reset(geom: NavRouteGeometry | undefined): void {
     this.geom = geom;
-    const n = geom ? geom.n : 0;
-    this.deque = new Int32Array(2 * n + 1);
-    this.posOf = new Int32Array(n).fill(-1);
-    this.head = this.tail = n;
+    this.first = -1;
     this.coords.length = 0;
   }
 
   /** The line from (lat, lng), which lies on segment `segment`. */
   update(lat: number, lng: number, segment: number): number[][] {
+    this.at.lat = lat;
+    this.at.lng = lng;
+    return this.updateFrom(this.at, segment);
+  }
+
+  /** `update` from a point object (no numbers to box on the frame path). */
+  updateFrom(from: MutablePoint, segment: number): number[][] {
+    const lat = from.lat;
+    const lng = from.lng;
     const g = this.geom;
+    const coords = this.coords;
     if (!g || g.n === 0) {
-      this.coords.length = 0;
-      return this.coords;
+      coords.length = 0;
+      return coords;
     }
     this.start[0] = lng;
     this.start[1] = lat;
-    const last = g.n - 1;
-    let f = segment + 1;
-    if (f > last) f = last;
-    if (f < 0) f = 0;
-    while (f < last && haversineMeters(lat, lng, g.lat[f]!, g.lng[f]!) < LINE_MIN_STEP_M) f++;
-    if (this.head === this.tail) return this.rebuild(f);
-    // The line from f is f's greedy 5 m chain; it joins the current line at its first vertex
-    // that is already on it (at the latest the last vertex), and from there they agree.
-    let u = f;
-    let p = 0;
-    while (this.posOf[u]! < 0) {
-      if (p === WALK_LIMIT) return this.rebuild(f);
-      this.pre[p++] = u;
-      u = g.next5[u]!;
+    const chain = g.line5;
+    const last = chain.length - 1;
+    const v = segment < 0 ? 0 : segment > g.n - 1 ? g.n - 1 : segment;
+    let j = g.line5After[v]!;
+    while (j < last && haversineMeters(lat, lng, g.lat[chain[j]!]!, g.lng[chain[j]!]!) < LINE_MIN_STEP_M) j++;
+    if (this.first < 0) {
+      coords.length = 2 + last - j;
+      coords[0] = this.start;
+      for (let i = j; i <= last; i++) coords[1 + i - j] = g.pairs[chain[i]!]!;
+      this.first = j;
+      return coords;
     }
-    return this.splice(this.posOf[u]! - this.head, p, f);
-  }
-
-  /** Replaces the first k line vertices by the p walked ones. */
-  private splice(k: number, p: number, f: number): number[][] {
-    const newHead = this.head + k - p;
-    if (newHead < 0) return this.rebuild(f);
-    const g = this.geom!;
-    for (let i = this.head; i < this.head + k; i++) this.posOf[this.deque[i]!] = -1;
-    for (let i = 0; i < p; i++) {
-      const v = this.pre[i]!;
-      this.deque[newHead + i] = v;
-      this.posOf[v] = newHead + i;
-    }
-    this.head = newHead;
-    const coords = this.coords;
     // shift() is cheap in V8 for arrays up to about 16k elements (the backing store is
-    // trimmed in place); beyond that it is a memmove, still only when vertices are passed.
-    for (let s = k - p; s > 0; s--) coords.shift();
-    for (let s = p - k; s > 0; s--) coords.unshift(this.start);
+    // trimmed in place); beyond that it is a memmove, and only when a vertex is passed.
+    for (let k = j - this.first; k > 0; k--) coords.shift();
+    for (let k = this.first - j; k > 0; k--) coords.unshift(this.start);
     coords[0] = this.start;
-    for (let i = 0; i < p; i++) coords[1 + i] = g.pairs[this.pre[i]!]!;
-    return coords;
-  }
-
-  private rebuild(f: number): number[][] {
-    const g = this.geom!;
-    for (let i = this.head; i < this.tail; i++) this.posOf[this.deque[i]!] = -1;
-    const last = g.n - 1;
-    this.head = g.n;
-    let t = this.head;
-    for (let u = f; u >= 0; u = u === last ? -1 : g.next5[u]!) {
-      this.deque[t] = u;
-      this.posOf[u] = t;
-      t++;
-    }
-    this.tail = t;
-    const coords = this.coords;
-    coords.length = 1 + t - this.head;
-    coords[0] = this.start;
-    for (let i = this.head; i < t; i++) coords[1 + i - this.head] = g.pairs[this.deque[i]!]!;
+    for (let i = j; i < this.first; i++) coords[1 + i - j] = g.pairs[chain[i]!]!;
+    this.first = j;
     return coords;
   }
 }

@@ -14,7 +14,7 @@ import {
   type OsrmRoute,
 } from '../../../services/osrm_route_service';
 import { PostepTrasy } from '../../../services/postep_trasy';
-import { bearingBetween } from './nav_geometry';
+import { bearingBetween, offsetForward } from './nav_geometry';
 import { emptyFc } from './nav_geojson';
 import { NavPanelCore, type NavPanelHooks, type RouteSource } from './nav_panel_core';
 import type { NavHomeState, NavPanelInputs } from './nav_panel_state';
@@ -183,3 +183,76 @@ export async function harness(
 /** The km/h of a speed in m/s, for readable tests. */
 export const kmh = (metresPerSecond: number): number => metresPerSecond * 3.6;
 export const ms = (kilometresPerHour: number): number => kilometresPerHour / 3.6;
+
+/** The polyline resampled to `count` vertices evenly spaced along it (first and last kept). */
+export function resample(points: readonly GeoPoint[], count: number): GeoPoint[] {
+  const total = new PostepTrasy(points).dlugosc;
+  const cum = PostepTrasy.narastajaco(points);
+  const out: GeoPoint[] = [];
+  let i = 0;
+  for (let k = 0; k < count; k++) {
+    const m = (total * k) / (count - 1);
+    while (i < points.length - 2 && cum[i + 1]! < m) i++;
+    const a = points[i]!;
+    const b = points[i + 1]!;
+    const len = cum[i + 1]! - cum[i]!;
+    const f = len > 0 ? Math.min(1, Math.max(0, (m - cum[i]!) / len)) : 0;
+    out.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
+  }
+  return out;
+}
+
+/** The route out and back again, the way back `besideM` metres to the right of the way out. */
+export function outAndBack(points: readonly GeoPoint[], besideM: number): GeoPoint[] {
+  const back: GeoPoint[] = [];
+  for (let i = points.length - 1; i > 0; i--) {
+    const a = points[i]!;
+    const b = points[i - 1]!;
+    back.push(offsetForward(a, bearingBetween(a, b) + 90, besideM));
+  }
+  return [...points, ...back];
+}
+
+/** A route with the given geometry and no maneuvers but depart and arrive. */
+export function routeOf(points: GeoPoint[]): OsrmRoute {
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  const step = (type: string, location: GeoPoint): OsrmManeuver => ({
+    location,
+    type,
+    modifier: '',
+    name: '',
+    exit: undefined,
+  });
+  return {
+    czasyOdcinkow: points.slice(1).map(() => 1),
+    points,
+    distanceMeters: new PostepTrasy(points).dlugosc,
+    durationSeconds: points.length - 1,
+    maneuvers: [
+      step('depart', first),
+      step('turn', points[Math.floor(points.length / 2)]!),
+      step('arrive', last),
+    ],
+  };
+}
+
+const settled = Promise.resolve();
+
+/** A map that accepts everything and keeps nothing (for benchmarks). */
+export function nullMap(): MapController {
+  return {
+    addGeoJsonSource: () => settled,
+    setSourceData: () => settled,
+    removeSource: () => settled,
+    addLayer: () => settled,
+    removeLayer: () => settled,
+    hasLayer: () => true,
+    addImage: () => settled,
+    setLayoutVisibility: () => settled,
+    setStyleUrl: () => settled,
+    jumpTo: () => {},
+    easeTo: () => {},
+    on: () => () => {},
+  };
+}

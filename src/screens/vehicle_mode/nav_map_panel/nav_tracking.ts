@@ -5,8 +5,15 @@
 
 import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
 import type { Clock } from '../../../platform/clock';
-import { angleDiff, bearingBetweenLatLng, clamp, haversineMeters, smoothAngle } from './nav_geometry';
-import type { NavPanelState } from './nav_panel_state';
+import {
+  angleDiff,
+  bearingBetweenLatLng,
+  clamp,
+  haversineMeters,
+  smoothAngle,
+  type MutablePoint,
+} from './nav_geometry';
+import { isSet, type NavPanelState } from './nav_panel_state';
 import { emptyProjection, type NavProjection } from './nav_route_geometry';
 
 /** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
@@ -50,6 +57,7 @@ export class NavTracker {
   /** The last projection (valid when the call that wrote it returned true). */
   readonly projection: NavProjection = emptyProjection();
   private readonly scratch: NavProjection = emptyProjection();
+  private readonly point: MutablePoint = { lat: 0, lng: 0 };
 
   constructor(
     private readonly s: NavPanelState,
@@ -63,16 +71,23 @@ export class NavTracker {
    * near window finds the match. Writes into `out` (by default `projection`).
    */
   projectToRoute(lat: number, lng: number, advance = false, out: NavProjection = this.projection): boolean {
+    this.point.lat = lat;
+    this.point.lng = lng;
+    return this.projectPoint(this.point, advance, out);
+  }
+
+  /** `projectToRoute` of a point object: the fix and frame paths pass no loose numbers. */
+  projectPoint(p: MutablePoint, advance: boolean, out: NavProjection): boolean {
     const s = this.s;
     const g = s.geometry;
     if (!g || g.n < 2) return false;
-    const filter = s.headingValid && s.speedKmh > 8;
+    g.setQuery(p.lat, p.lng, s.headingValid && s.speedKmh > 8, s.heading);
     const from = s.segmentIndex - 3 > 0 ? s.segmentIndex - 3 : 0;
     const to = s.segmentIndex + 30 < g.n - 1 ? s.segmentIndex + 30 : g.n - 1;
     let fromWindow = true;
-    if (!(from < to && g.projectRange(lat, lng, filter, s.heading, from, to, out))) {
+    if (!(from < to && g.projectRangeOfQuery(from, to, out))) {
       fromWindow = false;
-      if (!g.projectAll(lat, lng, filter, s.heading, out)) return false;
+      if (!g.projectAllOfQuery(out)) return false;
     }
     if (advance) {
       if (!fromWindow) s.segmentIndex = out.segment;
@@ -93,6 +108,14 @@ export class NavTracker {
     return g.minDistance(lat, lng, this.s.segmentIndex, OFF_ROUTE_DISTANCE_M);
   }
 
+  /** `minDistanceToRoute(p)` is present and above 50 m: the same decision, with nothing boxed. */
+  farFromRoute(p: MutablePoint): boolean {
+    const g = this.s.geometry;
+    if (!g || g.n < 2) return false;
+    g.setQuery(p.lat, p.lng, false, 0);
+    return !g.withinOfQuery(this.s.segmentIndex, OFF_ROUTE_DISTANCE_M);
+  }
+
   /** Processes the vehicle position of the current home state. */
   updateVehicleDerived(): void {
     const s = this.s;
@@ -102,7 +125,7 @@ export class NavTracker {
     const lng = s.vehicle.lng;
     const state = s.inputs.state;
     if (!s.lastFix.has || s.lastFix.lat !== lat || s.lastFix.lng !== lng) {
-      if (s.lastFixTime !== undefined) {
+      if (isSet(s.lastFixTime)) {
         const dt = Math.floor(now - s.lastFixTime) / 1000;
         if (dt > 0.05) s.fixInterval = clamp(0.7 * s.fixInterval + 0.3 * dt, 0.2, 10);
         const a = s.animatedPos;
@@ -137,13 +160,13 @@ export class NavTracker {
     }
 
     const p = this.projection;
-    const found = this.projectToRoute(lat, lng, true, p);
+    const found = this.projectPoint(s.vehicle, true, p);
     const headingCheck = s.speedKmh > 8 && s.headingValid;
     const offHeading = headingCheck && found && angleDiff(p.bearing, s.heading) > 60;
-    if (offHeading) s.headingMismatchSince ??= now;
-    else s.headingMismatchSince = undefined;
-    const persistent =
-      s.headingMismatchSince !== undefined && now - s.headingMismatchSince >= HEADING_MISMATCH_PERSISTS_MS;
+    if (!offHeading) s.headingMismatchSince = NaN;
+    else if (!isSet(s.headingMismatchSince)) s.headingMismatchSince = now;
+    // NaN compares false: no mismatch, no persistence.
+    const persistent = now - s.headingMismatchSince >= HEADING_MISMATCH_PERSISTS_MS;
     s.onRoute = found && !persistent;
 
     if (!found || persistent) {
@@ -155,12 +178,7 @@ export class NavTracker {
       s.displayBearing = smoothAngle(s.displayBearing, follow, 0.4);
     }
 
-    let off = persistent;
-    if (!off) {
-      const d = this.minDistanceToRoute(lat, lng);
-      off = d !== undefined && d > OFF_ROUTE_DISTANCE_M;
-    }
-    this.trackOffRoute(off);
+    this.trackOffRoute(persistent || this.farFromRoute(s.vehicle));
 
     const t = s.targetPos;
     if (
@@ -182,16 +200,16 @@ export class NavTracker {
   trackOffRoute(offRoute: boolean): void {
     const s = this.s;
     if (!s.route || !s.navTarget.has || !offRoute || s.speedKmh < OFF_ROUTE_MIN_KMH) {
-      s.offRouteSince = undefined;
+      s.offRouteSince = NaN;
       return;
     }
     const now = this.deps.clock.monotonic();
-    s.offRouteSince ??= now;
+    if (!isSet(s.offRouteSince)) s.offRouteSince = now;
     if (now - s.offRouteSince < OFF_ROUTE_FORCE_AFTER_MS) return;
-    if (s.lastReroute !== undefined && now - s.lastReroute < FORCED_REROUTE_SPACING_MS) return;
+    if (isSet(s.lastReroute) && now - s.lastReroute < FORCED_REROUTE_SPACING_MS) return;
     if (s.routeBusy) return;
     s.lastReroute = now;
-    s.offRouteSince = undefined;
+    s.offRouteSince = NaN;
     if (this.deps.isShown()) {
       try {
         this.deps.showMessage(REROUTE_MESSAGE, REROUTE_MESSAGE_MS);
@@ -225,14 +243,14 @@ export class NavTracker {
   }
 
   /**
-   * Metres travelled along the route to the shown position: its projection when there is
-   * one, else the start of the current segment.
+   * Metres travelled along the route to `p`: its projection when there is one, else the start
+   * of the current segment.
    */
-  travelledMeters(lat: number, lng: number): number {
+  travelledMeters(p: MutablePoint): number {
     const s = this.s;
     const postep = s.postep!;
     const q = this.scratch;
-    return this.projectToRoute(lat, lng, false, q)
+    return this.projectPoint(p, false, q)
       ? postep.metryOdStartuLatLng(q.segment, q.lat, q.lng)
       : postep.metryDoPunktu(s.segmentIndex);
   }

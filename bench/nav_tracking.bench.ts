@@ -1,0 +1,215 @@
+// Per-fix cost of the navigation panel's tracking (the vehicle update and the navigation
+// report: smoothing, projection onto the route, the off-route check, the next maneuver, the
+// distances and time left, the recorder row), on a real route resampled to 10³, 10⁴ and 10⁵
+// vertices and on one that comes back beside itself 30 m away. Beside it, in the same run, one
+// full-scan nearest-point query per fix with cheap-ruler and with turf, the usual ways of
+// snapping a position to a line. The goal: ≤ 10 µs median at every length, flat in the length
+// (10⁵ / 10³ ≤ 2×), and ≥ 15× faster than cheap-ruler's scan at 10⁴.
+
+import { lineString, point } from '@turf/helpers';
+import nearestPointOnLine from '@turf/nearest-point-on-line';
+import CheapRuler from 'cheap-ruler';
+import { ManualClock, flushMicrotasks } from '../src/platform/clock/fake';
+import { FakeFileStore } from '../src/platform/files/fake';
+import { NavBlackBox } from '../src/services/nav_black_box';
+import type { GeoPoint, OsrmRoute } from '../src/services/osrm_route_service';
+import { PostepTrasy } from '../src/services/postep_trasy';
+import { offsetForward } from '../src/screens/vehicle_mode/nav_map_panel/nav_geometry';
+import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
+import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
+import {
+  along,
+  fixtureRoute,
+  homeState,
+  nullMap,
+  outAndBack,
+  resample,
+  routeOf,
+} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+
+const SPEED_MS = 50 / 3.6;
+const FIXES_PER_PASS = 60;
+const PASSES = 20;
+
+function lengthOf(route: OsrmRoute): number {
+  return new PostepTrasy(route.points).dlugosc;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length * 0.95)]!;
+}
+
+function nowUs(): number {
+  return Number(process.hrtime.bigint()) / 1000;
+}
+
+let seed = 7;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+
+/** Fixes at 50 km/h along the route from `startM`, each up to 4 m off to the side. */
+function fixes(route: OsrmRoute, startM: number, count: number): GeoPoint[] {
+  const out: GeoPoint[] = [];
+  for (let k = 0; k < count; k++) {
+    const at = along(route.points, startM + k * SPEED_MS);
+    out.push(offsetForward(at, at.bearing + 90, (random() - 0.5) * 8));
+  }
+  return out;
+}
+
+async function coreOn(route: OsrmRoute, first: GeoPoint, clock: ManualClock): Promise<NavPanelCore> {
+  const box = new NavBlackBox({ files: new FakeFileStore(clock), clock, log: () => {} });
+  const end = route.points[route.points.length - 1]!;
+  const inputs: NavPanelInputs = {
+    state: homeState({
+      vehicleLat: first.lat,
+      vehicleLng: first.lng,
+      vehicleSpeed: SPEED_MS,
+      incidentLat: end.lat,
+      incidentLng: end.lng,
+    }),
+    followVehicle: true,
+    sideColumnWidth: 0,
+  };
+  const core = new NavPanelCore({
+    inputs,
+    onNav: () => {},
+    clock,
+    routeService: { fetchRoute: async () => route },
+    recordFix: (a, b, c, d, e, f, g, h, i) => box.zapiszOdczyt(a, b, c, d, e, f, g, h, i),
+    log: () => {},
+    mapHost: 'https://maps.example',
+  });
+  core.attachController(nullMap());
+  await core.runStyleSetup();
+  if (core.state.route !== route) throw new Error('expected the route to be adopted');
+  return core;
+}
+
+/** Microseconds of updateVehicleDerived + emitNav for each fix of one drive from `startM`. */
+async function measurePass(route: OsrmRoute, startM: number, keep: number[] | undefined): Promise<void> {
+  const drive = fixes(route, startM, FIXES_PER_PASS);
+  const clock = new ManualClock();
+  const core = await coreOn(route, drive[0]!, clock);
+  const inputs = drive.map((p) => ({
+    ...core.state.inputs,
+    state: { ...core.state.inputs.state, vehicleLat: p.lat, vehicleLng: p.lng },
+  }));
+  for (let k = 1; k < drive.length; k++) {
+    clock.advance(1000);
+    core.state.inputs = inputs[k]!;
+    core.state.derive();
+    const t0 = nowUs();
+    core.tracker.updateVehicleDerived();
+    core.emitNav();
+    const t1 = nowUs();
+    if (keep && k > 2) keep.push(t1 - t0);
+    if (k % 20 === 0) await flushMicrotasks();
+  }
+  core.dispose();
+}
+
+function measureCheapRuler(route: OsrmRoute, startM: number, limit: number): number[] {
+  const ruler = new CheapRuler(route.points[0]!.lat, 'meters');
+  const line = route.points.map((p) => [p.lng, p.lat] as [number, number]);
+  const samples: number[] = [];
+  let sink = 0;
+  for (const p of fixes(route, startM, limit)) {
+    const t0 = nowUs();
+    sink += ruler.pointOnLine(line, [p.lng, p.lat]).index;
+    samples.push(nowUs() - t0);
+  }
+  if (sink < 0) console.log(sink);
+  return samples.slice(3);
+}
+
+function measureTurf(route: OsrmRoute, startM: number, limit: number): number[] {
+  const line = lineString(route.points.map((p) => [p.lng, p.lat]));
+  const samples: number[] = [];
+  let sink = 0;
+  for (const p of fixes(route, startM, limit)) {
+    const t0 = nowUs();
+    sink += nearestPointOnLine(line, point([p.lng, p.lat]), { units: 'meters' }).properties.index;
+    samples.push(nowUs() - t0);
+  }
+  if (sink < 0) console.log(sink);
+  return samples.slice(1);
+}
+
+export async function run(): Promise<void> {
+  const base = fixtureRoute().points;
+  const cases: Array<[string, OsrmRoute]> = [
+    ['drive 1 000', routeOf(resample(base, 1_000))],
+    ['drive 10 000', routeOf(resample(base, 10_000))],
+    ['drive 100 000', routeOf(resample(base, 100_000))],
+    ['out and back 30 m apart, 10 000', routeOf(resample(outAndBack(resample(base, 2_000), 30), 10_000))],
+  ];
+  const positions = [
+    ['start', 0.02],
+    ['middle', 0.5],
+    ['end', 0.9],
+  ] as const;
+  // Warm the code up first, then take the passes of every route and position in turn, so
+  // that a change of the machine's load during the run touches every row alike.
+  for (const [, route] of cases)
+    for (const [, f] of positions) await measurePass(route, lengthOf(route) * f, undefined);
+  const samples = new Map<string, number[]>();
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const [name, route] of cases) {
+      for (const [where, f] of positions) {
+        const key = `${name} ${where}`;
+        if (!samples.has(key)) samples.set(key, []);
+        await measurePass(route, lengthOf(route) * f, samples.get(key));
+      }
+    }
+  }
+  const rows: string[] = [];
+  const medians = new Map<string, number>();
+  const cheapMedians = new Map<string, number>();
+  for (const [name, route] of cases) {
+    for (const [where, f] of positions) {
+      const startM = lengthOf(route) * f;
+      const core = samples.get(`${name} ${where}`)!;
+      const n = route.points.length;
+      const cheap = measureCheapRuler(route, startM, n >= 100_000 ? 60 : 300);
+      const turf = measureTurf(route, startM, n >= 100_000 ? 8 : n >= 10_000 ? 40 : 200);
+      const m = median(core);
+      medians.set(`${name} ${where}`, m);
+      cheapMedians.set(`${name} ${where}`, median(cheap));
+      rows.push(
+        `| ${name} | ${where} | ${m.toFixed(2)} | ${p95(core).toFixed(2)} | ${median(cheap).toFixed(1)} | ${median(turf).toFixed(0)} | ${(median(cheap) / m).toFixed(0)}× | ${(median(turf) / m).toFixed(0)}× |`,
+      );
+    }
+  }
+  console.log(
+    'Per fix, µs (median of',
+    PASSES * (FIXES_PER_PASS - 3),
+    'fixes at 50 km/h; cheap-ruler and turf: one full-scan query per fix)\n',
+  );
+  console.log(
+    '| route | vehicle | nav core median | nav core p95 | cheap-ruler pointOnLine | turf nearestPointOnLine | vs cheap-ruler | vs turf |',
+  );
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
+  for (const row of rows) console.log(row);
+  console.log('');
+  for (const where of ['start', 'middle', 'end']) {
+    const ratio = medians.get(`drive 100 000 ${where}`)! / medians.get(`drive 1 000 ${where}`)!;
+    console.log(
+      `flatness, vehicle near the ${where}: 100 000 / 1 000 vertices = ${ratio.toFixed(2)}× (goal ≤ 2×)`,
+    );
+  }
+  for (const where of ['start', 'middle', 'end']) {
+    const key = `drive 10 000 ${where}`;
+    console.log(
+      `at 10 000 vertices near the ${where}: ${(cheapMedians.get(key)! / medians.get(key)!).toFixed(0)}× faster than cheap-ruler (goal ≥ 15×)`,
+    );
+  }
+}
