@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MapCamera } from '../../../platform/map_view/index';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from './nav_geometry';
-import { along, fixtureRoute, harness, ms, type Harness } from './nav_test_support';
+import { along, fixtureRoute, harness, ms, routeOf, type Harness } from './nav_test_support';
+import type { GeoPoint } from '../../../services/osrm_route_service';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;
@@ -140,6 +141,64 @@ describe('marker animation', () => {
     expect(distanceMeters({ lat: coords[0]![1]!, lng: coords[0]![0]! }, m)).toBeLessThan(0.5);
     expect(coords.at(-1)).toEqual([END.lng, END.lat]);
     expect(coords.length).toBeLessThan(ROUTE.points.length - along(ROUTE.points, 5000).segment + 1);
+  });
+});
+
+describe('walking along the route', () => {
+  /** The walk as defined: vertex by vertex from the point, turning to each vertex reached. */
+  function referenceWalk(
+    points: GeoPoint[],
+    from: GeoPoint,
+    segment: number,
+    metres: number,
+    bearing: number,
+  ) {
+    let i = Math.max(0, Math.min(segment, points.length - 2));
+    let p = from;
+    let b = bearing;
+    let left = metres;
+    while (i < points.length - 1) {
+      const v = points[i + 1]!;
+      const m = distanceMeters(p, v);
+      if (m > 0.01) b = bearingBetween(p, v);
+      if (left <= m) return { bearing: b, ...offsetForward(p, b, left), segment: i };
+      p = v;
+      i++;
+      left -= m;
+    }
+    return { bearing: b, ...points[points.length - 1]!, segment: points.length - 2 };
+  }
+
+  it('matches the vertex-by-vertex walk, repeated vertices and the end of the route included', async () => {
+    const points = [...ROUTE.points.slice(0, 40), ROUTE.points[39]!, ...ROUTE.points.slice(40, 80)];
+    const h = await harness({
+      route: routeOf(points),
+      state: { ...TARGET, vehicleLat: points[0]!.lat, vehicleLng: points[0]!.lng },
+    });
+    await h.update({});
+    h.core.state.animatedBearing = 123;
+    const out = { bearing: 0, lat: 0, lng: 0, segment: 0 };
+    for (const [segment, t, metres] of [
+      [0, 0.3, 0.5],
+      [3, 0.9, 25],
+      [38, 0.5, 60],
+      [39, 0, 10],
+      [10, 0.2, 1e6],
+    ] as const) {
+      const a = points[segment]!;
+      const b = points[segment + 1]!;
+      const from = { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };
+      expect(h.core.camera.wzdluzTrasy(from.lat, from.lng, segment, metres, out)).toBe(true);
+      const ref = referenceWalk(points, from, segment, metres, 123);
+      expect(out.segment).toBe(ref.segment);
+      expect(out.bearing).toBeCloseTo(ref.bearing, 9);
+      expect(out.lat).toBeCloseTo(ref.lat, 12);
+      expect(out.lng).toBeCloseTo(ref.lng, 12);
+    }
+    expect(h.core.camera.wzdluzTrasy(points[0]!.lat, points[0]!.lng, 0, 0, out)).toBe(false);
+    // A look-ahead under 5 m gives no direction.
+    const last = points[points.length - 1]!;
+    expect(h.core.camera.kierunekPrzedWozem(last.lat, last.lng, points.length - 2, 30)).toBeNaN();
   });
 });
 
