@@ -299,11 +299,11 @@ describe('standby', () => {
       const pausedAt = await page.evaluate(() => performance.now());
       await page.clock.runFor(Math.max(0, Math.round(first! + 14_000 - pausedAt)));
       // 14 s after the last report: fixes keep arriving, none is reported.
-      const fixesBefore = sim.state.listTablets()[0]?.lastLocation;
+      const lastReport = sim.state.listTablets()[0]?.lastLocation;
       await page.waitForTimeout(2500);
       expect(arrived.length).toBe(1);
       expect(await sends()).toHaveLength(1);
-      expect(sim.state.listTablets()[0]?.lastLocation).toBe(fixesBefore);
+      expect(sim.state.listTablets()[0]?.lastLocation).toBe(lastReport);
 
       // 15 s after it: the next fix goes out.
       await page.clock.runFor(1000);
