@@ -87,36 +87,44 @@ describe('session and alarm', () => {
     }
   });
 
-  it('a dispatch opens the incident within 1 s of the push', async () => {
+  // The page clock is paused before the dispatch: no 5 s watchdog tick or poll can run, so
+  // only the push can bring the incident on screen.
+  it('a dispatch opens the incident through the push alone', async () => {
     sim = await startSim();
     const { context, page } = await newTablet(browser, 'landscape');
     try {
+      await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       // The push token reaches the backend once registration is through.
       await expect
         .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 })
         .toBeGreaterThan(0);
-      const started = Date.now();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await dispatchIncident(sim, [vehicleId]);
-      await waitForScreen(page, 'active_incident', 3000);
-      expect(Date.now() - started).toBeLessThan(1500);
-      await page.getByText('Karta zdarzenia').waitFor();
+      await waitForScreen(page, 'active_incident', 10_000);
+      await page.clock.resume();
+      await page.getByText('Karta zdarzenia', { exact: true }).first().waitFor();
       await screenshot(page, 'incident-1280x800');
     } finally {
       await context.close();
     }
   });
 
-  it('with the push channel down the alarm still comes by polling, within about 5 s', async () => {
+  it('with the push channel down the alarm comes by the 5 s poll', async () => {
     sim = await startSim();
     await setFault(sim, 'push', 'refuse');
     const { context, page } = await newTablet(browser, 'landscape');
     try {
+      await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
-      const started = Date.now();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await dispatchIncident(sim, [vehicleId]);
-      await waitForScreen(page, 'active_incident', 8000);
-      expect(Date.now() - started).toBeLessThan(7000);
+      // Nothing happens while the app's time stands still…
+      await page.waitForTimeout(1500);
+      expect(await screenName(page)).toBe('waiting');
+      // …and one poll period later the incident is on screen.
+      await page.clock.runFor(5000);
+      await waitForScreen(page, 'active_incident', 10_000);
     } finally {
       await context.close();
     }
