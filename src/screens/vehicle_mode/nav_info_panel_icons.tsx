@@ -55,11 +55,18 @@ const DRAWINGS: Record<ManeuverIcon, ReactNode> = {
       <path {...S} d="M6 4h12.5l-2.5 4 2.5 4H6" />
     </>
   ),
+  // The roundabout road sign: three arrows chasing each other anticlockwise around the ring.
+  // (A ring with one arrow leaving it reads as the male sign, not as a roundabout.)
   roundabout: (
     <>
-      <circle {...S} cx="12" cy="10" r="4.2" />
-      <path {...S} d="M12 21.5v-7.3M15 7l4.5-4.5" />
-      <path {...S} d="M14.5 2.5h5v5" />
+      {[0, 120, 240].map((deg) => (
+        <path
+          key={deg}
+          {...S}
+          transform={`rotate(${deg} 12 12)`}
+          d="M5.94 15.5A7 7 0 0 0 14.39 18.58M11.57 17.55l2.82 1.03-1.5 2.6"
+        />
+      ))}
     </>
   ),
   merge: (
