@@ -1,0 +1,357 @@
+// One alarm from the dispatcher's side to the end of the trip, in Chromium against the local
+// simulator, on a landscape and a portrait tablet: the incident screen, a message with its
+// reply and acknowledgement, another unit's news in the log corner, the external directions,
+// every status from the server's buttons with the position reported each second on the way,
+// and the summary back to standby (by its button; in portrait by its own 300 s timer).
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningSimulator } from '../../simulator/server';
+import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { consolePost, screenName, startSim, waitForScreen } from './harness';
+import {
+  INCIDENT_PLACE,
+  consoleIncident,
+  gapsMs,
+  pairAndDispatch,
+  recordLocationReports,
+  lineCount,
+  routePixels,
+  textCut,
+  type OnIncident,
+} from './incident_helpers';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The status buttons the screen shows now, in order. */
+async function actionLabels(page: Page): Promise<string[]> {
+  return page.locator('.ai-action .ai-action__label').allTextContents();
+}
+
+/** Label and value of every row of a definition list (incident card, summary blocks). */
+async function rows(page: Page, scope: string): Promise<Record<string, string>> {
+  return page.locator(scope).evaluate((root) => {
+    const out: Record<string, string> = {};
+    for (const dt of root.querySelectorAll('dt')) {
+      out[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+    }
+    return out;
+  });
+}
+
+describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size) => {
+  const { width, height } = TABLET_SIZES[size];
+  const shot = (page: Page, name: string): Promise<string> =>
+    screenshot(page, `incident-${name}-${width}x${height}`);
+  // Portrait checks the summary's own return after 300 s by jumping the page's clock ahead.
+  const summaryTimesOut = size === 'portrait';
+  let sim: RunningSimulator;
+  let context: BrowserContext;
+  let page: Page;
+  let on: OnIncident;
+  let dispatchedAt: number;
+
+  beforeAll(async () => {
+    sim = await startSim();
+    ({ context, page } = await newTablet(browser, size));
+    // The crew allowed the alarm notifications: the tablet is fully ready on standby.
+    await context.grantPermissions(['notifications'], { origin: sim.url });
+    dispatchedAt = Date.now();
+    on = await pairAndDispatch(page, sim);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await sim?.close();
+  });
+
+  it('the alarm opens the incident screen with the header, the card, the tiles and the actions', async () => {
+    const header = page.locator('.ai-header');
+    expect(await header.locator('.ai-header__station').textContent()).toBe('JRG 1 Gårda');
+    expect(await header.locator('.ai-header__vehicle').textContent()).toBe(
+      '311-21 - GBA 2,5/16 - Średni samochód ratowniczo-gaśniczy',
+    );
+
+    const card = page.getByRole('region', { name: 'Karta zdarzenia' });
+    await card.getByText('Karta zdarzenia', { exact: true }).waitFor();
+    expect(await rows(page, '.ai-card')).toEqual({
+      Rodzaj: 'Pożar',
+      'Numer meldunku': on.reportNumber,
+      // The voivodeship and the country are left out of the card's address.
+      Adres: INCIDENT_PLACE.place,
+      Informacje: 'Zadymienie klatki schodowej, 3. piętro.',
+      Dysponowani: '311-21 - JRG 1 Gårda\n312-21 - JRG 2',
+    });
+
+    for (const name of ['KARTA ZDARZENIA', 'ZAKTUALIZUJ MIEJSCE', 'MAPA GOOGLE', 'WIĘCEJ']) {
+      expect(await page.getByRole('button', { name, exact: true }).isEnabled(), name).toBe(true);
+    }
+    expect(await page.locator('.ai-tile .ai-tile__label').allTextContents()).toEqual([
+      'KARTA\nZDARZENIA',
+      'ZAKTUALIZUJ\nMIEJSCE',
+      'MAPA\nGOOGLE',
+      'WIĘCEJ',
+    ]);
+    expect(await actionLabels(page)).toEqual(['W DRODZE', 'NA MIEJSCU']);
+    expect(await page.locator('.ai-action--primary .ai-action__label').textContent()).toBe('W DRODZE');
+
+    // Landscape names the log corner; portrait shows its icon only.
+    const logButton = page.getByRole('button', { name: 'Dziennik', exact: true });
+    expect(await logButton.locator('.log-corner__label').count()).toBe(size === 'landscape' ? 1 : 0);
+    expect(await page.getByTestId('log-count').count()).toBe(0);
+
+    // The alarm was reported as seen.
+    await expect
+      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 5000 })
+      .toBe(true);
+
+    // The route from the routing server reaches the navigation panel.
+    const nav = page.getByRole('region', { name: 'Nawigacja' });
+    await nav.waitFor({ timeout: 15_000 });
+    expect(await nav.locator('.nav-info__eta').textContent()).toMatch(/^(<1 min|\d+ min|\d+ h( \d+ min)?)$/);
+    expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
+    // The instruction is what the driver needs: never cut, in the side column either.
+    expect(await textCut(nav.locator('.nav-info__instruction'))).toBe(false);
+    // The map draws the route under the panels (WebGL in software here: it takes a while).
+    await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
+    await shot(page, 'alarm');
+  });
+
+  it('a dispatcher message is shown, answered and acknowledged by a tap', async () => {
+    const body = 'Hydrant naziemny przy wejściu od Kungsgatan.';
+    await consolePost(sim, `/incidents/${on.incidentId}/messages`, { vehicle_id: on.vehicleId, body });
+
+    const banner = page.getByRole('region', { name: 'Wiadomość od dyżurnego' });
+    await banner.waitFor({ timeout: 8000 });
+    expect(await banner.locator('.ai-message__body').textContent()).toBe(body);
+    await banner.getByText('Dotknij wiadomość, aby potwierdzić odczyt').waitFor();
+    expect(await banner.locator('.ai-message__time').textContent()).toMatch(/^\d\d:\d\d$/);
+    // The banner takes the card's place.
+    expect(await page.getByRole('region', { name: 'Karta zdarzenia' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'KARTA ZDARZENIA' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+    await shot(page, 'message');
+
+    // The reply hangs under the message.
+    const reply = banner.getByRole('textbox', { name: 'Odpowiedz dyżurnemu...' });
+    await reply.fill('Przyjąłem, jedziemy.');
+    await shot(page, 'message-reply');
+    await banner.getByRole('button', { name: 'Wyślij' }).click();
+    await expect
+      .poll(async () =>
+        (await consoleIncident(sim, on.incidentId)).messages
+          .filter((m) => m.direction === 'from_vehicle')
+          .map((m) => m.body),
+      )
+      .toEqual(['Przyjąłem, jedziemy.']);
+    await expect.poll(() => reply.inputValue()).toBe('');
+
+    // A tap on the message acknowledges it.
+    await banner.getByRole('button', { name: /Wiadomość od dyżurnego/ }).click();
+    await banner.waitFor({ state: 'detached', timeout: 2000 });
+    await expect
+      .poll(async () => {
+        const m = (await consoleIncident(sim, on.incidentId)).messages.find((x) => x.body === body);
+        return m?.acked_at !== null;
+      })
+      .toBe(true);
+
+    // With no message left, "WIĘCEJ" leads to the composer; while typing the tiles give way.
+    await page.getByRole('button', { name: 'WIĘCEJ', exact: true }).click();
+    await page.getByRole('button', { name: 'Napisz do dyżurnego' }).click();
+    const composer = page.getByRole('region', { name: 'Wiadomość do dyżurnego' });
+    const field = composer.getByRole('textbox', { name: 'Odpowiedz dyżurnemu...' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('.ai-tiles').count()).toBe(0);
+    await field.fill('Na miejscu za 3 minuty.');
+    await shot(page, 'compose');
+    await field.press('Enter');
+    await composer.waitFor({ state: 'detached', timeout: 5000 });
+    await expect
+      .poll(async () =>
+        (await consoleIncident(sim, on.incidentId)).messages
+          .filter((m) => m.direction === 'from_vehicle')
+          .map((m) => m.body),
+      )
+      .toEqual(['Przyjąłem, jedziemy.', 'Na miejscu za 3 minuty.']);
+    await page.locator('.ai-tiles').waitFor();
+  });
+
+  it("another unit's status pops up in the log corner and counts as unread", async () => {
+    // The backend's times have whole seconds: the news must be newer than the dispatch.
+    const wait = dispatchedAt + 1500 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await consolePost(sim, `/incidents/${on.incidentId}/status`, {
+      vehicle_id: on.otherVehicleId,
+      status: 'en_route',
+    });
+
+    const toast = page.locator('.log-corner__toast');
+    await toast.waitFor({ timeout: 8000 });
+    expect(await toast.locator('.log-bubble__who').textContent()).toBe('312-21 - JRG 2');
+    expect(await toast.locator('.log-bubble__status').textContent()).toBe('Wyjazd');
+    expect(await toast.locator('.log-bubble__time').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await page.getByTestId('log-count').textContent()).toBe('1');
+    await shot(page, 'log-toast');
+
+    // Opening the log shows every vehicle's statuses, newest first, and clears the count.
+    await page.getByRole('button', { name: 'Dziennik', exact: true }).click();
+    const list = page.getByRole('list', { name: 'Dziennik zdarzenia' });
+    await list.waitFor();
+    const entries = await list.locator('.log-bubble').evaluateAll((els) =>
+      els.map((el) => ({
+        who: el.querySelector('.log-bubble__who')?.textContent,
+        status: el.querySelector('.log-bubble__status')?.textContent,
+        own: el.classList.contains('log-bubble--own'),
+      })),
+    );
+    expect(entries[0]).toEqual({ who: '312-21 - JRG 2', status: 'Wyjazd', own: false });
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { who: '311-21 - JRG 1 Gårda', status: 'Zadysponowano', own: true },
+        { who: '312-21 - JRG 2', status: 'Zadysponowano', own: false },
+      ]),
+    );
+    expect(entries).toHaveLength(3);
+    expect(await page.getByTestId('log-count').count()).toBe(0);
+    await shot(page, 'log-open');
+    await page.getByRole('button', { name: 'Dziennik', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+  });
+
+  it('"MAPA GOOGLE" opens the directions to the incident', async () => {
+    const popup = page.waitForEvent('popup', { timeout: 5000 });
+    await page.getByRole('button', { name: 'MAPA GOOGLE', exact: true }).click();
+    const opened = await popup;
+    try {
+      const url = new URL(opened.url());
+      expect(url.origin).toBe(sim.url);
+      expect(url.pathname).toBe('/maps/dir/');
+      expect(Object.fromEntries(url.searchParams)).toEqual({
+        api: '1',
+        destination: `${INCIDENT_PLACE.lat},${INCIDENT_PLACE.lng}`,
+        travelmode: 'driving',
+      });
+      // The directions page cannot reach back into the app.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await opened.close();
+    }
+    expect(await screenName(page)).toBe('active_incident');
+  });
+
+  it('every status from the buttons to the summary; on the way the position is reported each second', async () => {
+    const recorder = recordLocationReports(sim, on.vehicleId);
+    try {
+      await page.getByRole('button', { name: 'W DRODZE', exact: true }).click();
+      await expect.poll(() => actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
+      expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('en_route');
+
+      // The simulator's drive starts; after the standstill at the station ends, the tablet
+      // reports every second. Count what arrives over 6 s of wall time from then on.
+      await expect
+        .poll(() => gapsMs(recorder.reports).some((g) => g < 1500), { timeout: 20_000, interval: 200 })
+        .toBe(true);
+      const from = recorder.reports.length;
+      await new Promise((r) => setTimeout(r, 6000));
+      const inWindow = recorder.reports.slice(from);
+      expect(inWindow.length, JSON.stringify(gapsMs(recorder.reports))).toBeGreaterThanOrEqual(4);
+      expect(inWindow.length).toBeLessThanOrEqual(8);
+      // Never faster than the 750 ms the reporter allows (a little slack for loopback delivery).
+      const gaps = gapsMs(recorder.reports);
+      expect(Math.min(...gaps), JSON.stringify(gaps)).toBeGreaterThanOrEqual(700);
+      const fixGaps = inWindow.slice(1).map((r, i) => (r.fixMs ?? 0) - (inWindow[i]!.fixMs ?? 0));
+      expect(Math.min(...fixGaps), JSON.stringify(fixGaps)).toBeGreaterThanOrEqual(750);
+      expect(inWindow.some((r) => (r.speedMps ?? 0) > 1)).toBe(true);
+      const nav = page.getByRole('region', { name: 'Nawigacja' });
+      expect(await textCut(nav.locator('.nav-info__instruction'))).toBe(false);
+      await shot(page, 'en-route');
+    } finally {
+      recorder.stop();
+    }
+
+    // A slow backend: while the status is on its way every button is disabled and only the
+    // one sent spins; the screen changes with the server's answer only.
+    await consolePost(sim, '/faults', { party: 'api1', mode: 'slow_head', delay_ms: 1500 });
+    try {
+      await page.getByRole('button', { name: 'NA MIEJSCU', exact: true }).click();
+      const buttons = page.locator('.ai-action');
+      await expect
+        .poll(() => buttons.evaluateAll((els) => els.map((b) => (b as HTMLButtonElement).disabled)))
+        .toEqual([true, true]);
+      expect(await buttons.evaluateAll((els) => els.map((b) => b.getAttribute('aria-busy')))).toEqual([
+        'true',
+        'false',
+      ]);
+      expect(await actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
+      await shot(page, 'status-pending');
+      await expect.poll(() => actionLabels(page), { timeout: 5000 }).toEqual(['POWRÓT']);
+    } finally {
+      await consolePost(sim, '/faults/reset', {});
+    }
+    await page.getByRole('button', { name: 'POWRÓT', exact: true }).click();
+    await expect.poll(() => actionLabels(page)).toEqual(['W REMIZIE']);
+
+    // The last status asks first; a tap beside the dialog sends nothing.
+    await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Potwierdz status', { exact: true }).waitFor();
+    await dialog.getByText('Ustawic status: W REMIZIE?', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
+    await shot(page, 'confirm');
+    await page.mouse.click(8, height - 8);
+    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('returning');
+
+    // The fake clock goes in only now: it drives the timers made from here on (the summary's
+    // return), at the normal pace until the test jumps ahead. The map's animation frames of
+    // the whole drive would run slowly under it.
+    if (summaryTimesOut) await page.clock.install();
+    await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
+    await waitForScreen(page, 'incident_summary', 5000);
+    expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('in_station');
+
+    const title = page.getByText('Podsumowanie wyjazdu', { exact: true });
+    await title.waitFor();
+    // Heading and labels each stay on one line on a large tablet.
+    expect(await lineCount(title)).toBe(1);
+    for (const label of await page.locator('.summary-line__label').all()) {
+      expect(await lineCount(label), (await label.textContent()) ?? '').toBe(1);
+    }
+    expect(await page.locator('.summary__station').textContent()).toBe('JRG 1 Gårda');
+    const summary = await rows(page, '.summary');
+    expect(summary).toMatchObject({
+      Zdarzenie: 'Pożar',
+      Miejsce: 'Kungsgatan 31, Inom Vallgraven',
+      'Numer meldunku': on.reportNumber,
+      Jednostki: '311-21 • 312-21 - JRG 2',
+    });
+    for (const label of ['Wyjazd', 'Na miejscu', 'Odjazd', 'Powrót']) {
+      expect(summary[label], label).toMatch(/^\d\d:\d\d$/);
+    }
+    await shot(page, 'summary');
+
+    if (summaryTimesOut) {
+      // Nothing happens for almost five minutes; then the summary gives way by itself.
+      await page.clock.fastForward('04:50');
+      expect(await screenName(page)).toBe('incident_summary');
+      await page.clock.fastForward('00:15');
+    } else {
+      await page.getByRole('button', { name: 'Zakończ i wróć do nasłuchu' }).click();
+    }
+    await waitForScreen(page, 'waiting', 5000);
+    await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
+    await page.getByText('311-21', { exact: true }).waitFor();
+    await shot(page, 'back-to-waiting');
+  });
+});
