@@ -841,8 +841,43 @@ async function startMap() {
     // A newly dispatched incident is brought into view once; afterwards the dispatcher pans.
     if (open && open.id !== shownIncident) map.flyTo({ lat: open.lat, lng: open.lng }, 15);
     shownIncident = open ? open.id : null;
+    void drawRoutes(s);
   };
   let shownIncident = null;
+
+  // The route of every vehicle on its way (to its incident, or back to its station), asked of
+  // the routing mirror the tablets use; each vehicle's route is asked again every 10 s at most.
+  const routeAskedAt = new Map();
+  const drawRoutes = async (s) => {
+    const moving = new Set();
+    for (const v of s.vehicles) {
+      if (typeof v.last_lat !== 'number' || typeof v.last_lng !== 'number') continue;
+      let to = null;
+      if (v.status === 'en_route') to = s.incidents.find((i) => i.id === v.incident_id) ?? null;
+      if (v.status === 'returning') to = s.stations.find((st) => st.id === v.station_id) ?? null;
+      if (!to) continue;
+      const key = `v${v.id}`;
+      moving.add(key);
+      const now = Date.now();
+      if (now - (routeAskedAt.get(key) ?? 0) < 10_000) continue;
+      routeAskedAt.set(key, now);
+      try {
+        const r = await fetch(
+          `/osrm/route/v1/driving/${v.last_lng},${v.last_lat};${to.lng},${to.lat}?overview=full&geometries=geojson`,
+        );
+        const answer = r.ok ? await r.json() : null;
+        const coordinates = answer?.routes?.[0]?.geometry?.coordinates;
+        if (Array.isArray(coordinates)) map.setRoute(key, coordinates);
+      } catch {
+        // routing down: the last drawn route stays until the next try
+      }
+    }
+    for (const key of [...routeAskedAt.keys()]) {
+      if (moving.has(key)) continue;
+      routeAskedAt.delete(key);
+      map.setRoute(key, null);
+    }
+  };
   if (snapshot) draw(snapshot);
   window.addEventListener('orvik-console-state', (e) => draw(e.detail));
 }
