@@ -11,12 +11,13 @@
 // HTTP from this machine (development against the local simulator), whose package may then
 // come over plain HTTP from this machine as well.
 
-import { systemClock, type Cancelable, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
 import { ANDROID_PACKAGE_MIME, type FileOpener } from '../platform/file_opener';
 import { joinPath, type FileStore } from '../platform/files';
-import { readAll, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
+import type { HttpResponse, HttpTransport } from '../platform/http';
 import { createFetchTransport } from '../platform/http/fetch';
+import { getWithPhaseLimits } from '../platform/http/limited_get';
 
 /** A published update. */
 export interface AppUpdateInfo {
@@ -148,31 +149,25 @@ export class AppUpdateService {
 
   /** The published update when it is newer than the installed build. Never fails. */
   async checkForUpdate(): Promise<AppUpdateInfo | undefined> {
-    let transport: HttpTransport | undefined;
-    const controller = new AbortController();
     try {
       const installed = installedBuildNumber(this.deps.deviceInfo.buildNumber());
-      transport = this.deps.createTransport();
-      const response = await this.headWithinLimits(transport, controller);
-      try {
-        if (response.status !== 200) return undefined;
-        const bodyTimer = this.clock.setTimeout(() => controller.abort(), MANIFEST_BODY_LIMIT_MS);
-        let bytes: Uint8Array;
-        try {
-          bytes = await readAll(response.body, MANIFEST_MAX_BYTES);
-        } finally {
-          bodyTimer.cancel();
-        }
-        const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        return offerFromManifest(json, installed, this.manifestUrl);
-      } finally {
-        response.cancel();
-      }
+      // 6 s to connect and send, then 8 s for the head and 30 s for the body.
+      const { bytes } = await getWithPhaseLimits({
+        transportFactory: () => this.deps.createTransport(),
+        url: this.manifestUrl,
+        headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+        clock: this.clock,
+        connectMs: MANIFEST_CONNECT_LIMIT_MS,
+        headMs: MANIFEST_HEAD_LIMIT_MS,
+        bodyMs: MANIFEST_BODY_LIMIT_MS,
+        maxBytes: MANIFEST_MAX_BYTES,
+        readBody: (status) => status === 200,
+      });
+      if (bytes === undefined) return undefined;
+      const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return offerFromManifest(json, installed, this.manifestUrl);
     } catch {
       return undefined;
-    } finally {
-      controller.abort();
-      await transport?.close().catch(() => undefined);
     }
   }
 
@@ -212,32 +207,6 @@ export class AppUpdateService {
     }
     const opened = await this.deps.fileOpener.open(target, ANDROID_PACKAGE_MIME);
     if (!opened.ok) throw new AppUpdateException(`Nie udalo sie otworzyc instalatora: ${opened.message}`);
-  }
-
-  /** GET of the manifest: 6 s to connect and send, then 8 s for the head. */
-  private async headWithinLimits(
-    transport: HttpTransport,
-    controller: AbortController,
-  ): Promise<HttpResponse> {
-    const req: HttpRequest = {
-      method: 'GET',
-      url: this.manifestUrl,
-      headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-      signal: controller.signal,
-    };
-    // Where the transport cannot say when the connection opened, both limits run as one.
-    const first = transport.timesConnectApart
-      ? MANIFEST_CONNECT_LIMIT_MS
-      : MANIFEST_CONNECT_LIMIT_MS + MANIFEST_HEAD_LIMIT_MS;
-    let timer: Cancelable = this.clock.setTimeout(() => controller.abort(), first);
-    try {
-      return await transport.request(req, () => {
-        timer.cancel();
-        timer = this.clock.setTimeout(() => controller.abort(), MANIFEST_HEAD_LIMIT_MS);
-      });
-    } finally {
-      timer.cancel();
-    }
   }
 
   /**

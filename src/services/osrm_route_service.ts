@@ -8,11 +8,11 @@
 // Each attempt gets a transport of its own, closed when the attempt ends, so that a slow or
 // dead server never leaves a kept-alive connection behind in the app.
 
-import type { Cancelable, Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { createFetchTransport } from '../platform/http/fetch';
-import type { HttpResponse, HttpTransport } from '../platform/http/index';
-import { readAll } from '../platform/http/index';
+import type { HttpTransport } from '../platform/http/index';
+import { getWithPhaseLimits } from '../platform/http/limited_get';
 import { settings } from '../settings';
 
 /** A place in degrees. */
@@ -146,43 +146,22 @@ export class OsrmRouteService {
   async fetchFromBase(base: string, coordinates: string, query: string): Promise<OsrmRoute | undefined> {
     if (this.lifetime.signal.aborted) return undefined;
     const url = `${base}/route/v1/driving/${coordinates}${query}`;
-    const abort = new AbortController();
-    const onDispose = (): void => abort.abort(this.lifetime.signal.reason);
-    this.lifetime.signal.addEventListener('abort', onDispose, { once: true });
-    let timer: Cancelable | undefined;
-    const limit = (ms: number, phase: string): void => {
-      timer?.cancel();
-      timer = this.clock.setTimeout(() => abort.abort(new OsrmTimeLimitError(phase, ms)), ms);
-    };
-    let transport: HttpTransport | undefined;
-    let response: HttpResponse | undefined;
     try {
-      transport = this.transportFactory();
-      // fetch cannot tell when the connection opened, so there the connect and head limits
-      // run as one phase of their sum.
-      if (transport.timesConnectApart) limit(OSRM_CONNECT_LIMIT_MS, 'connect');
-      else limit(OSRM_CONNECT_LIMIT_MS + OSRM_HEAD_LIMIT_MS, 'connect and head');
-      response = await untilAborted(
-        transport.request(
-          { method: 'GET', url, headers: { accept: 'application/json' }, signal: abort.signal },
-          () => limit(OSRM_HEAD_LIMIT_MS, 'head'),
-        ),
-        abort.signal,
-      );
-      if (response.status < 200 || response.status > 299) return undefined;
-      limit(OSRM_BODY_LIMIT_MS, 'body');
-      const bytes = await untilAborted(readAll(response.body), abort.signal);
-      timer?.cancel();
-      return parseOsrmRouteAnswer(bytes);
+      const { bytes } = await getWithPhaseLimits({
+        transportFactory: () => this.transportFactory(),
+        url,
+        headers: { accept: 'application/json' },
+        clock: this.clock,
+        connectMs: OSRM_CONNECT_LIMIT_MS,
+        headMs: OSRM_HEAD_LIMIT_MS,
+        bodyMs: OSRM_BODY_LIMIT_MS,
+        readBody: (status) => status >= 200 && status <= 299,
+        signal: this.lifetime.signal,
+        timeLimitError: (phase, ms) => new OsrmTimeLimitError(phase, ms),
+      });
+      return bytes === undefined ? undefined : parseOsrmRouteAnswer(bytes);
     } catch {
       return undefined;
-    } finally {
-      timer?.cancel();
-      this.lifetime.signal.removeEventListener('abort', onDispose);
-      // Whatever the outcome the attempt's connection goes at once.
-      abort.abort(new DOMException('attempt over', 'AbortError'));
-      response?.cancel();
-      if (transport) await transport.close().catch(() => {});
     }
   }
 }
@@ -192,28 +171,6 @@ export class OsrmTimeLimitError extends Error {
   constructor(phase: string, ms: number) {
     super(`${phase}: no answer within ${ms} ms`);
   }
-}
-
-/** Settles like `promise`, or rejects with the signal's reason as soon as it aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
-  });
 }
 
 function roundHalfAwayFromZero(x: number): number {

@@ -2,9 +2,9 @@
 // downloaded when the crew switches the layer on (and again after every style load, because
 // each style starts with an empty "woda-src"), and the visibility of the two water layers.
 
-import type { Cancelable, Clock } from '../../../platform/clock';
-import type { HttpResponse, HttpTransport } from '../../../platform/http/index';
-import { readAll } from '../../../platform/http/index';
+import type { Clock } from '../../../platform/clock';
+import type { HttpTransport } from '../../../platform/http/index';
+import { getWithPhaseLimits } from '../../../platform/http/limited_get';
 import type { MapController } from '../../../platform/map_view/index';
 import { WATER_LAYER_IDS, WODA_SRC } from './map_style_setup';
 
@@ -36,65 +36,21 @@ export async function downloadWaterGeoJson(
   deps: WaterDownloadDeps,
   signal?: AbortSignal,
 ): Promise<Record<string, unknown> | undefined> {
-  const abort = new AbortController();
-  const onOuterAbort = (): void => abort.abort(signal?.reason);
-  if (signal?.aborted) onOuterAbort();
-  signal?.addEventListener('abort', onOuterAbort, { once: true });
-  let timer: Cancelable | undefined;
-  const limit = (ms: number, phase: string): void => {
-    timer?.cancel();
-    timer = deps.clock.setTimeout(() => abort.abort(new WaterTimeLimitError(phase, ms)), ms);
-  };
-  let transport: HttpTransport | undefined;
-  let response: HttpResponse | undefined;
-  try {
-    transport = deps.transportFactory();
-    // The browser's fetch cannot tell when the connection opened, so there both limits run
-    // as one phase of their sum.
-    if (transport.timesConnectApart) limit(WATER_CONNECT_LIMIT_MS, 'connect');
-    else limit(WATER_CONNECT_LIMIT_MS + WATER_HEAD_LIMIT_MS, 'connect and head');
-    response = await untilAborted(
-      transport.request(
-        { method: 'GET', url, headers: { accept: 'application/json' }, signal: abort.signal },
-        () => limit(WATER_HEAD_LIMIT_MS, 'head'),
-      ),
-      abort.signal,
-    );
-    timer?.cancel();
-    if (response.status !== 200) return undefined;
-    const bytes = await untilAborted(readAll(response.body), abort.signal);
-    const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-    return decoded as Record<string, unknown>;
-  } finally {
-    timer?.cancel();
-    signal?.removeEventListener('abort', onOuterAbort);
-    abort.abort(new DOMException('download over', 'AbortError'));
-    response?.cancel();
-    if (transport) await transport.close().catch(() => {});
-  }
-}
-
-/** Settles like `promise`, or rejects with the signal's reason as soon as it aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
+  const { bytes } = await getWithPhaseLimits({
+    transportFactory: () => deps.transportFactory(),
+    url,
+    headers: { accept: 'application/json' },
+    clock: deps.clock,
+    connectMs: WATER_CONNECT_LIMIT_MS,
+    headMs: WATER_HEAD_LIMIT_MS,
+    readBody: (status) => status === 200,
+    signal,
+    timeLimitError: (phase, ms) => new WaterTimeLimitError(phase, ms),
   });
+  if (bytes === undefined) return undefined;
+  const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
+  return decoded as Record<string, unknown>;
 }
 
 /** What the water logic needs from its panel. */
