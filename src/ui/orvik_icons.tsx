@@ -211,6 +211,105 @@ const ICONS = {
       <path {...S} d="M10.2 11V9.6a1.8 1.8 0 0 1 3.6 0V11" />
     </>
   ),
+  /** An active bell: the bell with sound waves beside it. */
+  'notifications-active': (
+    <>
+      <path {...S} d="M7 16.5V11a5 5 0 0 1 10 0v5.5l1.5 1.5h-13z" />
+      <path {...S} d="M10.3 20.5a2 2 0 0 0 3.4 0" />
+      <path {...S} d="M3.5 9.5a8.5 8.5 0 0 1 2.3-4.8M20.5 9.5a8.5 8.5 0 0 0-2.3-4.8" />
+    </>
+  ),
+  'battery-charging': (
+    <>
+      <rect {...S} x="3" y="7" width="16" height="10" rx="2" />
+      <path {...S} d="M21.5 10.5v3" />
+      <path {...S} d="M11.8 8.8l-2.6 3.6h3.4l-2.4 3.4" />
+    </>
+  ),
+  'phone-screen': (
+    <>
+      <rect {...S} x="6" y="2.5" width="12" height="19" rx="2" />
+      <path {...S} d="M6 5.5h12M6 18.5h12" />
+    </>
+  ),
+  leaf: (
+    <>
+      <path {...S} d="M5 19c0-8 5-13.5 15-14-.4 10-6 15-14 15" />
+      <path {...S} d="M5 19l8-8" />
+    </>
+  ),
+  'do-not-disturb': (
+    <>
+      <circle {...S} cx="12" cy="12" r="9" />
+      <path {...S} d="M7.5 12h9" />
+    </>
+  ),
+  wifi: (
+    <>
+      <path {...S} d="M2.5 8.8a14 14 0 0 1 19 0" />
+      <path {...S} d="M5.6 12.2a9.5 9.5 0 0 1 12.8 0" />
+      <path {...S} d="M8.8 15.5a5 5 0 0 1 6.4 0" />
+      <circle {...F} cx="12" cy="19" r="1.5" />
+    </>
+  ),
+  /** The shield with a question mark (the shield of a tablet that is not fully ready). */
+  'shield-question': (
+    <>
+      <path {...S} d="M12 2.8l7.5 3v5.6c0 4.6-3.1 8.3-7.5 9.8-4.4-1.5-7.5-5.2-7.5-9.8V5.8z" />
+      <path {...S} d="M9.8 9.6a2.3 2.3 0 1 1 3.3 2.1c-.7.4-1.1.9-1.1 1.7v.4" />
+      <circle {...F} cx="12" cy="16.6" r="1.15" />
+    </>
+  ),
+  document: (
+    <>
+      <path {...S} d="M6 2.8h8.5L19 7.3v13.9H6z" />
+      <path {...S} d="M14 3v4.8h4.8M9 12h7M9 15.5h7M9 8.5h2.5" />
+    </>
+  ),
+  'map-pin-edit': (
+    <>
+      <path {...S} d="M11 21s-6-5.7-6-10.6a6 6 0 0 1 10.4-4" />
+      <circle {...S} cx="11" cy="10.2" r="2.1" />
+      <path {...S} d="M13.6 19.8l.5-2.6 5.3-5.3a1.5 1.5 0 0 1 2.1 2.1l-5.3 5.3z" />
+    </>
+  ),
+  more: (
+    <>
+      <circle {...F} cx="5.5" cy="12" r="2" />
+      <circle {...F} cx="12" cy="12" r="2" />
+      <circle {...F} cx="18.5" cy="12" r="2" />
+    </>
+  ),
+  receipt: (
+    <>
+      <path {...S} d="M6 3h12v18l-2-1.4-2 1.4-2-1.4-2 1.4-2-1.4-2 1.4z" />
+      <path {...S} d="M9 8h6M9 11.5h6M9 15h4" />
+    </>
+  ),
+  note: (
+    <>
+      <path {...S} d="M4.5 4.5h10M4.5 9h7M4.5 13.5h5" />
+      <path {...S} d="M12.5 20.2l.6-3.1 6.3-6.3a1.8 1.8 0 0 1 2.5 2.5l-6.3 6.3z" />
+    </>
+  ),
+  mail: (
+    <>
+      <path {...S} d="M3 5.5h18v13H3z" />
+      <path {...S} d="M3.5 6.2l8.5 6.6 8.5-6.6" />
+    </>
+  ),
+  house: (
+    <>
+      <path {...S} d="M3.5 11L12 4l8.5 7" />
+      <path {...S} d="M6 9.2V20h12V9.2M10 20v-5.5h4V20" />
+    </>
+  ),
+  return: (
+    <>
+      <path {...S} d="M9 14L4 9l5-5" />
+      <path {...S} d="M4.5 9h10a5.5 5.5 0 0 1 0 11H11" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type OrvikIconName = keyof typeof ICONS;

@@ -3,8 +3,8 @@
 
 import type { ReactNode } from 'react';
 import type { TabletActionState } from '../../models/tablet_home_state';
-import { OrvikColors, argbToCss, useOrvikScale } from '../../ui';
-import { IncidentIcon, Spinner, type IncidentIconName } from './active_incident_icons';
+import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../ui';
+import { Spinner } from './active_incident_spinner';
 import {
   actionsStripLayout,
   iconForStatus,
@@ -14,7 +14,7 @@ import {
 } from './active_incident_layout';
 import { useElementSize } from './active_incident_size';
 
-const TILE_ICONS: Record<ToolTileIcon, IncidentIconName> = {
+const TILE_ICONS: Record<ToolTileIcon, OrvikIconName> = {
   document: 'document',
   'map-pin-edit': 'map-pin-edit',
   navigation: 'navigation',
@@ -46,7 +46,7 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
       {tile.busy ? (
         <Spinner size={26} />
       ) : (
-        <IncidentIcon
+        <OrvikIcon
           name={TILE_ICONS[tile.icon]}
           size={24 * s}
           color={bright ? 'rgb(255 255 255 / 0.92)' : 'rgb(255 255 255 / 0.32)'}
@@ -69,7 +69,7 @@ export function MoreList({ showWater, onWater, onCompose }: MoreListProps): Reac
   return (
     <div className="ai-more" role="group" aria-label="Więcej">
       <button type="button" className="ai-more__row" onClick={onWater} aria-pressed={showWater}>
-        <IncidentIcon name="water-drop" size={24 * s} color="#fff" />
+        <OrvikIcon name="water-drop" size={24 * s} color="#fff" />
         <span className="ai-more__text">Woda — hydranty na mapie</span>
         {showWater ? (
           <span className="ai-more__right" style={{ color: '#22d3ee' }}>
@@ -83,7 +83,7 @@ export function MoreList({ showWater, onWater, onCompose }: MoreListProps): Reac
       </button>
       <hr className="ai-divider" />
       <button type="button" className="ai-more__row" onClick={onCompose}>
-        <IncidentIcon name="note" size={24 * s} color="#fff" />
+        <OrvikIcon name="note" size={24 * s} color="#fff" />
         <span className="ai-more__text">Napisz do dyżurnego</span>
       </button>
     </div>
@@ -116,7 +116,7 @@ export function ActionButton({ action, pendingStatus, onTap, width }: ActionButt
         {pending ? (
           <Spinner size={28} label="Wysyłanie statusu" />
         ) : (
-          <IncidentIcon name={iconForStatus(action.status)} size={32 * s} />
+          <OrvikIcon name={iconForStatus(action.status)} size={32 * s} />
         )}
       </span>
       <span className="ai-action__label">{action.label}</span>
@@ -194,7 +194,7 @@ export function ResumeNavButton({ onTap }: { onTap: () => void }): ReactNode {
   const s = useOrvikScale();
   return (
     <button type="button" className="ai-resume" onClick={onTap}>
-      <IncidentIcon name="navigation-filled" size={20 * s} color={argbToCss(OrvikColors.signalRed)} />
+      <OrvikIcon name="navigation-filled" size={20 * s} color={argbToCss(OrvikColors.signalRed)} />
       <span>Nawiguj</span>
     </button>
   );

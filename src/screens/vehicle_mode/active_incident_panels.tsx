@@ -3,9 +3,9 @@
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import type { TabletHomeState, TabletMessage } from '../../models/tablet_home_state';
-import { OrvikBrandMark, OrvikColors, argbToCss, useOrvikScale } from '../../ui';
+import { OrvikBrandMark, OrvikColors, OrvikIcon, argbToCss, useOrvikScale } from '../../ui';
 import type { FocusHandle } from './active_incident_focus';
-import { IncidentIcon, Spinner } from './active_incident_icons';
+import { Spinner } from './active_incident_spinner';
 import { headerSubtitle, hhmm, incidentDetails } from './active_incident_layout';
 
 const RED = argbToCss(OrvikColors.signalRed);
@@ -67,7 +67,7 @@ export function ReplyInput({ text, onText, focus, sending, onSend }: ReplyInputP
         </span>
       ) : (
         <button type="button" className="ai-reply__send" aria-label="Wyślij" title="Wyślij" onClick={onSend}>
-          <IncidentIcon name="send" size={20 * s} color="#fff" />
+          <OrvikIcon name="send" size={20 * s} color="#fff" />
         </button>
       )}
     </div>
@@ -87,7 +87,7 @@ export function MessageBanner({ message, onTap, reply }: MessageBannerProps): Re
     <section className="ai-panel ai-message" aria-label="Wiadomość od dyżurnego">
       <button type="button" className="ai-message__tap" onClick={onTap}>
         <span className="ai-message__head">
-          <IncidentIcon name="mail" size={20 * s} color={RED} />
+          <OrvikIcon name="mail" size={20 * s} color={RED} />
           <span className="ai-message__title">Wiadomość od dyżurnego</span>
           {message.createdAt ? <span className="ai-message__time">{hhmm(message.createdAt)}</span> : null}
         </span>
@@ -109,7 +109,7 @@ export function ComposeBanner({ reply, onClose }: { reply: ReactNode; onClose: (
   return (
     <section className="ai-panel ai-compose" aria-label="Wiadomość do dyżurnego">
       <div className="ai-compose__head">
-        <IncidentIcon name="note" size={20 * s} color="rgb(255 255 255 / 0.7)" />
+        <OrvikIcon name="note" size={20 * s} color="rgb(255 255 255 / 0.7)" />
         <span className="ai-message__title">Wiadomość do dyżurnego</span>
         <button
           type="button"
@@ -118,7 +118,7 @@ export function ComposeBanner({ reply, onClose }: { reply: ReactNode; onClose: (
           title="Zamknij"
           onClick={onClose}
         >
-          <IncidentIcon name="close" size={20} color="rgb(255 255 255 / 0.54)" />
+          <OrvikIcon name="close" size={20} color="rgb(255 255 255 / 0.54)" />
         </button>
       </div>
       {reply}
@@ -143,7 +143,7 @@ export function IncidentCard({ state, onTap }: { state: TabletHomeState; onTap: 
   return (
     <section className="ai-panel ai-card" aria-label="Karta zdarzenia" onClick={onTap}>
       <div className="ai-card__head">
-        <IncidentIcon name="document" size={20 * s} color={RED} />
+        <OrvikIcon name="document" size={20 * s} color={RED} />
         <span className="ai-card__title">Karta zdarzenia</span>
         <button
           type="button"
@@ -156,7 +156,7 @@ export function IncidentCard({ state, onTap }: { state: TabletHomeState; onTap: 
             onTap();
           }}
         >
-          <IncidentIcon name="close" size={22} color="rgb(255 255 255 / 0.72)" />
+          <OrvikIcon name="close" size={22} color="rgb(255 255 255 / 0.72)" />
         </button>
       </div>
       <dl className="ai-card__rows">

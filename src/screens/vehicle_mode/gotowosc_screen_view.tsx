@@ -37,6 +37,7 @@ import {
   argbToCss,
   useOrvikScale,
   type Argb,
+  type OrvikIconName,
 } from '../../ui';
 import {
   GOTOWE,
@@ -60,7 +61,6 @@ import {
   type Kolor,
   type Uklad,
 } from './gotowosc_screen';
-import { GotowoscIcon, IKONY_PUNKTOW } from './gotowosc_screen_icons';
 import { pokazProbaGpsDialog } from './proba_gps_dialog_view';
 import './gotowosc_screen.css';
 
@@ -69,6 +69,19 @@ const KOLORY: Record<Kolor, Argb> = {
   czerwony: 0xfff87171,
   bursztyn: OrvikColors.attentionYellow,
   szary: 0x8affffff,
+};
+
+/** The symbol of each point. */
+const IKONY_PUNKTOW: Readonly<Record<PunktGotowosci, OrvikIconName>> = {
+  powiadomienia: 'notifications-active',
+  lokalizacja: 'location-pin',
+  dokladna: 'gps',
+  bateria: 'battery-charging',
+  ekran: 'phone-screen',
+  oszczedzanie: 'leaf',
+  nieprzeszkadzac: 'do-not-disturb',
+  aktualizacje: 'system-update',
+  wifi: 'wifi',
 };
 
 function css(kolor: Kolor, opacity?: number): string {
@@ -245,7 +258,7 @@ function Wiersz({
         className="gotowosc-wiersz__kafel"
         style={{ width: 40 * s, height: 40 * s, backgroundColor: css(kolor, 0.15) }}
       >
-        <GotowoscIcon name={IKONY_PUNKTOW[punkt]} size={22 * s} color={css(kolor)} />
+        <OrvikIcon name={IKONY_PUNKTOW[punkt]} size={22 * s} color={css(kolor)} />
       </span>
       <span className="gotowosc-wiersz__teksty">
         <span className="gotowosc-wiersz__tytul">{opis.tytul}</span>

@@ -4,9 +4,8 @@
 // controller's (active_incident_screen.ts); this only draws them.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { OrvikColors, argbToCss, useOrvikScale, type Argb } from '../../ui';
+import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type Argb } from '../../ui';
 import type { LogEntry } from './active_incident_screen';
-import { IncidentIcon } from './active_incident_icons';
 import './log_corner.css';
 
 export interface LogStatusMeta {
@@ -98,7 +97,7 @@ export function LogCorner({
   screenHeight,
 }: LogCornerProps): ReactNode {
   const s = useOrvikScale();
-  const icon = <IncidentIcon name="receipt" size={22 * s} color={argbToCss(OrvikColors.signalRed)} />;
+  const icon = <OrvikIcon name="receipt" size={22 * s} color={argbToCss(OrvikColors.signalRed)} />;
   const badge = unreadCount > 0 ? <LogCount count={unreadCount} /> : null;
   const listStyle: CSSProperties = { maxHeight: screenHeight > 0 ? screenHeight * 0.62 : '62vh' };
   return (

@@ -5,8 +5,7 @@
 // CSS animation of that period, so no frame loop runs while the tablet waits for hours.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { OrvikIconButton, useOrvikScale } from '../../ui';
-import { GotowoscIcon } from './gotowosc_screen_icons';
+import { OrvikIcon, OrvikIconButton, useOrvikScale } from '../../ui';
 import './tarcza_gotowosci.css';
 
 export const TARCZA_ETYKIETA = 'Gotowość tabletu';
@@ -67,7 +66,7 @@ export function TarczaGotowosci({ braki, pulsePeriodMs, onTap }: TarczaGotowosci
       data-braki={braki}
     >
       <span className="tarcza-gotowosci__glow" aria-hidden="true" />
-      <GotowoscIcon name="shield-question" size={30 * s} color="#fff" />
+      <OrvikIcon name="shield-question" size={30 * s} color="#fff" />
       <span className="tarcza-gotowosci__badge" aria-hidden="true">
         {braki}
       </span>
