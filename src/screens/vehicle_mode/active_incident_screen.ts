@@ -222,6 +222,20 @@ export interface ActiveIncidentSnapshot {
 
 function noop(): void {}
 
+const NAV_FIELDS: ReadonlySet<string> = new Set([
+  'navRoute',
+  'navManeuver',
+  'navToManeuverM',
+  'navRemainingM',
+  'navRemainingS',
+] satisfies Array<keyof ActiveIncidentSnapshot>);
+
+/** The change touches the navigation figures only (a report of the map panel). */
+function isNavOnly(patch: Partial<ActiveIncidentSnapshot>): boolean {
+  for (const key in patch) if (!NAV_FIELDS.has(key)) return false;
+  return true;
+}
+
 /** Tells apart a request cut off because the screen went from a real failure. */
 function reportEscaped(where: string, error: unknown): void {
   console.error(`active incident ${where}:`, error);
@@ -239,6 +253,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private focusFrame: Cancelable | undefined;
   private removeFocusListener: (() => void) | undefined;
   private readonly openDialogs = new Set<DialogHandle<boolean>>();
+  private screenSnapshot!: ActiveIncidentSnapshot;
+  private screenStale = true;
   private refreshingFlag = false;
   private newestOther: Date | undefined;
   private started = false;
@@ -280,6 +296,21 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
   getSnapshot = (): ActiveIncidentSnapshot => this.store.get();
 
+  /**
+   * The snapshot as of the last change other than a navigation report. The screen's frame
+   * renders from this one and only the navigation panel from getSnapshot, so that the new
+   * distance text each GPS fix brings redraws that panel and not the whole screen a second
+   * time (the fix itself already redrew it). Its nav* fields may be stale: read them from
+   * getSnapshot.
+   */
+  getScreenSnapshot = (): ActiveIncidentSnapshot => {
+    if (this.screenStale) {
+      this.screenSnapshot = this.store.get();
+      this.screenStale = false;
+    }
+    return this.screenSnapshot;
+  };
+
   /** The screen is still shown. */
   get alive(): boolean {
     return !this.abort.signal.aborted;
@@ -313,7 +344,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   }
 
   private set(patch: Partial<ActiveIncidentSnapshot>): void {
-    if (this.alive) this.store.set(patch);
+    if (!this.alive) return;
+    // Marked before the store tells its listeners, which read the screen snapshot at once.
+    if (!isNavOnly(patch)) this.screenStale = true;
+    this.store.set(patch);
   }
 
   private get locationReporter(): IncidentLocationReporter {

@@ -215,4 +215,27 @@ describe('ActiveIncidentView layout', () => {
       '340 mW prawoDługa1 h 30 min9.9 km',
     );
   });
+
+  it('a navigation report redraws the navigation panel alone; the screen and the map panel are not rebuilt', () => {
+    const { c, mapProps } = show();
+    const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;
+    const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
+    const builds = mapProps.length;
+    act(() => c.onNav(route, man, 344, 9949, 5400));
+    act(() => c.onNav(route, man, 120, 9700, 5300));
+    expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
+      '120 mW prawo1 h 28 min9.7 km',
+    );
+    expect(mapProps.length).toBe(builds);
+    // The next change of the screen itself draws the latest figures too.
+    act(() => c.toggleWater());
+    expect(mapProps.length).toBe(builds + 1);
+    expect(mapProps.at(-1)?.showWater).toBe(true);
+    expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
+      '120 mW prawo1 h 28 min9.7 km',
+    );
+    act(() => c.onNav(undefined, undefined, undefined, undefined, undefined));
+    expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();
+    expect(mapProps.length).toBe(builds + 1);
+  });
 });

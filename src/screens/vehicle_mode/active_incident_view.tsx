@@ -58,6 +58,23 @@ function messageKeys(ids: readonly number[]): string[] {
   });
 }
 
+/**
+ * The navigation panel renders from the full snapshot on its own: a navigation report redraws
+ * it alone, while the rest of the screen renders from getScreenSnapshot.
+ */
+function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): ReactNode {
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  if (!s.navRoute || !s.navManeuver) return null;
+  return (
+    <NavInfoPanel
+      maneuver={s.navManeuver}
+      toManeuverM={s.navToManeuverM ?? 0}
+      remainingM={s.navRemainingM ?? s.navRoute.distanceMeters}
+      remainingS={s.navRemainingS ?? s.navRoute.durationSeconds}
+    />
+  );
+}
+
 function InfoPanels({
   c,
   s,
@@ -80,14 +97,7 @@ function InfoPanels({
   return (
     <>
       <VehicleMapHeader state={state} />
-      {s.navRoute && s.navManeuver ? (
-        <NavInfoPanel
-          maneuver={s.navManeuver}
-          toManeuverM={s.navToManeuverM ?? 0}
-          remainingM={s.navRemainingM ?? s.navRoute.distanceMeters}
-          remainingS={s.navRemainingS ?? s.navRoute.durationSeconds}
-        />
-      ) : null}
+      <NavInfoSlot c={c} />
       {messages.map((m, i) => (
         <MessageBanner
           key={keys[i]}
@@ -106,8 +116,19 @@ function InfoPanels({
   );
 }
 
+declare global {
+  interface Window {
+    /** Development and test builds only: how often the incident screen has rendered. */
+    __orvikIncidentRenders?: number;
+  }
+}
+
 export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveIncidentViewProps): ReactNode {
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  // The browser benchmark divides these by the GPS fixes; production builds drop the branch.
+  if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && typeof window !== 'undefined') {
+    window.__orvikIncidentRenders = (window.__orvikIncidentRenders ?? 0) + 1;
+  }
+  const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
   const { size, ref } = useElementSize(true);
   const uklad = UkladEkranu.z(size.width, size.height);
   const { state } = s;
