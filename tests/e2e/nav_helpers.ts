@@ -330,6 +330,8 @@ export async function tapStatus(page: Page, label: string, confirm = false): Pro
 /**
  * Counts the map source updates from now on, per source, by wrapping the controller's
  * setSourceData (the panel calls it on the controller instance, so the wrap sees every update).
+ * Each update is timed by the animation frame it was made in (document.timeline's current
+ * time, the frame time the panel's throttles measure against).
  */
 export async function countSourceUpdates(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -343,7 +345,8 @@ export async function countSourceUpdates(page: Page): Promise<void> {
     c.__counted = true;
     const original = c.setSourceData.bind(c);
     c.setSourceData = (id, data) => {
-      (w.__srcUpdates[id] ??= []).push(performance.now());
+      const frameTime = document.timeline.currentTime;
+      (w.__srcUpdates[id] ??= []).push(typeof frameTime === 'number' ? frameTime : performance.now());
       return original(id, data);
     };
   });
