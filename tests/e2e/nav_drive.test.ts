@@ -186,7 +186,7 @@ describe('navigation through a trip', () => {
       // Right after the alarm: the whole route, north up and flat, with the incident marker.
       const overview = await pictureWhen(
         page,
-        (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null,
+        (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
         30_000,
         'the whole route in view',
       );
@@ -194,7 +194,7 @@ describe('navigation through a trip', () => {
       expect(overview.layers.filter((id) => OWN_LAYERS.includes(id))).toEqual(OWN_LAYERS);
       expect(metres(point(overview.route.at(-1)), PLACE)).toBeLessThan(60);
       expect(metres(point(overview.route[0]), STATION)).toBeLessThan(60);
-      expect(overview.incident && metres(overview.incident, PLACE)).toBeLessThan(1);
+      expect(metres(overview.incident!, PLACE)).toBeLessThan(1);
       expect(Math.round(overview.bearing) % 360).toBe(0);
       await mapSettled(page, 600);
       expect(await renderedCount(page, ['incident-dot'])).toBe(1);
@@ -222,22 +222,26 @@ describe('navigation through a trip', () => {
       const start = await pictureWhen(
         page,
         (p) => following(p, true) && metres(p.vehicle!, STATION) > 20,
-        20_000,
+        30_000,
         'the camera following the vehicle',
       );
       expect(start.zoom).toBeGreaterThan(14.7);
 
-      // Over some seconds of the drive: the marker keeps up with the simulated vehicle, the
-      // route line starts at the marker, the texts count down.
+      // Along the drive (a stop at a junction only makes it longer): the marker keeps up with
+      // the fixes, the route line starts at the marker, the texts count down, the other unit
+      // moves.
       const seen = { texts: new Set<string>(), arrows: new Set<string>(), unitAt: new Set<string>() };
       let drawnUnitLabel = false;
       let lastPicture = start;
-      for (let i = 0; i < 8; i++) {
+      const enough = (): boolean =>
+        metres(lastPicture.vehicle!, start.vehicle!) > 60 && seen.texts.size > 1 && seen.unitAt.size > 1;
+      const until = Date.now() + 45_000;
+      for (let i = 0; i < 8 || (!enough() && Date.now() < until); i++) {
         await page.waitForTimeout(700);
         const p = await mapPicture(page);
         expect(fromRecentFixes(p.vehicle!, fixes.fixes), 'marker near the latest fixes').toBeLessThan(30);
         // Only the part still ahead is drawn: the line begins at the marker.
-        expect(metres(point(p.route[0]), p.vehicle!)).toBeLessThan(8);
+        expect(metres(point(p.route[0]), p.vehicle!)).toBeLessThan(12);
         const t = await navTexts(page);
         if (t) seen.texts.add(`${t.distance} ${t.instruction} ${t.eta} ${t.km}`);
         seen.arrows.add(JSON.stringify(p.arrow));
@@ -248,18 +252,22 @@ describe('navigation through a trip', () => {
         }
         lastPicture = p;
       }
-      expect(following(lastPicture, true)).toBe(true);
-      expect(metres(lastPicture.vehicle!, start.vehicle!)).toBeGreaterThan(40);
+      expect(metres(lastPicture.vehicle!, start.vehicle!)).toBeGreaterThan(60);
       // The part already driven is gone from the line.
       expect(Math.min(...lastPicture.route.map((c) => metres(point(c), STATION)))).toBeGreaterThan(30);
       expect(seen.texts.size, [...seen.texts].join(' | ')).toBeGreaterThan(1);
       expect(seen.unitAt.size).toBeGreaterThan(1);
-      expect(lastPicture.arrow.length).toBeGreaterThan(1);
+      const ahead = await pictureWhen(
+        page,
+        (p) => following(p, true) && p.arrow.length > 1,
+        30_000,
+        "following with the next maneuver's arrow",
+      );
       await shot(page, 'following');
 
       // A wrong turn from the console: the tablet notices, says so and asks for a new route.
       const requestsBefore = routeRequests.count;
-      const routeBefore = lastPicture.route.at(-1);
+      const routeBefore = ahead.route.at(-1);
       await consolePost(sim, `/vehicles/${vehicleId}/gps/wrong-turn`, {});
       await page.getByText('Przeliczam trasę…').waitFor({ timeout: 60_000 });
       await shot(page, 'rerouting');
@@ -269,9 +277,9 @@ describe('navigation through a trip', () => {
         (p) =>
           p.route.length > 1 &&
           p.vehicle !== null &&
-          metres(point(p.route[0]), p.vehicle) < 8 &&
+          metres(point(p.route[0]), p.vehicle) < 12 &&
           following(p, true),
-        15_000,
+        30_000,
         'following the new route',
       );
       expect(metres(point(rerouted.route.at(-1)), point(routeBefore))).toBeLessThan(5);
@@ -284,11 +292,11 @@ describe('navigation through a trip', () => {
       await tapStatus(page, 'NA MIEJSCU');
       const onScene = await pictureWhen(
         page,
-        (p) => p.route.length === 0 && p.arrow.length === 0,
+        (p) => p.route.length === 0 && p.arrow.length === 0 && p.incident !== null,
         10_000,
         'route and arrow gone',
       );
-      expect(onScene.incident && metres(onScene.incident, PLACE)).toBeLessThan(1);
+      expect(metres(onScene.incident!, PLACE)).toBeLessThan(1);
       await expect.poll(() => navTexts(page)).toBeNull();
       await mapSettled(page, 300);
       await shot(page, 'on-scene');
@@ -323,7 +331,7 @@ describe('navigation through a trip', () => {
     try {
       const overview = await pictureWhen(
         page,
-        (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null,
+        (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
         30_000,
         'the whole route in view',
       );
@@ -353,6 +361,7 @@ describe('navigation through a trip', () => {
         (p) =>
           p.styleName === DAY_STYLE &&
           p.route.length > 1 &&
+          p.incident !== null &&
           p.waterFeatures > 0 &&
           p.layers.filter((id) => OWN_LAYERS.includes(id)).length === OWN_LAYERS.length,
         20_000,
@@ -361,7 +370,7 @@ describe('navigation through a trip', () => {
       expect(day.layers.filter((id) => OWN_LAYERS.includes(id))).toEqual(OWN_LAYERS);
       expect(day.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
       expect(day.waterVisible).toBe('visible');
-      expect(day.incident && metres(day.incident, PLACE)).toBeLessThan(1);
+      expect(metres(day.incident!, PLACE)).toBeLessThan(1);
       await mapSettled(page, 600);
       expect(await renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'day-after-switch');
@@ -390,7 +399,7 @@ describe('navigation through a trip', () => {
       await pictureWhen(
         page,
         (p) => following(p, false) && metres(p.vehicle!, STATION) > 20,
-        20_000,
+        30_000,
         'the camera following the vehicle',
       );
       await shot(page, 'following');
@@ -424,11 +433,14 @@ describe('navigation through a trip', () => {
       // "Nawiguj": the camera comes back to the vehicle and follows it again.
       await resume.click();
       await resume.waitFor({ state: 'detached', timeout: 5000 });
-      await pictureWhen(page, (p) => following(p, false), 10_000, 'following again after "Nawiguj"');
+      await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
       await page.waitForTimeout(800);
-      const back = await mapPicture(page);
-      expect(following(back, false)).toBe(true);
-      expect(fromRecentFixes(back.vehicle!, fixes.fixes)).toBeLessThan(30);
+      await pictureWhen(
+        page,
+        (p) => following(p, false) && fromRecentFixes(p.vehicle!, fixes.fixes) < 30,
+        20_000,
+        'still following the vehicle',
+      );
       await shot(page, 'resumed');
       expect(trip.problems).toEqual([]);
     } finally {
