@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, screenName, startSim, waitForScreen } from './harness';
+import { consolePost, routePixels, screenName, startSim, waitForScreen } from './harness';
 import {
   INCIDENT_PLACE,
   consoleIncident,
@@ -16,7 +16,6 @@ import {
   pairAndDispatch,
   recordLocationReports,
   lineCount,
-  routePixels,
   textCut,
   type OnIncident,
 } from './incident_helpers';

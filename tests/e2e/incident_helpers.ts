@@ -112,28 +112,6 @@ export function gapsMs(reports: readonly ReceivedReport[]): number[] {
   return out;
 }
 
-/** Pixels of the route line's blue (0xFF1E88E5) in a screenshot of the page. */
-export async function routePixels(page: Page): Promise<number> {
-  const png = await page.screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i]! - 0x1e) < 24 && Math.abs(d[i + 1]! - 0x88) < 24 && Math.abs(d[i + 2]! - 0xe5) < 24)
-        n++;
-    }
-    return n;
-  }, png.toString('base64'));
-}
-
 /** The element's text is cut (ellipsis or overflow) rather than shown whole. */
 export async function textCut(locator: Locator): Promise<boolean> {
   return locator.evaluate((el) => el.scrollWidth > el.clientWidth + 1);

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, dispatchIncident, pairTablet, waitForScreen } from './harness';
+import { consolePost, dispatchIncident, pairTablet, routePixels, waitForScreen } from './harness';
 
 // The navigation map panel in Chromium (WebGL through SwiftShader) against the simulator's
 // map host, routing and tablet API. A small page built here, in test mode (which exposes the
@@ -338,31 +338,6 @@ describe('navigation map panel', () => {
   });
 });
 
-/**
- * Pixels of the screen whose colour is close to the route line's blue (#1e88e5). The map's
- * WebGL canvas keeps no drawing buffer to read, so the page decodes a screenshot of itself.
- */
-async function routeBluePixels(page: Page): Promise<number> {
-  const png = await page.screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i]! - 0x1e) < 24 && Math.abs(d[i + 1]! - 0x88) < 24 && Math.abs(d[i + 2]! - 0xe5) < 24)
-        n++;
-    }
-    return n;
-  }, png.toString('base64'));
-}
-
 // The production build as the simulator serves it (no debug hook): the panel inside the
 // incident screen, reached by pairing through the app and a dispatch from the console.
 describe('navigation map panel in the incident screen', () => {
@@ -388,9 +363,7 @@ describe('navigation map panel in the incident screen', () => {
         await waitForScreen(page, 'active_incident', 10_000);
         const area = page.getByTestId('nav-map-area');
         await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 20_000 });
-        await expect
-          .poll(() => routeBluePixels(page), { timeout: 30_000, interval: 500 })
-          .toBeGreaterThan(300);
+        await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
         expect(await area.locator('.maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
         // Let the overview's camera move end before the picture is taken.
         await page.waitForTimeout(1500);
