@@ -197,13 +197,13 @@ describe('checkForUpdate', () => {
     await server.waitForSocketsClosed();
   });
 
-  it('with a transport that cannot time the connection apart, both limits run as one (14 s)', async () => {
+  it('with a transport that cannot time the connection apart, both phases run under the head limit (8 s)', async () => {
     const server = await serve(() => {});
     const r = rig(server.url('/downloads/version.json'), 41, () => createFetchTransport());
     let settled = false;
     const check = r.service.checkForUpdate().finally(() => (settled = true));
     await server.waitForRequests(1);
-    await r.clock.advanceAsync(13_999);
+    await r.clock.advanceAsync(7_999);
     expect(settled).toBe(false);
     await r.clock.advanceAsync(1);
     await expect(check).resolves.toBeUndefined();

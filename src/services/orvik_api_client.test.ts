@@ -82,7 +82,8 @@ const transportCases: TransportCase[] = [
     name: 'fetch',
     make: () => createFetchTransport(globalThis.fetch),
     manualRedirects: false,
-    headGiveUpMs: 28_000,
+    // Connect and head are one phase there, bounded by the head limit alone.
+    headGiveUpMs: 20_000,
   },
 ];
 
@@ -114,6 +115,16 @@ function observed(inner: HttpTransport): {
       });
     },
   };
+}
+
+/** A manual clock whose timers all fire a little before their time, as Node's may. */
+class EarlyClock extends ManualClock {
+  constructor(private readonly earlyMs: number) {
+    super();
+  }
+  override setTimeout(fn: () => void, ms: number): ReturnType<ManualClock['setTimeout']> {
+    return super.setTimeout(fn, Math.max(0, ms - this.earlyMs));
+  }
 }
 
 const homeAnswer = { vehicle: { call_sign: 'GBA 2' }, screen: { mode: 'waiting' } };
@@ -326,6 +337,37 @@ describe.each(transportCases)('request loop over the $name transport', (t) => {
     });
     expect(be.b!.requests).toHaveLength(0);
     await be.a!.waitForSocketsClosed();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  // Node timers may fire a fraction of a millisecond before their time; the clock here does so
+  // always. An attempt with that fraction left could not finish, yet the server might act on it.
+  it.each([
+    ['8 s: too little left after the first base', 8_000, 8_000, false],
+    ['20.4 s: enough left after the head limit', 20_400, 20_000, true],
+  ])('limitCzasu %s', async (_n, limitMs, firstGivenUpMs, secondTried) => {
+    const be = await backend(
+      () => {},
+      (_req, res) => json(res, 200, {}),
+    );
+    const clock = new EarlyClock(0.5);
+    const outcome = client(be.bases, clock).updateLocation(
+      TOKEN,
+      { lat: 50, lng: 19, accuracy: 5, timestamp: 1 },
+      { limitCzasu: limitMs },
+    );
+    outcome.catch(() => {});
+    await be.a!.waitForRequests(1);
+    await clock.advanceAsync(firstGivenUpMs);
+    if (secondTried) {
+      await expect(outcome).resolves.toBeUndefined();
+      expect(be.b!.requests).toHaveLength(1);
+    } else {
+      await expect(outcome).rejects.toMatchObject({
+        message: `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${be.first('/location')}.`,
+      });
+      expect(be.b!.requests).toHaveLength(0);
+    }
     expect(clock.pendingCount()).toBe(0);
   });
 

@@ -9,7 +9,10 @@
 // - redirects: fetch follows them itself and never shows the 3xx, so the login check looks
 //   at the final address instead (see `attempt`);
 // - phases: fetch does not tell when the connection opened, so connect and head are timed
-//   as one phase with the sum of both limits.
+//   as one phase under the head limit alone. The sum of both limits would keep a hanging base
+//   for 28 s, longer than the 24 s the start-up screens give a whole call, and the second base
+//   would never be asked; with the head limit a hanging base gives way as soon as it does on
+//   the Node transport.
 
 import { systemClock, type Cancelable, type Clock } from '../platform/clock';
 import {
@@ -102,6 +105,13 @@ const HEAD_LIMIT_MS = 20_000;
 const BODY_LIMIT_MS = 10_000;
 const DISCARD_LIMIT_MS = 5_000;
 const MAX_REDIRECT_HOPS = 5;
+/**
+ * Under an overall limit, the least time left worth starting another attempt with. Timers
+ * may fire a little early, so a loop that only checked for time left at all could start a
+ * request with a fraction of a millisecond to go: it cannot finish, yet the server may act
+ * on it while the caller is told the call failed.
+ */
+export const MIN_ATTEMPT_BUDGET_MS = 250;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEVICE_NAME = 'ORVIK Mobile tablet';
 
@@ -399,7 +409,8 @@ export class OrvikApiClient {
       let remainingMs: number | undefined;
       if (limitCzasu !== undefined) {
         remainingMs = limitCzasu - (this.clock.monotonic() - startedMs);
-        if (remainingMs < 0.001) break;
+        // Not enough left for an attempt to finish: the last address tried stays the one named.
+        if (remainingMs < MIN_ATTEMPT_BUDGET_MS) break;
       }
       const address = attemptAddress(base, path, token);
       const zapytanie = new BiezaceZapytanie(signal);
@@ -496,10 +507,9 @@ export class OrvikApiClient {
 
   /** Sends one request and waits for the head, under the connect and head limits. */
   private async send(req: HttpRequest, zapytanie: BiezaceZapytanie): Promise<HttpResponse> {
-    // Without a connected callback the two phases cannot be told apart: their limits add up.
-    const firstLimitMs = this.transport.timesConnectApart
-      ? CONNECT_LIMIT_MS
-      : CONNECT_LIMIT_MS + HEAD_LIMIT_MS;
+    // Without a connected callback the two phases cannot be told apart: the head limit
+    // (the longer one) bounds both, so a hanging base is left as early as on Node.
+    const firstLimitMs = this.transport.timesConnectApart ? CONNECT_LIMIT_MS : HEAD_LIMIT_MS;
     let timer: Cancelable = this.clock.setTimeout(() => zapytanie.timeOut(), firstLimitMs);
     try {
       return await this.transport.request(req, () => {

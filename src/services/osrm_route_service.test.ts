@@ -259,7 +259,7 @@ describe('OsrmRouteService against a routing server', () => {
     await expect(pending).resolves.toBeUndefined();
   });
 
-  it('with fetch, which cannot time the connection apart, the connect and head limits are summed', async () => {
+  it('with fetch, which cannot time the connection apart, connect and head run under the head limit', async () => {
     const clock = new ManualClock();
     const silent = await serve(() => {});
     const { factory } = countingFactory(() => createFetchTransport(globalThis.fetch));
@@ -267,7 +267,7 @@ describe('OsrmRouteService against a routing server', () => {
     let settled = false;
     void pending.then(() => (settled = true));
     await silent.waitForRequests(1);
-    await clock.advanceAsync(15_999);
+    await clock.advanceAsync(9_999);
     expect(settled).toBe(false);
     await clock.advanceAsync(1);
     await expect(pending).resolves.toBeUndefined();

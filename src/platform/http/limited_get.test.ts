@@ -115,8 +115,8 @@ describe('getWithPhaseLimits', () => {
     // A connection that is never reported open is given up at the connect limit.
     ['connect', () => createNodeTransport(), true, () => {}, 3_000],
     ['head', () => createNodeTransport(), false, () => {}, 5_000],
-    // fetch cannot time the connection apart: one phase of both limits.
-    ['connect and head', () => createFetchTransport(), false, () => {}, 8_000],
+    // fetch cannot time the connection apart: one phase under the longer limit.
+    ['connect and head', () => createFetchTransport(), false, () => {}, 5_000],
     ['body', () => createNodeTransport(), false, trickling, 7_000],
     ['body', () => createFetchTransport(), false, trickling, 7_000],
   ] as Array<[string, () => HttpTransport, boolean, LoopbackHandler, number]>)(

@@ -70,9 +70,10 @@ export async function getWithPhaseLimits(options: LimitedGetOptions): Promise<Li
   try {
     transport = options.transportFactory();
     // The browser's fetch cannot tell when the connection opened, so there the connect and
-    // head limits run as one phase of their sum.
+    // head run as one phase under the longer of the two limits (their sum would keep a dead
+    // server longer than on a transport that times the phases apart).
     if (transport.timesConnectApart) limit(options.connectMs, 'connect');
-    else limit(options.connectMs + options.headMs, 'connect and head');
+    else limit(Math.max(options.connectMs, options.headMs), 'connect and head');
     response = await untilAborted(
       transport.request(
         { method: 'GET', url: options.url, headers: options.headers, signal: abort.signal },

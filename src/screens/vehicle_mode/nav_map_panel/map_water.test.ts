@@ -145,7 +145,12 @@ describe('water sources', () => {
 
   it.each([
     ['Node (connect and head timed apart)', () => createNodeTransport(), 12_000, 'head'],
-    ['the browser (one phase of both limits)', () => createFetchTransport(), 20_000, 'connect and head'],
+    [
+      'the browser (one phase under the head limit)',
+      () => createFetchTransport(),
+      12_000,
+      'connect and head',
+    ],
   ])(
     'a server that never answers is given up at the time limit: %s',
     async (_n, transport, limitMs, phase) => {
