@@ -1,0 +1,85 @@
+// Base failover in the browser build: the browser's fetch cannot tell the connection from the
+// answer head, and a first base that accepts and never answers (or answers its head late) must
+// still give way to the second base within the 20 s head limit. The page clock stands in for
+// the waiting: the hanging request is real, the 20 s are the app's own timers run forward.
+
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import type { RunningSimulator } from '../../simulator/server';
+import { launchBrowser, newTablet } from './browser';
+import { dispatchIncident, pairTablet, setFault, startSim, waitForScreen } from './harness';
+
+/** How long the backend client waits for an answer head before trying the next base. */
+const HEAD_LIMIT_MS = 20_000;
+/** The standby poll's period. */
+const POLL_MS = 5_000;
+
+let browser: Browser;
+let sim: RunningSimulator;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await sim?.close();
+});
+
+const isHomeOnFirstBase = (r: Request): boolean => r.url().includes('/index.php/api/tablet/home?');
+
+/** Stops the page's time where it is now; from here only `runFor` moves it. */
+async function pauseHere(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+}
+
+describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
+  it('a tablet restarted reaches standby through the second base', async () => {
+    sim = await startSim();
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await pairTablet(page, sim);
+      await page.close();
+      await setFault(sim, 'api1', mode);
+
+      // The restarted app: same browser profile (the stored session), a fresh page.
+      const restarted = await context.newPage();
+      await restarted.clock.install();
+      const homeAsked = restarted.waitForRequest(isHomeOnFirstBase);
+      await restarted.goto(`${sim.url}/`);
+      await homeAsked;
+      await pauseHere(restarted);
+      // The start-up check allows 24 s for the whole call: the first base is given up at 20 s
+      // and the second answers at once.
+      await restarted.clock.runFor(HEAD_LIMIT_MS);
+      await waitForScreen(restarted, 'waiting');
+      await restarted.getByText('NASŁUCH AKTYWNY').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an alarm comes by the poll one head limit after the poll, as on the Node transport', async () => {
+    sim = await startSim();
+    // No push: the alarm can come only by polling.
+    await setFault(sim, 'push', 'refuse');
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await page.clock.install();
+      const vehicleId = await pairTablet(page, sim);
+      await setFault(sim, 'api1', mode);
+      await pauseHere(page);
+      await dispatchIncident(sim, [vehicleId]);
+      const polled = page.waitForRequest(isHomeOnFirstBase);
+      await page.clock.runFor(POLL_MS);
+      await polled;
+      await page.clock.runFor(HEAD_LIMIT_MS);
+      await waitForScreen(page, 'active_incident');
+    } finally {
+      await context.close();
+    }
+  });
+});
