@@ -5,6 +5,8 @@ import {
   doubleValue,
   HomeStateTypeError,
   intValue,
+  isDecimalInteger,
+  isDecimalNumber,
   stringValue,
   TabletHomeState,
   TabletMessage,
@@ -386,5 +388,74 @@ describe('copyWith', () => {
       hasIncidentSummary: false,
       hasActiveIncident: false,
     });
+  });
+});
+
+describe('number reading in one pass', () => {
+  // The forms as regular expressions: the reference on short texts (on long ones the decimal
+  // form backtracks quadratically, which is what the one-pass reading avoids).
+  const INT_FORM = /^[+-]?\d+$/;
+  const NUMBER_FORM = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+  const shortText = fc.string({ unit: fc.constantFrom(...'0123456789+-.eE x٣'), maxLength: 12 });
+
+  it('accepts exactly the decimal forms on short texts', () => {
+    fc.assert(
+      fc.property(shortText, (s) => {
+        expect(isDecimalInteger(s)).toBe(INT_FORM.test(s));
+        expect(isDecimalNumber(s)).toBe(NUMBER_FORM.test(s));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  /** A text of up to 10^6 characters built from the pieces of the decimal form. */
+  const longNumber = fc
+    .record({
+      sign: fc.constantFrom('', '+', '-'),
+      intDigits: fc.integer({ min: 0, max: 1_000_000 }),
+      point: fc.boolean(),
+      fracDigits: fc.integer({ min: 0, max: 1_000_000 }),
+      exponent: fc.constantFrom('', 'e5', 'E-3', 'e', 'e+'),
+      tail: fc.constantFrom('', 'x', '.', ' 1', ','),
+      pad: fc.integer({ min: 0, max: 3 }),
+    })
+    .map((p) => {
+      const digits = (n: number): string => '1234567890'.repeat(Math.ceil(n / 10)).slice(0, n);
+      const body = p.sign + digits(p.intDigits) + (p.point ? '.' : '') + digits(p.fracDigits);
+      const text = body + p.exponent + p.tail;
+      const valid =
+        (p.intDigits > 0 || (p.point && p.fracDigits > 0)) &&
+        (p.point || p.fracDigits === 0) &&
+        (p.exponent === '' || /\d$/.test(p.exponent)) &&
+        p.tail === '';
+      const integer = valid && !p.point && p.exponent === '' && p.intDigits > 0;
+      return { text: ' '.repeat(p.pad) + text + ' '.repeat(p.pad), trimmed: text, valid, integer };
+    });
+
+  it('reads long numeric texts (up to 10^6 characters) by the same rule', () => {
+    fc.assert(
+      fc.property(longNumber, ({ text, trimmed, valid, integer }) => {
+        const n = Number(trimmed);
+        expect(doubleValue(text)).toBe(valid && Number.isFinite(n) ? n : undefined);
+        expect(intValue(text)).toBe(integer && Number.isFinite(n) ? n : undefined);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['digits then a letter', '9'.repeat(1_000_000) + 'x', undefined],
+    ['a point between two long runs', '1'.repeat(500_000) + '.' + '1'.repeat(499_999), Infinity],
+    ['a leading zero run', '0'.repeat(999_990) + '50.0614', 50.0614],
+  ])('a 10^6-character text: %s', (_n, text, expected) => {
+    expect(doubleValue(text)).toBe(expected === Infinity ? undefined : expected);
+    expect(home({ incident: { lat: text } }).incidentLat).toBe(expected === Infinity ? undefined : expected);
+  });
+
+  it('reads a date whose fraction of a second is 10^6 digits long', () => {
+    expect(dateValue(`2026-03-01T10:00:00.${'5'.repeat(1_000_000)}Z`)?.toISOString()).toBe(
+      '2026-03-01T10:00:00.555Z',
+    );
+    expect(dateValue(`2026-03-01T10:00:00.${'5'.repeat(1_000_000)}x`)).toBeUndefined();
   });
 });

@@ -79,15 +79,62 @@ export function stringValue(value: unknown): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
-const DECIMAL_INT = /^[+-]?\d+$/;
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Numbers in text are checked by one pass over the characters. A regular expression for
+// the decimal form ("\d+\.?\d*") can split a run of digits between its two digit groups
+// in as many ways as there are digits, and a backtracking engine tries them all when the
+// text does not match: a long numeric text in one field would hold the screen for seconds.
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/** Index after the run of ASCII digits that starts at `i`. */
+function skipDigits(s: string, i: number): number {
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index after an optional "+" or "-" at `i`. */
+function skipSign(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  return c === 43 /* + */ || c === 45 /* - */ ? i + 1 : i;
+}
+
+/** `[+-]?\d+`: an optional sign and at least one digit, nothing else. */
+export function isDecimalInteger(s: string): boolean {
+  const start = skipSign(s, 0);
+  const end = skipDigits(s, start);
+  return end > start && end === s.length;
+}
+
+/**
+ * `[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?`: an optional sign, digits with an optional
+ * point (at least one digit on either side of it), an optional exponent; nothing else.
+ */
+export function isDecimalNumber(s: string): boolean {
+  let i = skipSign(s, 0);
+  const intStart = i;
+  i = skipDigits(s, i);
+  let digits = i - intStart;
+  if (s.charCodeAt(i) === 46 /* . */) {
+    const fracStart = i + 1;
+    i = skipDigits(s, fracStart);
+    digits += i - fracStart;
+  }
+  if (digits === 0) return false;
+  const e = s.charCodeAt(i);
+  if (e === 101 /* e */ || e === 69 /* E */) {
+    const expStart = skipSign(s, i + 1);
+    i = skipDigits(s, expStart);
+    if (i === expStart) return false;
+  }
+  return i === s.length;
+}
 
 /** An integer; other numbers truncated toward zero; decimal digit strings parsed. */
 export function intValue(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value === 'string') {
     const s = value.trim();
-    if (!DECIMAL_INT.test(s)) return undefined;
+    if (!isDecimalInteger(s)) return undefined;
     const n = Number(s);
     return Number.isFinite(n) ? n : undefined;
   }
@@ -99,7 +146,7 @@ export function doubleValue(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string') {
     const s = value.trim();
-    if (!DECIMAL_NUMBER.test(s)) return undefined;
+    if (!isDecimalNumber(s)) return undefined;
     const n = Number(s);
     return Number.isFinite(n) ? n : undefined;
   }
