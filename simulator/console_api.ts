@@ -16,7 +16,7 @@ import {
   isFaultParty,
   type FaultSwitches,
 } from './faults';
-import { errorResponse, jsonBody, pathId } from './http_util';
+import { errorResponse, jsonBody, jsonWritesOnly, pathId } from './http_util';
 import { nearestStreetName } from './map/index';
 import type { PushChannel, PushDelivery } from './push_channel';
 import { DEMO_VEHICLE, INCIDENT_KINDS, PLACES } from './seed';
@@ -215,13 +215,8 @@ export function createConsoleApi(deps: ConsoleDeps): Hono {
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => c.json({ message: 'Nie znaleziono.' }, 404));
 
+  app.use('*', jsonWritesOnly());
   app.use('*', async (c: Context, next) => {
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
-      const type = c.req.header('content-type') ?? '';
-      if (!/^application\/json\b/i.test(type)) {
-        return c.json({ message: 'Wymagany nagłówek content-type: application/json.' }, 415);
-      }
-    }
     c.header('cache-control', 'no-store');
     await next();
   });

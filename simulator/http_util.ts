@@ -1,6 +1,6 @@
 // Small helpers shared by the simulator's Hono apps.
 
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { SimHttpError } from './errors';
 
 /** Reads a JSON body; an empty body counts as {} (several endpoints take none). */
@@ -21,11 +21,34 @@ export function pathId(c: Context, name: string): number {
   return Number(raw);
 }
 
+/**
+ * Writes (every method but GET and HEAD) must say content-type: application/json. A page on
+ * another origin can send text/plain or a form without asking first, but not JSON.
+ */
+export function jsonWritesOnly(): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+      const type = c.req.header('content-type') ?? '';
+      if (!/^application\/json\s*(?:;|$)/i.test(type)) {
+        return c.json({ message: 'Wymagany nagłówek content-type: application/json.' }, 415);
+      }
+    }
+    await next();
+  };
+}
+
+/**
+ * The answer to an error: a SimHttpError as it says; a malformed request (an address Hono
+ * cannot decode) as 400; anything else as 500 with a fixed text, never the error's details.
+ */
 export function errorResponse(c: Context, error: unknown): Response {
   if (error instanceof SimHttpError) {
     return c.json(error.body, error.status as 400);
   }
-  console.error('simulator: request failed:', error);
+  if (error instanceof URIError) {
+    return c.json({ message: 'Nieprawidłowy adres zapytania.' }, 400);
+  }
+  console.error(`simulator: request failed: ${error instanceof Error ? error.message : String(error)}`);
   return c.json({ message: 'Wewnętrzny błąd symulatora.' }, 500);
 }
 

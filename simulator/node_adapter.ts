@@ -78,12 +78,19 @@ export async function serveWithApp(
   const method = req.method ?? 'GET';
   const aborter = new AbortController();
   res.once('close', () => aborter.abort());
-  const request = new Request(url, {
-    method,
-    headers,
-    body: method === 'GET' || method === 'HEAD' || body.byteLength === 0 ? undefined : new Uint8Array(body),
-    signal: aborter.signal,
-  });
+  let request: Request;
+  try {
+    request = new Request(url, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' || body.byteLength === 0 ? undefined : new Uint8Array(body),
+      signal: aborter.signal,
+    });
+  } catch {
+    // An address or header the platform's Request refuses is the client's fault.
+    sendJson(res, 400, { message: 'Nieprawidłowe zapytanie.' }, { connection: 'close' });
+    return;
+  }
   const response = await app.fetch(request);
   if (res.destroyed) return;
 

@@ -68,22 +68,32 @@ const DISPATCH = {
 };
 
 /** Raw HTTP/1.1, for what fetch would normalise away (dot segments, odd Host headers). */
+function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 function rawGet(
   url: string,
   path: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(url, 'GET', path, headers);
 }
 
 /** Waits until the fake clock has more timers than before: the request reached the server. */
@@ -135,6 +145,30 @@ describe('listening', () => {
     const proxied = await rawGet(s.url, 'http://other.example/api/tablet/home');
     expect(proxied.status).toBe(400);
     expect(JSON.parse(proxied.body)).toEqual({ message: expect.any(String) });
+  });
+
+  // The whole header is the authority: a loopback name or address, an optional port, no more.
+  it.each([
+    ['127.0.0.1', 200],
+    ['127.0.0.1:8080', 200],
+    ['LocalHost:1', 200],
+    ['[::1]:65535', 200],
+    ['127.0.0.1:1@evil.example', 403],
+    ['127.0.0.1@evil.example', 403],
+    ['localhost.evil.example', 403],
+    ['evil.example#@localhost', 403],
+    ['127.0.0.1/evil.example', 403],
+    ['127.0.0.1:80:80', 403],
+    ['127.0.0.1:', 403],
+    ['127.0.0.1:65536', 403],
+    ['[::1]evil.example', 403],
+    ['127.1', 403],
+    ['localhost evil.example', 403],
+  ])('Host %j: %i', async (host, status) => {
+    const s = await sim();
+    const r = await rawGet(s.url, '/sim/api/state', { host });
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body)).toEqual(expect.any(Object));
   });
 });
 
@@ -262,6 +296,56 @@ describe('bad input', () => {
     });
     expect(r.status).toBe(415);
     expect(s.state.listIncidents().filter((i) => !i.seeded)).toEqual([]);
+  });
+
+  // A page on another origin may send text/plain, a form or no type at all without asking the
+  // server first; such a write must not pair a tablet.
+  it.each(
+    BASES.flatMap((base) =>
+      [undefined, 'text/plain', 'application/x-www-form-urlencoded', 'application/jsonp'].map(
+        (type) => [base, type] as const,
+      ),
+    ),
+  )('the tablet API at %s refuses a write with content-type %s', async (base, type) => {
+    const s = await sim();
+    const code = s.state.newPairingCode(1).code;
+    const headers: Record<string, string> = { origin: 'http://evil.example' };
+    if (type !== undefined) headers['content-type'] = type;
+    const r = await rawRequest(s.url, 'POST', `${base}/pair`, headers, JSON.stringify({ code }));
+    expect(r.status).toBe(415);
+    expect(JSON.parse(r.body)).toEqual({ message: expect.any(String) });
+    expect(s.state.listTablets()).toEqual([]);
+    // The same write as JSON pairs.
+    const ok = await call(s, `${base}/pair`, { body: { code, device_name: 'ORVIK Mobile tablet' } });
+    expect(ok.status).toBe(200);
+  });
+
+  it('answers malformed requests with a 4xx JSON message, never a 500 or a trace', async () => {
+    const s = await sim();
+    const token = await pair(s);
+    const json = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const requests: Array<[string, string, Record<string, string>, string?]> = [
+      ['GET', '/api/tablet/home', { ...json, host: '127.0.0.1:1@evil' }],
+      ['GET', '/api/tablet/%zz', json],
+      ['POST', '/api/tablet/incident/%E0%A4%A/location', json, '{}'],
+      ['POST', '/api/tablet/incident/1/messages/%zz/ack', json, ''],
+      ['POST', '/api/tablet/location', json, 'null'],
+      ['POST', '/api/tablet/location', json, '{"lat": 1e999, "lng": 1}'],
+      ['POST', '/api/tablet/pair', json, '{"code": {}}'],
+      ['POST', '/api/tablet/incident/99999999999/message', json, '{"body": "x"}'],
+      ['POST', '/sim/api/incidents/%zz/status', json, '{}'],
+      ['POST', '/sim/api/dispatch', json, '{"vehicle_ids": "x"}'],
+      ['GET', '/map/%ff', {}],
+      ['GET', '/osrm/route/v1/driving/%zz', {}],
+      ['GET', '/%', {}],
+    ];
+    for (const [method, path, headers, body] of requests) {
+      const r = await rawRequest(s.url, method, path, headers, body);
+      expect(r.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
+      expect(r.status, `${method} ${path}`).toBeLessThan(500);
+      expect(JSON.parse(r.body)).toMatchObject({ message: expect.any(String) });
+      expect(r.body).not.toMatch(/\bat .*\.ts:\d+|Error:/);
+    }
   });
 
   it('keeps files outside the app directory out of reach', async () => {

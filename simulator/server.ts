@@ -68,16 +68,22 @@ export interface RunningSimulator {
 const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/**
+ * The whole Host header as a URL authority: exactly a loopback name or address, then an
+ * optional port. Nothing else may be in it (user info, a path, a second host), since the
+ * header becomes the origin of the address the routes see.
+ */
+const LOOPBACK_AUTHORITY = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/i;
 
 /**
  * Requests must name a loopback host: a page on some other site whose name was pointed at
  * 127.0.0.1 (DNS rebinding) cannot drive the simulator.
  */
-function hostAllowed(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
-  return LOOPBACK_NAMES.has(name.toLowerCase());
+export function hostAllowed(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const m = LOOPBACK_AUTHORITY.exec(host);
+  if (!m) return false;
+  return m[1] === undefined || Number(m[1]) <= 65_535;
 }
 
 const ROUTING_CORS = {
@@ -172,8 +178,9 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   });
   app.notFound((c) => c.json({ message: 'Nie znaleziono.' }, 404));
 
+  // The answer to a failure never carries its details; the log gets one line, not a trace.
   const fail = (res: ServerResponse, error: unknown): void => {
-    console.error('simulator: request failed:', error);
+    console.error(`simulator: request failed: ${error instanceof Error ? error.message : String(error)}`);
     if (!res.headersSent) sendJson(res, 500, { message: 'Wewnętrzny błąd symulatora.' });
     else res.destroy();
   };

@@ -7,7 +7,7 @@
 // sends no reports with it, and whatever else arrives is accepted and dropped.
 
 import { Hono, type Context } from 'hono';
-import { errorResponse, jsonBody, pathId } from './http_util';
+import { errorResponse, jsonBody, jsonWritesOnly, pathId } from './http_util';
 import type { SimState, TabletCaller } from './state';
 import {
   LAT_RANGE,
@@ -39,6 +39,7 @@ export function createTabletApi(state: SimState): Hono<Env> {
   const app = new Hono<Env>();
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => c.json({ message: 'Nie znaleziono.' }, 404));
+  app.use('*', jsonWritesOnly());
 
   app.post('/pair', async (c) => {
     const body = asBody(await jsonBody(c));
