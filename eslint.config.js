@@ -43,10 +43,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['public/sw.js'],
-    languageOptions: { globals: { ...globals.serviceworker } },
-  },
-  {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off' },
   },

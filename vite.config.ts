@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { serviceWorkerPlugin } from './scripts/service_worker_build.js';
 
 // Version name and build number from package.json ("version", "orvikBuild"); a release build
 // may set the build number through ORVIK_BUILD_NUMBER. The update check compares build numbers.
@@ -15,7 +16,7 @@ function buildNumber(): number {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   define: {
     __ORVIK_VERSION__: JSON.stringify(pkg.version),
     __ORVIK_BUILD__: JSON.stringify(buildNumber()),

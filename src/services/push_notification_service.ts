@@ -5,9 +5,9 @@
 import { sleep, type Clock } from '../platform/clock';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
 import type { PushMessage, PushMessaging } from '../platform/push';
+import { alarmNotificationText, isAlarmData } from './alarm_message';
 
-export const ALARM_DEFAULT_ID = 9101;
-export const ALARM_DEFAULT_TITLE = 'ZDARZENIE — DOJAZD';
+export { ALARM_DEFAULT_ID, ALARM_DEFAULT_TITLE, alarmId } from './alarm_message';
 export const NOTIFICATION_ICON = 'ic_launcher';
 
 export const ALARM_CHANNEL: NotificationChannel = {
@@ -27,20 +27,7 @@ const TOKEN_RETRY_MS = 2000;
 const TOKEN_REFRESH_WAIT_MS = 12_000;
 
 function isAlarm(message: PushMessage): boolean {
-  return message.data.type === 'tablet_incident';
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The notification id: the decimal incident id, else 9101. */
-export function alarmId(value: unknown): number {
-  const s = text(value);
-  if (s === undefined || !/^[+-]?\d+$/.test(s.trim())) return ALARM_DEFAULT_ID;
-  const n = Number.parseInt(s.trim(), 10);
-  // Notification ids are 32-bit on the platform; an id beyond that cannot be shown as such.
-  return Number.isSafeInteger(n) && Math.abs(n) <= 0x7fffffff ? n : ALARM_DEFAULT_ID;
+  return isAlarmData(message.data);
 }
 
 /** Posts the alarm notification for a "tablet_incident" message; anything else is ignored. */
@@ -51,9 +38,7 @@ export async function showTabletDispatchAlarm(
   if (!isAlarm(message)) return;
   await notifications.initialize(NOTIFICATION_ICON);
   await notifications.show({
-    id: alarmId(message.data.incident_id),
-    title: text(message.data.title) ?? ALARM_DEFAULT_TITLE,
-    body: text(message.data.body) ?? '',
+    ...alarmNotificationText(message.data),
     channel: ALARM_CHANNEL,
     priority: 'max',
     category: 'alarm',
