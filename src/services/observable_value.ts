@@ -14,6 +14,11 @@ export class ObservableValue<T> {
     for (const l of [...this.listeners]) l(next);
   }
 
+  /** Listeners now attached (leak checks). */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   /** Returns the unsubscribe. */
   listen(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
