@@ -416,18 +416,17 @@ describe('number reading in one pass', () => {
       point: fc.boolean(),
       fracDigits: fc.integer({ min: 0, max: 1_000_000 }),
       exponent: fc.constantFrom('', 'e5', 'E-3', 'e', 'e+'),
-      tail: fc.constantFrom('', 'x', '.', ' 1', ','),
+      tail: fc.constantFrom('', 'x', '..', ' 1', ','),
       pad: fc.integer({ min: 0, max: 3 }),
     })
     .map((p) => {
       const digits = (n: number): string => '1234567890'.repeat(Math.ceil(n / 10)).slice(0, n);
-      const body = p.sign + digits(p.intDigits) + (p.point ? '.' : '') + digits(p.fracDigits);
+      // Fraction digits only after a point (without one they would be integer digits).
+      const fracDigits = p.point ? p.fracDigits : 0;
+      const body = p.sign + digits(p.intDigits) + (p.point ? '.' : '') + digits(fracDigits);
       const text = body + p.exponent + p.tail;
       const valid =
-        (p.intDigits > 0 || (p.point && p.fracDigits > 0)) &&
-        (p.point || p.fracDigits === 0) &&
-        (p.exponent === '' || /\d$/.test(p.exponent)) &&
-        p.tail === '';
+        (p.intDigits > 0 || fracDigits > 0) && (p.exponent === '' || /\d$/.test(p.exponent)) && p.tail === '';
       const integer = valid && !p.point && p.exponent === '' && p.intDigits > 0;
       return { text: ' '.repeat(p.pad) + text + ' '.repeat(p.pad), trimmed: text, valid, integer };
     });

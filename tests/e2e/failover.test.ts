@@ -31,9 +31,9 @@ afterEach(async () => {
 
 const isHomeOnFirstBase = (r: Request): boolean => r.url().includes('/index.php/api/tablet/home?');
 
-/** Stops the page's time where it is now; from here only `runFor` moves it. */
+/** Stops the page's time just ahead of now; from there only `runFor` moves it. */
 async function pauseHere(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
@@ -70,8 +70,10 @@ describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
     try {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
-      await setFault(sim, 'api1', mode);
+      // Time stands still before the switch: no poll can start against the first base
+      // before the step below, so each poll in that step sends its request then.
       await pauseHere(page);
+      await setFault(sim, 'api1', mode);
       await dispatchIncident(sim, [vehicleId]);
       const polled = page.waitForRequest(isHomeOnFirstBase);
       await page.clock.runFor(POLL_MS);
