@@ -31,6 +31,16 @@ afterEach(async () => {
 
 const isHomeOnFirstBase = (r: Request): boolean => r.url().includes('/index.php/api/tablet/home?');
 
+/**
+ * A tablet whose browser allows notifications and location: standby then says "NASŁUCH
+ * AKTYWNY" whenever the backend answers (a headless context refuses the app's own request).
+ */
+async function readyTablet(): Promise<Awaited<ReturnType<typeof newTablet>>> {
+  const tablet = await newTablet(browser, 'landscape');
+  await tablet.context.grantPermissions(['notifications', 'geolocation'], { origin: sim.url });
+  return tablet;
+}
+
 /** Stops the page's time just ahead of now; from there only `runFor` moves it. */
 async function pauseHere(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
@@ -39,7 +49,7 @@ async function pauseHere(page: Page): Promise<void> {
 describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
   it('a tablet restarted reaches standby through the second base', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await readyTablet();
     try {
       await pairTablet(page, sim);
       await page.close();
@@ -66,7 +76,7 @@ describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
     sim = await startSim();
     // No push: the alarm can come only by polling.
     await setFault(sim, 'push', 'refuse');
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await readyTablet();
     try {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
