@@ -41,9 +41,12 @@ async function readyTablet(): Promise<Awaited<ReturnType<typeof newTablet>>> {
   return tablet;
 }
 
-/** Stops the page's time just ahead of now; from there only `runFor` moves it. */
+/**
+ * Stops the page's time a second ahead of now (the page's time runs on while the command
+ * travels, and it cannot be paused in its past); from there only `runFor` moves it.
+ */
 async function pauseHere(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
 describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
