@@ -135,6 +135,9 @@ async function main(): Promise<void> {
   push.setBackgroundHandler(pushService.orvikFirebaseMessagingBackgroundHandler);
   const watchdog = DispatchWatchdog.instance;
   watchdog.start();
+  // Hidden inside the Android host, the page's own timers may be throttled: the host's ticks
+  // keep the 5 s check going (the check guards itself against overlap).
+  bridge?.on('tick', () => void watchdog.checkNow());
   setHybridComposition(hybridWspieranyPlynnie(deviceInfo.osVersion()));
 
   const root = document.getElementById('root');

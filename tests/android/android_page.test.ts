@@ -93,7 +93,7 @@ describe('the Android build of the page over the host bridge', () => {
     }
   });
 
-  it('readiness reflects "stanUstawien", a fix opens its settings page, and an update installs through the host', async () => {
+  it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick polls while the page is hidden', async () => {
     sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
     await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
     const { context, page } = await newTablet(browser, 'portrait');
@@ -101,7 +101,8 @@ describe('the Android build of the page over the host bridge', () => {
       await installFakeHost(page, {
         settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
       });
-      await pair(page);
+      await page.clock.install();
+      const vehicleId = await pair(page);
       const shield = page.getByRole('button', { name: 'Gotowość tabletu' });
       await expect.poll(() => shield.getAttribute('data-braki')).toBe('1');
       await shield.click();
@@ -134,6 +135,16 @@ describe('the Android build of the page over the host bridge', () => {
       expect(pkg.head).toBe('PK');
       expect(pkg.size).toBeGreaterThan(1000);
       await screenshotBoth(page, 'android-update-installed');
+
+      // Hidden, the page's timers may stand still (here: the paused page clock); the host's
+      // tick alone then brings the alarm.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const incidentId = await dispatchIncident(sim, [vehicleId], 'Wypadek drogowy');
+      await hostEvent(page, 'tick', {});
+      await waitForScreen(page, 'active_incident', 15_000);
+      await expect
+        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id))
+        .toEqual([incidentId]);
     } finally {
       await context.close();
     }

@@ -41,7 +41,8 @@ export type BridgeMethod =
   | 'stopSpeaking';
 
 /** Events the host sends. */
-export type BridgeEvent = 'position' | 'resumed' | 'alarmOpened';
+/** "tick": every 5 s while the app is not visible, so that the dispatch poll keeps its pace. */
+export type BridgeEvent = 'position' | 'resumed' | 'alarmOpened' | 'tick';
 
 /** The host's fixed failure codes; a method may add its own ("timeout", "fileNotFound", …). */
 export const NOT_IMPLEMENTED = 'notImplemented';

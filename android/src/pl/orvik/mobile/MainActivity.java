@@ -63,6 +63,16 @@ public final class MainActivity extends Activity {
   private Handler worker;
   private HandlerThread workerThread;
   private boolean resumedOnce;
+  /** The dispatch poll's period; see onStop. */
+  private static final long TICK_MS = 5000;
+  private final Runnable tick =
+      new Runnable() {
+        @Override
+        public void run() {
+          event("tick", "{}");
+          main.postDelayed(this, TICK_MS);
+        }
+      };
 
   @Override
   @SuppressWarnings("deprecation")
@@ -254,6 +264,25 @@ public final class MainActivity extends Activity {
     resumedOnce = true;
   }
 
+  /**
+   * While the activity is not visible (screen off, another app in front) the page counts as
+   * hidden and its own timers may be throttled; the host then sends a "tick" every 5 s so the
+   * dispatch poll keeps its pace. The foreground position service keeps the process and the CPU
+   * awake for it.
+   */
+  @Override
+  protected void onStop() {
+    super.onStop();
+    main.removeCallbacks(tick);
+    main.postDelayed(tick, TICK_MS);
+  }
+
+  @Override
+  protected void onStart() {
+    super.onStart();
+    main.removeCallbacks(tick);
+  }
+
   @Override
   public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
     if (requestCode == AndroidPositions.PERMISSION_REQUEST) positions.onPermissionResult();
@@ -268,6 +297,7 @@ public final class MainActivity extends Activity {
   @Override
   protected void onDestroy() {
     PositionService.sink = null;
+    main.removeCallbacks(tick);
     speech.shutdown();
     workerThread.quitSafely();
     if (web != null) {
