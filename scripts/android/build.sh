@@ -30,9 +30,9 @@ mkdir -p "$OUT" dist-android
 if [ "${ORVIK_ANDROID_SKIP_WEB:-}" != 1 ] || [ ! -f "$WWW/index.html" ]; then
   rm -rf "$WWW"
   VITE_ORVIK_PLATFORM=android npx vite build --outDir "$WWW" --emptyOutDir --logLevel warn
-  # Source maps stay out of the package.
-  find "$WWW" -name '*.map' -delete
 fi
+# Source maps stay out of the package.
+find "$WWW" -name '*.map' -delete
 
 rm -rf "$OUT/gen" "$OUT/classes" "$OUT"/*.apk "$OUT/classes.dex"
 mkdir -p "$OUT/gen" "$OUT/classes"

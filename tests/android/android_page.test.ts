@@ -3,11 +3,11 @@
 // position stream and the self-update all go through the bridge. The page is served by the
 // simulator from the web build that the package holds.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot } from '../e2e/browser';
-import { consolePost, dispatchIncident, freshCode, waitForScreen } from '../e2e/harness';
+import { consolePost, dispatchIncident, pairTablet, waitForScreen } from '../e2e/harness';
 import { recordLocationReports, screenshotBoth } from '../e2e/standby_helpers';
 import { ANDROID_WEB_DIR } from './global_setup';
 import { hostCalls, hostEvent, installed, installFakeHost } from './fake_host';
@@ -29,16 +29,6 @@ afterEach(async () => {
 
 const READY = { powiadomienia: true, wifi: true, model: 'Tab X' };
 
-async function pair(page: Page, vehicleIndex = 0): Promise<number> {
-  const { vehicleId, code } = freshCode(sim, vehicleIndex);
-  await page.goto(`${sim.url}/`);
-  await waitForScreen(page, 'pairing');
-  await page.getByLabel('Kod parowania').fill(code);
-  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
-  await waitForScreen(page, 'waiting');
-  return vehicleId;
-}
-
 describe('the Android build of the page over the host bridge', () => {
   it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {
     sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
@@ -48,7 +38,7 @@ describe('the Android build of the page over the host bridge', () => {
       await installFakeHost(page, { settings: READY });
       // The page clock runs the 5 s poll on demand.
       await page.clock.install();
-      const vehicleId = await pair(page);
+      const vehicleId = await pairTablet(page, sim);
       const token = sim.state.listTablets()[0]!.token;
       expect((await hostCalls(page, 'setToken')).map((c) => c.args)).toEqual([{ token }]);
       // Nothing of the session is in the page's own storage: only the fake host's keys.
@@ -102,7 +92,7 @@ describe('the Android build of the page over the host bridge', () => {
         settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
       });
       await page.clock.install();
-      const vehicleId = await pair(page);
+      const vehicleId = await pairTablet(page, sim);
       const shield = page.getByRole('button', { name: 'Gotowość tabletu' });
       await expect.poll(() => shield.getAttribute('data-braki')).toBe('1');
       await shield.click();

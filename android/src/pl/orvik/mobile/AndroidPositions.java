@@ -8,7 +8,6 @@ import android.content.pm.PackageManager;
 import android.location.Location;
 import android.location.LocationListener;
 import android.location.LocationManager;
-import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import org.json.JSONObject;
@@ -103,7 +102,7 @@ final class AndroidPositions implements HostApi.Positions {
     final LocationManager lm = manager();
     final boolean[] done = {false};
     final LocationListener listener =
-        new LocationListener() {
+        new PositionService.FixListener() {
           @Override
           public void onLocationChanged(Location location) {
             if (done[0]) return;
@@ -115,15 +114,6 @@ final class AndroidPositions implements HostApi.Positions {
               reply.fail(HostApi.UNAVAILABLE, e.getClass().getSimpleName());
             }
           }
-
-          @Override
-          public void onStatusChanged(String provider, int status, Bundle extras) {}
-
-          @Override
-          public void onProviderEnabled(String provider) {}
-
-          @Override
-          public void onProviderDisabled(String provider) {}
         };
     lm.requestSingleUpdate(LocationManager.GPS_PROVIDER, listener, Looper.getMainLooper());
     main.postDelayed(

@@ -35,11 +35,23 @@ public final class PositionService extends Service {
 
   static volatile FixSink sink;
 
+  /** A listener of fixes alone: the provider's status changes do not matter here. */
+  abstract static class FixListener implements LocationListener {
+    @Override
+    public void onStatusChanged(String provider, int status, Bundle extras) {}
+
+    @Override
+    public void onProviderEnabled(String provider) {}
+
+    @Override
+    public void onProviderDisabled(String provider) {}
+  }
+
   private LocationManager locations;
   private PowerManager.WakeLock wakeLock;
   private WifiManager.WifiLock wifiLock;
   private final LocationListener listener =
-      new LocationListener() {
+      new FixListener() {
         @Override
         public void onLocationChanged(Location location) {
           FixSink s = sink;
@@ -50,15 +62,6 @@ public final class PositionService extends Service {
             // A fix that cannot be written is skipped; the next one follows within the interval.
           }
         }
-
-        @Override
-        public void onStatusChanged(String provider, int status, Bundle extras) {}
-
-        @Override
-        public void onProviderEnabled(String provider) {}
-
-        @Override
-        public void onProviderDisabled(String provider) {}
       };
 
   static JSONObject fixJson(Location location) throws Exception {
