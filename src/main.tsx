@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   // The tablet build inside the Android host talks to it through its bridge; opened anywhere
   // else (a plain browser) it runs on the web adapters.
   const bridge = config.platform === 'android' ? androidBridge() : undefined;
-  const android = bridge ? await androidAdapters(bridge) : undefined;
+  const android = bridge ? await androidAdapters(bridge, clock) : undefined;
   let notifications: LocalNotifications;
   let push: PushMessaging;
   let deviceInfo: DeviceInfo = webDeviceInfo;

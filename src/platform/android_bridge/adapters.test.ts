@@ -4,6 +4,8 @@ import { FileNotFoundError, InvalidPathError } from '../files';
 import { GeolocationError, navLocationSettings, type GeoFix } from '../geolocation';
 import { PushUnsupportedError, type PushMessage } from '../push';
 import { MissingHandlerError, PlatformError } from '../session_host';
+import { ManualClock } from '../clock/fake';
+import { STOP_GRACE_MS } from '../geolocation/android';
 import { androidAdapters } from './adapters';
 import { FakeAndroidHost, FakeHostFailure } from './fake';
 
@@ -12,7 +14,8 @@ async function adapters(setup: (host: FakeAndroidHost) => void = () => {}) {
     .on('packageInfo', { versionName: '1.4.2', versionCode: 57 })
     .on('osVersion', 'Android 14 (API 34)');
   setup(host);
-  return { host, a: await androidAdapters(host.bridge) };
+  const clock = new ManualClock();
+  return { host, clock, a: await androidAdapters(host.bridge, clock) };
 }
 
 describe('Android adapters over the bridge', () => {
@@ -42,7 +45,7 @@ describe('Android adapters over the bridge', () => {
   });
 
   it('the position stream starts the host service with the stream settings, passes its fixes, and stops it', async () => {
-    const { host, a } = await adapters((h) => h.on('startPositions', null).on('stopPositions', null));
+    const { host, clock, a } = await adapters((h) => h.on('startPositions', null).on('stopPositions', null));
     const fixes: GeoFix[] = [];
     const off = a.geolocation.watchPosition(navLocationSettings()).subscribe({ next: (f) => fixes.push(f) });
     await expect.poll(() => host.callsOf('startPositions').length).toBe(1);
@@ -69,13 +72,14 @@ describe('Android adapters over the bridge', () => {
       { lat: 57.8, lng: 11.9, accuracy: -1, speed: -1, speedAccuracy: -1, heading: -1, timestamp: 0 },
     ]);
     off();
-    expect(host.callsOf('stopPositions')).toHaveLength(1);
     host.event('position', { lat: 1, lng: 2 });
     expect(fixes).toHaveLength(2);
+    clock.advance(STOP_GRACE_MS);
+    expect(host.callsOf('stopPositions')).toHaveLength(1);
   });
 
   it("a second stream takes the host service over: the first one's end does not stop it", async () => {
-    const { host, a } = await adapters((h) => h.on('startPositions', null).on('stopPositions', null));
+    const { host, clock, a } = await adapters((h) => h.on('startPositions', null).on('stopPositions', null));
     const first: GeoFix[] = [];
     const second: GeoFix[] = [];
     const offFirst = a.geolocation
@@ -87,10 +91,28 @@ describe('Android adapters over the bridge', () => {
     await expect.poll(() => host.callsOf('startPositions').length).toBe(2);
     host.event('position', { lat: 1, lng: 2 });
     offFirst();
+    clock.advance(STOP_GRACE_MS);
     expect(host.callsOf('stopPositions')).toHaveLength(0);
     expect([first.length, second.length]).toEqual([0, 1]);
     offSecond();
+    clock.advance(STOP_GRACE_MS);
     expect(host.callsOf('stopPositions')).toHaveLength(1);
+  });
+
+  it('a stream handed to the next screen keeps the host service running (no stop, then start)', async () => {
+    const { host, clock, a } = await adapters((h) => h.on('startPositions', null).on('stopPositions', null));
+    const offStandby = a.geolocation.watchPosition(navLocationSettings()).subscribe({ next: () => {} });
+    await expect.poll(() => host.callsOf('startPositions').length).toBe(1);
+    offStandby();
+    clock.advance(STOP_GRACE_MS - 1);
+    const offIncident = a.geolocation.watchPosition(navLocationSettings()).subscribe({ next: () => {} });
+    await expect.poll(() => host.callsOf('startPositions').length).toBe(2);
+    clock.advance(STOP_GRACE_MS * 2);
+    expect(host.calls.map((c) => c.method).filter((m) => m.endsWith('Positions'))).toEqual([
+      'startPositions',
+      'startPositions',
+    ]);
+    offIncident();
   });
 
   it('a service that does not start ends the stream with an error', async () => {

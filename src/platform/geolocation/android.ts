@@ -3,8 +3,13 @@
 // a partial wake lock), so that fixes keep coming with the screen off. The host applies the
 // interval and distance filter of the settings. Only one stream runs in the host at a time; a
 // second subscription takes it over with its own settings.
+//
+// The service is stopped a little after the last subscription ends, not at once: a screen that
+// hands its stream to the next (standby to incident) may do so while the app is in the
+// background, where the system lets a running foreground service go on but refuses to start one.
 
 import { asBoolean, asString, BridgeError, type AndroidBridge } from '../android_bridge';
+import { systemClock, type Cancelable, type Clock } from '../clock';
 import {
   GeolocationError,
   type CurrentPositionOptions,
@@ -51,11 +56,19 @@ function permission(value: unknown): LocationPermission {
   return text as LocationPermission;
 }
 
-export class AndroidGeolocation implements Geolocation {
-  /** The subscription whose settings the host streams with. */
-  private active = 0;
+/** How long the host's service outlives the last subscription. */
+export const STOP_GRACE_MS = 3000;
 
-  constructor(private readonly bridge: AndroidBridge) {}
+export class AndroidGeolocation implements Geolocation {
+  /** The subscription whose settings the host streams with (0: none). */
+  private active = 0;
+  private subscriptions = 0;
+  private pendingStop: Cancelable | undefined;
+
+  constructor(
+    private readonly bridge: AndroidBridge,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return asBoolean(await this.bridge.call('locationServiceEnabled'), 'locationServiceEnabled');
@@ -76,7 +89,10 @@ export class AndroidGeolocation implements Geolocation {
 
   watchPosition(settings: LocationSettings): Stream<GeoFix> {
     return createStream<GeoFix>(async (sink) => {
-      const me = ++this.active;
+      const me = ++this.subscriptions;
+      this.active = me;
+      this.pendingStop?.cancel();
+      this.pendingStop = undefined;
       const off = this.bridge.on('position', (data) => {
         const fix = fixFromHost(data);
         if (fix && this.active === me) sink.next(fix);
@@ -97,7 +113,10 @@ export class AndroidGeolocation implements Geolocation {
       sink.onClose(() => {
         if (this.active !== me) return;
         this.active = 0;
-        void this.bridge.call('stopPositions').catch(() => undefined);
+        this.pendingStop = this.clock.setTimeout(() => {
+          this.pendingStop = undefined;
+          if (this.active === 0) void this.bridge.call('stopPositions').catch(() => undefined);
+        }, STOP_GRACE_MS);
       });
     });
   }
