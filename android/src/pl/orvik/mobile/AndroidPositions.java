@@ -77,6 +77,11 @@ final class AndroidPositions implements HostApi.Positions {
 
   @Override
   public void start(long intervalMs, double distanceM, String title, String text, String channelName) throws Exception {
+    // A location service must not be started without the permission: the system would stop the
+    // app for a foreground service that never reached the foreground.
+    if (!granted(Manifest.permission.ACCESS_FINE_LOCATION) && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
+      throw new SecurityException("no location permission");
+    }
     Intent intent =
         new Intent(activity, PositionService.class)
             .putExtra(PositionService.EXTRA_INTERVAL_MS, intervalMs)

@@ -193,8 +193,12 @@ public final class MainActivity extends Activity {
     return response;
   }
 
-  /** The page's calls; each is answered by window.__orvikBridge.answer(id, answer). */
-  private final class Js {
+  /**
+   * The page's calls; each is answered by window.__orvikBridge.answer(id, answer). Public, as
+   * the WebView reaches its methods by reflection. Only the asset origin is ever loaded (every
+   * other address leaves for the system), so only the app's own page can call it.
+   */
+  public final class Js {
     private int nextId;
 
     @JavascriptInterface
