@@ -60,8 +60,8 @@ mirror_from_sources() {
   codename="$(. /etc/os-release && echo "${VERSION_CODENAME:-}")"
   awk -v codename="$codename" '
     function flush() {
-      if (uris != "" && suites ~ ("(^| )" codename "( |$)") && uris !~ /security/) { split(uris, u, " "); print u[1]; found = 1; exit }
-      uris = ""; suites = ""
+      if (uris != "" && enabled != "no" && suites ~ ("(^| )" codename "( |$)") && uris !~ /security/) { split(uris, u, " "); print u[1]; found = 1; exit }
+      uris = ""; suites = ""; enabled = ""
     }
     FNR == 1 { flush() }
     /^[[:space:]]*$/ { flush(); next }
@@ -73,6 +73,7 @@ mirror_from_sources() {
     }
     /^URIs:/ { sub(/^URIs:[[:space:]]*/, ""); uris = $0 }
     /^Suites:/ { sub(/^Suites:[[:space:]]*/, ""); suites = $0 }
+    /^Enabled:/ { enabled = tolower($2) }
     END { if (!found) flush() }
   ' "${files[@]}"
 }

@@ -12,6 +12,7 @@ import java.util.ArrayList;
 import java.util.List;
 import org.json.JSONObject;
 import pl.orvik.mobile.bridge.HostApi;
+import pl.orvik.mobile.bridge.Paths;
 
 /**
  * The app's documents folder (files/documents) and temporary folder (the cache). A path must lie
@@ -42,19 +43,7 @@ final class AndroidFiles implements HostApi.Files {
   }
 
   File resolve(String path) throws HostApi.InvalidPath {
-    if (path == null) throw new HostApi.InvalidPath("null");
-    for (File root : new File[] {documents, temporary}) {
-      String prefix = root.getPath();
-      if (path.equals(prefix)) return root;
-      if (!path.startsWith(prefix + "/")) continue;
-      for (String part : path.substring(prefix.length() + 1).split("/", -1)) {
-        if (part.isEmpty() || part.equals(".") || part.equals("..") || part.indexOf('\0') >= 0) {
-          throw new HostApi.InvalidPath(path);
-        }
-      }
-      return new File(path);
-    }
-    throw new HostApi.InvalidPath(path);
+    return new File(Paths.inside(path, documents.getPath(), temporary.getPath()));
   }
 
   @Override

@@ -534,6 +534,27 @@ public final class BridgeTest {
       }
     });
 
+    for (final String path : new String[] {"/d", "/d/a.csv", "/t/x/y.apk"}) {
+      test("the path " + path + " is inside the folders", new Body() {
+        public void run() throws Exception {
+          expectEquals(path, Paths.inside(path, "/d", "/t"));
+        }
+      });
+    }
+
+    for (final String path : new String[] {"/d/../etc/passwd", "/d/./a", "/d//a", "/d/", "/dx/a", "/etc/a", "d/a", "/d/a\\b", "/d/a\0"}) {
+      test("the path " + path.replace("\0", "\\0") + " is refused", new Body() {
+        public void run() {
+          try {
+            Paths.inside(path, "/d", "/t");
+            throw new AssertionError("accepted");
+          } catch (HostApi.InvalidPath expected) {
+            // refused
+          }
+        }
+      });
+    }
+
     System.out.println(passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
   }
