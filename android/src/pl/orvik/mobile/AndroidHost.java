@@ -2,11 +2,11 @@ package pl.orvik.mobile;
 
 import android.app.Activity;
 import android.app.NotificationManager;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.PackageInfo;
-import android.content.pm.PackageManager;
 import android.net.ConnectivityManager;
 import android.net.Uri;
 import android.net.wifi.WifiManager;
@@ -99,16 +99,19 @@ final class AndroidHost
     activity.startActivity(intent);
   }
 
-  /** Opens the first page of the list that this system has. */
+  /**
+   * Opens the first page of the list that this system has. Tried by starting each: a settings
+   * page need not be visible to this app's package queries to be startable.
+   */
   private void startFirst(Intent... intents) {
-    PackageManager pm = activity.getPackageManager();
-    for (Intent intent : intents) {
-      if (intent.resolveActivity(pm) != null) {
-        start(intent);
+    for (int i = 0; i < intents.length; i++) {
+      try {
+        start(intents[i]);
         return;
+      } catch (ActivityNotFoundException e) {
+        if (i == intents.length - 1) throw e;
       }
     }
-    start(intents[intents.length - 1]);
   }
 
   private Intent appDetails() {
@@ -231,9 +234,11 @@ final class AndroidHost
 
   @Override
   public boolean openUrl(String url) {
-    Intent intent = view(url);
-    if (intent.resolveActivity(activity.getPackageManager()) == null) return false;
-    start(intent);
-    return true;
+    try {
+      start(view(url));
+      return true;
+    } catch (ActivityNotFoundException e) {
+      return false;
+    }
   }
 }
