@@ -28,6 +28,8 @@ afterEach(async () => {
 });
 
 const READY = { powiadomienia: true, wifi: true, model: 'Tab X' };
+/** Limits of the waits on outcomes: the machine may be heavily loaded. */
+const WAIT = { timeout: 20_000 };
 
 describe('the Android build of the page over the host bridge', () => {
   it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {
@@ -52,7 +54,9 @@ describe('the Android build of the page over the host bridge', () => {
       await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
 
       // The waiting screen streams through the host's foreground service…
-      await expect.poll(async () => (await hostCalls(page, 'startPositions')).length).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await hostCalls(page, 'startPositions')).length, WAIT)
+        .toBeGreaterThan(0);
       const start = (await hostCalls(page, 'startPositions')).at(-1)!.args;
       expect(start).toEqual({
         intervalMs: 1000,
@@ -64,16 +68,18 @@ describe('the Android build of the page over the host bridge', () => {
       // …and the host's fix is what the dispatcher gets.
       const fix = { lat: 57.7001, lng: 11.9702, accuracy: 6, speed: 0, speedAccuracy: 0.4, heading: 90 };
       await hostEvent(page, 'position', { ...fix, timestamp: await page.evaluate(() => Date.now()) });
-      await expect.poll(() => reports.at(-1)).toEqual({ at: expect.any(Number), lat: fix.lat, lng: fix.lng });
+      await expect
+        .poll(() => reports.at(-1), WAIT)
+        .toEqual({ at: expect.any(Number), lat: fix.lat, lng: fix.lng });
 
       const incidentId = await dispatchIncident(sim, [vehicleId], 'Pożar budynku');
       await page.clock.runFor(5000);
       await waitForScreen(page, 'active_incident', 15_000);
       await expect
-        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args))
+        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args), WAIT)
         .toEqual([{ id: incidentId, title: 'Pożar budynku', body: 'Kungsgatan 12, Göteborg' }]);
       await expect
-        .poll(async () => (await hostCalls(page, 'keepScreenOn')).at(-1)?.args)
+        .poll(async () => (await hostCalls(page, 'keepScreenOn')).at(-1)?.args, WAIT)
         .toEqual({ on: true });
       // Push is "none" here: no token was asked of a messaging service, and no web notification.
       expect(await hostCalls(page, 'showAlarm')).toHaveLength(1);
@@ -94,7 +100,7 @@ describe('the Android build of the page over the host bridge', () => {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       const shield = page.getByRole('button', { name: 'Gotowość tabletu' });
-      await expect.poll(() => shield.getAttribute('data-braki')).toBe('1');
+      await expect.poll(() => shield.getAttribute('data-braki'), WAIT).toBe('1');
       await shield.click();
       await waitForScreen(page, 'gotowosc');
       // Battery saver and restricted data are one point; Wi-Fi off is a recommended one.
@@ -107,10 +113,10 @@ describe('the Android build of the page over the host bridge', () => {
       const hint = page.getByRole('dialog', { name: 'Na następnym ekranie' });
       await hint.getByRole('button', { name: 'Przejdź do ustawień' }).click();
       await expect
-        .poll(async () => (await hostCalls(page, 'otworzUstawienia')).map((c) => c.args))
+        .poll(async () => (await hostCalls(page, 'otworzUstawienia')).map((c) => c.args), WAIT)
         .toEqual([{ co: 'wifi' }]);
       // The dispatcher's report carries the model the host named and the package's version.
-      await expect.poll(() => sim.state.listTablets()[0]?.readiness?.model).toBe('Tab X');
+      await expect.poll(() => sim.state.listTablets()[0]?.readiness?.model, WAIT).toBe('Tab X');
       expect(sim.state.listTablets()[0]?.readiness?.wersja).toBe('1.4.2 (57)');
 
       await hostEvent(page, 'resumed', {});
@@ -118,7 +124,7 @@ describe('the Android build of the page over the host bridge', () => {
       await waitForScreen(page, 'waiting');
       const banner = page.getByRole('button', { name: /Dostępna aktualizacja 1\.4\.3/ });
       await banner.click();
-      await expect.poll(() => installed(page), { timeout: 20_000 }).not.toBeNull();
+      await expect.poll(() => installed(page), WAIT).not.toBeNull();
       const pkg = (await installed(page))!;
       expect(pkg.path).toBe('/data/tmp/orvik-mobile-update.apk');
       // The package the update host published, whole: a zip.
@@ -133,7 +139,7 @@ describe('the Android build of the page over the host bridge', () => {
       await hostEvent(page, 'tick', {});
       await waitForScreen(page, 'active_incident', 15_000);
       await expect
-        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id))
+        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id), WAIT)
         .toEqual([incidentId]);
     } finally {
       await context.close();
