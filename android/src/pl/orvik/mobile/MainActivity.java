@@ -301,6 +301,8 @@ public final class MainActivity extends Activity {
   @Override
   protected void onDestroy() {
     PositionService.sink = null;
+    // Without the page nothing reports the fixes: the ongoing notice must not say otherwise.
+    positions.stop();
     main.removeCallbacks(tick);
     speech.shutdown();
     workerThread.quitSafely();
