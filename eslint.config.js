@@ -16,7 +16,18 @@ const rawTimeAndNetwork = [
 ].map((name) => ({ name, message: 'Use the clock or http seam from src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'test-results/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-android/**',
+      'android/build/**',
+      'android/.toolchain/**',
+      'node_modules/**',
+      '.cache/**',
+      'test-results/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

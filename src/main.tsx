@@ -9,18 +9,22 @@ import { hybridWspieranyPlynnie, setHybridComposition } from './hybrid_compositi
 import { Navigator } from './navigation/navigator';
 import { OrvikMobileApp } from './orvik_mobile_app';
 import { systemClock } from './platform/clock';
+import { androidBridge } from './platform/android_bridge';
+import { androidAdapters } from './platform/android_bridge/adapters';
+import type { DeviceInfo } from './platform/device_info';
 import { webDeviceInfo } from './platform/device_info/web';
 import { setGeolocation } from './platform/geolocation';
 import { createGeolocation } from './platform/geolocation/create';
 import { createFetchTransport } from './platform/http/fetch';
 import { setSharedHttpTransport } from './platform/http/shared';
-import { setLocalNotifications } from './platform/notifications';
+import { setLocalNotifications, type LocalNotifications } from './platform/notifications';
 import { WebNotifications } from './platform/notifications/web';
 import { setPushMessaging, type PushMessaging } from './platform/push';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
 import { setFileOpener } from './platform/file_opener';
 import { WebFileOpener } from './platform/file_opener/web';
+import { fileStore, setFileStore } from './platform/files';
 import { WebFileStore } from './platform/files/web';
 import { setLifecycle } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle/web';
@@ -34,7 +38,7 @@ import { createWebSessionHost } from './platform/session_host/web';
 import { bootstrapScreen, createScreens } from './screens/screens';
 import { DispatchWatchdog } from './services/dispatch_watchdog';
 import { OrvikApiClient } from './services/orvik_api_client';
-import { PushNotificationService } from './services/push_notification_service';
+import { PushNotificationService, showTabletDispatchAlarm } from './services/push_notification_service';
 import { TabletSessionStore } from './services/tablet_session_store';
 import { settings } from './settings';
 import { MessageBarController } from './ui';
@@ -45,22 +49,49 @@ async function main(): Promise<void> {
 
   // Platform adapters, chosen once; nothing after this asks which platform it runs on.
   setSharedHttpTransport(createFetchTransport());
-  setSessionHost(createWebSessionHost());
-  const notifications = new WebNotifications();
-  setLocalNotifications(notifications);
-  const push: PushMessaging =
-    config.platform === 'sim'
-      ? new SimPushMessaging(new URL('sim/push/stream', `${location.origin}/`).href)
-      : new UnsupportedPushMessaging();
-  setPushMessaging(push);
   const sessionStore = new TabletSessionStore();
-  setGeolocation(createGeolocation(config, { clock, tokenProvider: () => sessionStore.getToken() }));
-  setLifecycle(new WebLifecycle());
-  setWakeLock(new WebWakeLock());
-  setUrlLauncher(new WebUrlLauncher());
-  setFileOpener(new WebFileOpener(new WebFileStore()));
-  NavBlackBox.configure({ files: new WebFileStore(), clock });
-  void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
+  // The tablet build inside the Android host talks to it through its bridge; opened anywhere
+  // else (a plain browser) it runs on the web adapters.
+  const bridge = config.platform === 'android' ? androidBridge() : undefined;
+  const android = bridge ? await androidAdapters(bridge, clock) : undefined;
+  let notifications: LocalNotifications;
+  let push: PushMessaging;
+  let deviceInfo: DeviceInfo = webDeviceInfo;
+  if (android) {
+    deviceInfo = android.deviceInfo;
+    setSessionHost(android.sessionHost);
+    notifications = android.notifications;
+    push = android.push;
+    setGeolocation(android.geolocation);
+    setLifecycle(android.lifecycle);
+    setWakeLock(android.wakeLock);
+    setUrlLauncher(android.urlLauncher);
+    setFileStore(android.files);
+    setFileOpener(android.fileOpener);
+  } else {
+    setSessionHost(createWebSessionHost());
+    notifications = new WebNotifications();
+    push =
+      config.platform === 'sim'
+        ? new SimPushMessaging(new URL('sim/push/stream', `${location.origin}/`).href)
+        : new UnsupportedPushMessaging();
+    setGeolocation(
+      createGeolocation(config.platform === 'android' ? { platform: 'web' } : config, {
+        clock,
+        tokenProvider: () => sessionStore.getToken(),
+      }),
+    );
+    setLifecycle(new WebLifecycle());
+    setWakeLock(new WebWakeLock());
+    setUrlLauncher(new WebUrlLauncher());
+    const files = new WebFileStore();
+    setFileStore(files);
+    setFileOpener(new WebFileOpener(files));
+    void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
+  }
+  setLocalNotifications(notifications);
+  setPushMessaging(push);
+  NavBlackBox.configure({ files: fileStore(), clock });
 
   const pushService = new PushNotificationService({
     push,
@@ -83,7 +114,20 @@ async function main(): Promise<void> {
     clock,
     getToken: () => sessionStore.getToken(),
     fetchHome: (token) => new OrvikApiClient().fetchHome(token),
-    openIncident: (nav, state) => nav.replaceAll(ctx.screens.activeIncident(state)),
+    openIncident: (nav, state) => {
+      nav.replaceAll(ctx.screens.activeIncident(state));
+      // Without push (the Android host for now) the poll is the alarm: it posts the full-screen
+      // notification that lights a locked tablet, as a push message would have.
+      if (android) {
+        const data = {
+          type: 'tablet_incident',
+          incident_id: state.incidentId === undefined ? undefined : String(state.incidentId),
+          title: state.title,
+          body: state.place,
+        };
+        void showTabletDispatchAlarm(notifications, { data }).catch(() => undefined);
+      }
+    },
   }));
 
   // The start-up sequence, in this order.
@@ -91,7 +135,10 @@ async function main(): Promise<void> {
   push.setBackgroundHandler(pushService.orvikFirebaseMessagingBackgroundHandler);
   const watchdog = DispatchWatchdog.instance;
   watchdog.start();
-  setHybridComposition(hybridWspieranyPlynnie(webDeviceInfo.osVersion()));
+  // Hidden inside the Android host, the page's own timers may be throttled: the host's ticks
+  // keep the 5 s check going (the check guards itself against overlap).
+  bridge?.on('tick', () => void watchdog.checkNow());
+  setHybridComposition(hybridWspieranyPlynnie(deviceInfo.osVersion()));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -33,7 +33,7 @@ function read(value: string | undefined, fallback: string): string {
   return resolveSetting(value !== undefined && value.trim() !== '' ? value : fallback);
 }
 
-export type PlatformChoice = 'sim' | 'web';
+export type PlatformChoice = 'sim' | 'web' | 'android';
 
 export interface OrvikSettings {
   /** Comma-separated backend bases: first ".../index.php/api/tablet/", then ".../api/tablet/". */
@@ -72,7 +72,7 @@ export function loadSettings(): OrvikSettings {
       '{origin}/downloads/version.json',
     ),
     mapsWebHost: read(hasEnv ? import.meta.env.VITE_ORVIK_MAPS_WEB_HOST : undefined, '{origin}'),
-    platform: platform === 'web' ? 'web' : 'sim',
+    platform: platform === 'web' || platform === 'android' ? platform : 'sim',
   };
 }
 

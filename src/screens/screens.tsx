@@ -6,7 +6,7 @@ import type { Screen } from '../navigation/navigator';
 import { systemClock } from '../platform/clock';
 import { webDeviceInfo } from '../platform/device_info/web';
 import { fileOpener } from '../platform/file_opener';
-import { WebFileStore } from '../platform/files/web';
+import { fileStore } from '../platform/files';
 import { lifecycle } from '../platform/lifecycle';
 import { urlLauncher } from '../platform/url_launcher';
 import { wakeLock } from '../platform/wake_lock';
@@ -43,7 +43,7 @@ function appUpdateService(): AppUpdateService {
   updateService ??= new AppUpdateService(settings().updateManifest, {
     deviceInfo: webDeviceInfo,
     createTransport: defaultUpdateTransport,
-    files: new WebFileStore(),
+    files: fileStore(),
     fileOpener: fileOpener(),
     clock: systemClock,
   });

@@ -1,0 +1,136 @@
+package pl.orvik.mobile;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.location.Location;
+import android.location.LocationListener;
+import android.location.LocationManager;
+import android.os.Handler;
+import android.os.Looper;
+import org.json.JSONObject;
+import pl.orvik.mobile.bridge.HostApi;
+
+/** Location: the switch, the permission, one fix, and the stream through PositionService. */
+final class AndroidPositions implements HostApi.Positions {
+  static final int PERMISSION_REQUEST = 41;
+  private static final String PREFS = "orvik_location";
+  private static final String ASKED = "asked";
+
+  private final Activity activity;
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private HostApi.Reply<String> pendingPermission;
+
+  AndroidPositions(Activity activity) {
+    this.activity = activity;
+  }
+
+  private LocationManager manager() {
+    return (LocationManager) activity.getSystemService(Context.LOCATION_SERVICE);
+  }
+
+  private boolean granted(String permission) {
+    return activity.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
+  }
+
+  @Override
+  public boolean serviceEnabled() {
+    return manager().isProviderEnabled(LocationManager.GPS_PROVIDER);
+  }
+
+  @Override
+  public String permission() {
+    if (granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
+      return "whileInUse";
+    }
+    boolean asked = activity.getSharedPreferences(PREFS, Context.MODE_PRIVATE).getBoolean(ASKED, false);
+    // After a refusal the system stops offering the question once it no longer wants a rationale.
+    if (asked && !activity.shouldShowRequestPermissionRationale(Manifest.permission.ACCESS_FINE_LOCATION)) {
+      return "deniedForever";
+    }
+    return "denied";
+  }
+
+  @Override
+  public void requestPermission(HostApi.Reply<String> reply) {
+    if (pendingPermission != null) pendingPermission.fail(HostApi.UNAVAILABLE, "superseded");
+    pendingPermission = reply;
+    activity.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putBoolean(ASKED, true).apply();
+    activity.requestPermissions(
+        new String[] {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION},
+        PERMISSION_REQUEST);
+  }
+
+  /** Called by the activity with the system's answer. */
+  void onPermissionResult() {
+    HostApi.Reply<String> reply = pendingPermission;
+    pendingPermission = null;
+    if (reply != null) reply.ok(permission());
+  }
+
+  @Override
+  public String accuracy() {
+    return granted(Manifest.permission.ACCESS_FINE_LOCATION) ? "precise" : "approximate";
+  }
+
+  @Override
+  public void start(long intervalMs, double distanceM, String title, String text, String channelName) throws Exception {
+    // A location service must not be started without the permission: the system would stop the
+    // app for a foreground service that never reached the foreground.
+    if (!granted(Manifest.permission.ACCESS_FINE_LOCATION) && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
+      throw new SecurityException("no location permission");
+    }
+    Intent intent =
+        new Intent(activity, PositionService.class)
+            .putExtra(PositionService.EXTRA_INTERVAL_MS, intervalMs)
+            .putExtra(PositionService.EXTRA_DISTANCE_M, distanceM)
+            .putExtra(PositionService.EXTRA_TITLE, title)
+            .putExtra(PositionService.EXTRA_TEXT, text)
+            .putExtra(PositionService.EXTRA_CHANNEL, channelName);
+    if (Compat.atLeast(Compat.O)) {
+      Compat.call(activity, "startForegroundService", new Class<?>[] {Intent.class}, intent);
+    } else {
+      activity.startService(intent);
+    }
+  }
+
+  @Override
+  public void stop() {
+    activity.stopService(new Intent(activity, PositionService.class));
+  }
+
+  @Override
+  @SuppressWarnings("deprecation")
+  public void current(long timeLimitMs, final HostApi.Reply<JSONObject> reply) {
+    final LocationManager lm = manager();
+    final boolean[] done = {false};
+    final LocationListener listener =
+        new PositionService.FixListener() {
+          @Override
+          public void onLocationChanged(Location location) {
+            if (done[0]) return;
+            done[0] = true;
+            lm.removeUpdates(this);
+            try {
+              reply.ok(PositionService.fixJson(location));
+            } catch (Exception e) {
+              reply.fail(HostApi.UNAVAILABLE, e.getClass().getSimpleName());
+            }
+          }
+        };
+    lm.requestSingleUpdate(LocationManager.GPS_PROVIDER, listener, Looper.getMainLooper());
+    main.postDelayed(
+        new Runnable() {
+          @Override
+          public void run() {
+            if (done[0]) return;
+            done[0] = true;
+            lm.removeUpdates(listener);
+            reply.fail(HostApi.TIMEOUT, "no position in time");
+          }
+        },
+        timeLimitMs);
+  }
+}

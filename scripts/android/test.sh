@@ -1,0 +1,82 @@
+#!/usr/bin/env bash
+# The Android checks of `npm test`: the package builds from the tracked sources alone, its
+# signature verifies, its manifest says what the host needs (and asks for no other permission),
+# the bridge's dispatch passes its desktop tests, and the page of the package runs over a fake
+# host in Chromium (tests/android).
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+bash scripts/android/setup.sh
+
+# A build from nothing left by an earlier one.
+rm -rf android/build dist-android
+bash scripts/android/build.sh
+
+APK=dist-android/orvik-mobile.apk
+fail=0
+check() { # what, expected, actual
+  if [ "$2" != "$3" ]; then
+    echo "android check failed: $1"
+    echo "  expected: $2"
+    echo "  actual:   $3"
+    fail=1
+  fi
+}
+has() { # what, pattern, text
+  if ! grep -qE "$2" <<<"$3"; then
+    echo "android check failed: $1 (no match for $2)"
+    fail=1
+  fi
+}
+
+apksigner verify "$APK"
+BADGING="$(aapt dump badging "$APK")"
+MANIFEST="$(aapt dump xmltree "$APK" AndroidManifest.xml)"
+VERSION_NAME="$(node -p "require('./package.json').version")"
+VERSION_CODE="$(node -p "require('./package.json').orvikBuild")"
+
+check "package id, version code and name" \
+  "package: name='pl.orvik.mobile' versionCode='$VERSION_CODE' versionName='$VERSION_NAME'" \
+  "$(grep -oE "^package: name='[^']*' versionCode='[^']*' versionName='[^']*'" <<<"$BADGING")"
+check "minimum SDK" "sdkVersion:'26'" "$(grep -E '^sdkVersion:' <<<"$BADGING")"
+check "target SDK" "targetSdkVersion:'34'" "$(grep -E '^targetSdkVersion:' <<<"$BADGING")"
+check "launchable activity" "pl.orvik.mobile.MainActivity" \
+  "$(sed -nE "s/^launchable-activity: name='([^']*)'.*/\1/p" <<<"$BADGING")"
+
+EXPECTED_PERMISSIONS="android.permission.ACCESS_COARSE_LOCATION
+android.permission.ACCESS_FINE_LOCATION
+android.permission.ACCESS_NETWORK_STATE
+android.permission.ACCESS_WIFI_STATE
+android.permission.FOREGROUND_SERVICE
+android.permission.FOREGROUND_SERVICE_LOCATION
+android.permission.INTERNET
+android.permission.POST_NOTIFICATIONS
+android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS
+android.permission.REQUEST_INSTALL_PACKAGES
+android.permission.USE_FULL_SCREEN_INTENT
+android.permission.WAKE_LOCK"
+check "permissions, exactly" "$EXPECTED_PERMISSIONS" \
+  "$(sed -nE "s/^uses-permission: name='([^']*)'.*/\1/p" <<<"$BADGING" | LC_ALL=C sort)"
+
+# The service of type location (foregroundServiceType 0x8), not exported.
+SERVICE="$(awk '/E: service/{on=1} on&&/E: (activity|receiver|provider)/{on=0} on' <<<"$MANIFEST")"
+has "the position service" '"\.PositionService"' "$SERVICE"
+has "the position service's type is location" 'foregroundServiceType\(0x01010599\)=\(type 0x11\)0x8$' "$SERVICE"
+has "the position service is not exported" 'exported\(0x01010010\)=\(type 0x12\)0x0$' "$SERVICE"
+ACTIVITY="$(awk '/E: activity/{on=1} on&&/E: service/{on=0} on' <<<"$MANIFEST")"
+has "the activity shows over the lock screen" 'showWhenLocked\(0x01010569\)=\(type 0x12\)0xffffffff' "$ACTIVITY"
+has "the activity turns the screen on" 'turnScreenOn\(0x0101056a\)=\(type 0x12\)0xffffffff' "$ACTIVITY"
+has "both orientations (full sensor)" 'screenOrientation\(0x0101001e\)=\(type 0x10\)0xa$' "$ACTIVITY"
+has "the web build is packaged" 'assets/www/index.html' "$(unzip -l "$APK")"
+if [ "$fail" != 0 ]; then exit 1; fi
+echo "android: package checks passed"
+
+# The bridge's dispatch on the desktop JVM (org.json from Debian's libandroid-json-java).
+CLASSES="$(mktemp -d)"
+trap 'rm -rf "$CLASSES"' EXIT
+JSON_JAR=/usr/share/java/com.android.json.jar
+javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -cp "$JSON_JAR" -d "$CLASSES" \
+  android/src/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/bridge/*.java
+java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.bridge.BridgeTest
+
+ORVIK_ANDROID_SKIP_WEB=1 npx vitest run --config vitest.android.config.ts

@@ -1,0 +1,148 @@
+// The tablet build for the Android host (VITE_ORVIK_PLATFORM=android) in Chromium, with a fake
+// host injected before load: the session, the alarm by the poll, readiness and its fixes, the
+// position stream and the self-update all go through the bridge. The page is served by the
+// simulator from the web build that the package holds.
+
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { launchBrowser, newTablet, screenshot } from '../e2e/browser';
+import { consolePost, dispatchIncident, pairTablet, waitForScreen } from '../e2e/harness';
+import { recordLocationReports, screenshotBoth } from '../e2e/standby_helpers';
+import { ANDROID_WEB_DIR } from './global_setup';
+import { hostCalls, hostEvent, installed, installFakeHost } from './fake_host';
+
+let browser: Browser;
+let sim: RunningSimulator;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await sim?.close();
+});
+
+const READY = { powiadomienia: true, wifi: true, model: 'Tab X' };
+/** Limits of the waits on outcomes: the machine may be heavily loaded. */
+const WAIT = { timeout: 20_000 };
+
+describe('the Android build of the page over the host bridge', () => {
+  it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {
+    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    const reports = recordLocationReports(sim);
+    const { context, page } = await newTablet(browser, 'landscape');
+    try {
+      await installFakeHost(page, { settings: READY });
+      // The page clock runs the 5 s poll on demand.
+      await page.clock.install();
+      const vehicleId = await pairTablet(page, sim);
+      const token = sim.state.listTablets()[0]!.token;
+      expect((await hostCalls(page, 'setToken')).map((c) => c.args)).toEqual([{ token }]);
+      // Nothing of the session is in the page's own storage: only the fake host's keys.
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('fake-host:'))),
+      ).toEqual([]);
+
+      await page.reload();
+      await waitForScreen(page, 'waiting');
+      expect((await hostCalls(page, 'getToken')).length).toBeGreaterThanOrEqual(2);
+      await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
+
+      // The waiting screen streams through the host's foreground service…
+      await expect
+        .poll(async () => (await hostCalls(page, 'startPositions')).length, WAIT)
+        .toBeGreaterThan(0);
+      const start = (await hostCalls(page, 'startPositions')).at(-1)!.args;
+      expect(start).toEqual({
+        intervalMs: 1000,
+        distanceM: 0,
+        title: 'ORVIK — pozycja wozu nadawana',
+        text: 'Wóz jest widoczny na mapie dyspozytora. Możesz korzystać z innych aplikacji.',
+        channelName: 'Nadawanie pozycji (akcja)',
+      });
+      // …and the host's fix is what the dispatcher gets.
+      const fix = { lat: 57.7001, lng: 11.9702, accuracy: 6, speed: 0, speedAccuracy: 0.4, heading: 90 };
+      await hostEvent(page, 'position', { ...fix, timestamp: await page.evaluate(() => Date.now()) });
+      await expect
+        .poll(() => reports.at(-1), WAIT)
+        .toEqual({ at: expect.any(Number), lat: fix.lat, lng: fix.lng });
+
+      const incidentId = await dispatchIncident(sim, [vehicleId], 'Pożar budynku');
+      await page.clock.runFor(5000);
+      await waitForScreen(page, 'active_incident', 15_000);
+      await expect
+        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args), WAIT)
+        .toEqual([{ id: incidentId, title: 'Pożar budynku', body: 'Kungsgatan 12, Göteborg' }]);
+      await expect
+        .poll(async () => (await hostCalls(page, 'keepScreenOn')).at(-1)?.args, WAIT)
+        .toEqual({ on: true });
+      // Push is "none" here: no token was asked of a messaging service, and no web notification.
+      expect(await hostCalls(page, 'showAlarm')).toHaveLength(1);
+      await screenshot(page, 'android-incident-1280x800');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick polls while the page is hidden', async () => {
+    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
+    const { context, page } = await newTablet(browser, 'portrait');
+    try {
+      await installFakeHost(page, {
+        settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
+      });
+      await page.clock.install();
+      const vehicleId = await pairTablet(page, sim);
+      const shield = page.getByRole('button', { name: 'Gotowość tabletu' });
+      await expect.poll(() => shield.getAttribute('data-braki'), WAIT).toBe('1');
+      await shield.click();
+      await waitForScreen(page, 'gotowosc');
+      // Battery saver and restricted data are one point; Wi-Fi off is a recommended one.
+      expect(await page.locator('[data-punkt="oszczedzanie"]').getAttribute('data-kolor')).toBe('czerwony');
+      expect(await page.locator('[data-punkt="wifi"]').getAttribute('data-kolor')).not.toBe('zielony');
+      expect(await page.locator('.gotowosc-pierscien__tekst').textContent()).toBe('5/6');
+      await screenshotBoth(page, 'android-readiness');
+
+      await page.getByRole('button', { name: 'WŁĄCZ: Wi-Fi' }).click();
+      const hint = page.getByRole('dialog', { name: 'Na następnym ekranie' });
+      await hint.getByRole('button', { name: 'Przejdź do ustawień' }).click();
+      await expect
+        .poll(async () => (await hostCalls(page, 'otworzUstawienia')).map((c) => c.args), WAIT)
+        .toEqual([{ co: 'wifi' }]);
+      // The dispatcher's report carries the model the host named and the package's version.
+      await expect.poll(() => sim.state.listTablets()[0]?.readiness?.model, WAIT).toBe('Tab X');
+      expect(sim.state.listTablets()[0]?.readiness?.wersja).toBe('1.4.2 (57)');
+
+      await hostEvent(page, 'resumed', {});
+      await page.getByRole('button', { name: 'WRÓĆ NA NASŁUCH' }).click();
+      await waitForScreen(page, 'waiting');
+      const banner = page.getByRole('button', { name: /Dostępna aktualizacja 1\.4\.3/ });
+      await banner.click();
+      await expect.poll(() => installed(page), WAIT).not.toBeNull();
+      const pkg = (await installed(page))!;
+      expect(pkg.path).toBe('/data/tmp/orvik-mobile-update.apk');
+      // The package the update host published, whole: a zip.
+      expect(pkg.head).toBe('PK');
+      expect(pkg.size).toBeGreaterThan(1000);
+      await screenshotBoth(page, 'android-update-installed');
+
+      // Hidden, the page's timers may stand still (here: the paused page clock); the host's
+      // tick alone then brings the alarm.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const incidentId = await dispatchIncident(sim, [vehicleId], 'Wypadek drogowy');
+      await hostEvent(page, 'tick', {});
+      await waitForScreen(page, 'active_incident', 15_000);
+      await expect
+        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id), WAIT)
+        .toEqual([incidentId]);
+    } finally {
+      await context.close();
+    }
+  });
+});
