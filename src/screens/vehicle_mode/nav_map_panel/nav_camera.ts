@@ -22,7 +22,7 @@ import {
   type MutablePoint,
 } from './nav_geometry';
 import { isSet, type NavPanelState } from './nav_panel_state';
-import { NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
+import { MIN_TURN_M, NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
 import type { NavTracker } from './nav_tracking';
 
 export const NAV_TILT = 50;
@@ -133,9 +133,9 @@ export class NavCamera {
   // ---- geometry along the route ------------------------------------------------------------
 
   /**
-   * Walks `metres` along the route from (lat, lng) on `segment`: vertex by vertex, taking the
-   * direction to each; past the last vertex the walk ends there. False without a route of 2
-   * points or for a walk of 0 m or less.
+   * Walks `metres` along the route from (lat, lng) on `segment`: to the segment's end, then
+   * along the vertices, taking the direction of each piece longer than 1 cm; past the last
+   * vertex the walk ends there. False without a route of 2 points or for a walk of 0 m or less.
    */
   wzdluzTrasy(lat: number, lng: number, segment: number, metres: number, out: RouteWalk): boolean {
     this.walkFrom.lat = lat;
@@ -147,39 +147,41 @@ export class NavCamera {
   /**
    * `wzdluzTrasy` from a point object for `walkMetres`. The frame path passes its numbers in
    * fields: a number handed to a function that is not inlined is boxed, once per frame.
+   *
+   * Past the first piece the walk does not go vertex by vertex: the route's running lengths
+   * tell on which segment it ends (a search), and the direction there is that of the last
+   * segment longer than 1 cm, which is what turning at every vertex would have left.
    */
   private walk(from: MutablePoint, segment: number, out: RouteWalk): boolean {
     const g = this.s.geometry;
     const metres = this.walkMetres;
     if (!g || g.n < 2 || metres <= 0) return false;
-    let i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
+    const i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
     let b = this.s.animatedBearing;
-    // The first piece runs from the point to the segment's end; every later one is a whole
-    // segment, whose length and direction the route geometry already holds.
-    let fromLat = from.lat;
-    let fromLng = from.lng;
-    let m = haversineMeters(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
-    if (m > 0.01) b = bearingBetweenLatLng(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
-    let left = metres;
-    for (;;) {
-      if (left <= m) {
-        out.bearing = b;
-        offsetForwardInto(out, fromLat, fromLng, b, left);
-        out.segment = i;
-        return true;
-      }
-      left -= m;
-      i++;
-      if (i >= g.n - 1) break;
-      fromLat = g.lat[i]!;
-      fromLng = g.lng[i]!;
-      m = g.segmentLength(i);
-      if (m > 0.01) b = g.segmentBearing(i);
+    const endLat = g.lat[i + 1]!;
+    const endLng = g.lng[i + 1]!;
+    const m = haversineMeters(from.lat, from.lng, endLat, endLng);
+    if (m > MIN_TURN_M) b = bearingBetweenLatLng(from.lat, from.lng, endLat, endLng);
+    if (metres <= m) {
+      out.bearing = b;
+      offsetForwardInto(out, from.lat, from.lng, b, metres);
+      out.segment = i;
+      return true;
     }
+    // The rest lies `metres − m` beyond vertex i + 1.
+    g.searchMetres = g.cum[i + 1]! + (metres - m);
+    const j = g.segmentReaching(i + 1);
+    const at = j < g.n - 1 ? j : g.n - 2;
+    const turned = g.turnedAt[at]!;
+    if (turned > i) b = g.segmentBearing(turned);
     out.bearing = b;
-    out.lat = g.lat[g.n - 1]!;
-    out.lng = g.lng[g.n - 1]!;
-    out.segment = g.n - 2;
+    out.segment = at;
+    if (j < g.n - 1) {
+      offsetForwardInto(out, g.lat[j]!, g.lng[j]!, b, g.searchMetres - g.cum[j]!);
+    } else {
+      out.lat = g.lat[g.n - 1]!;
+      out.lng = g.lng[g.n - 1]!;
+    }
     return true;
   }
 

@@ -35,6 +35,8 @@ const HALF_RAD = RAD / 2;
 const DIAMETER_SQ = 12_742_000 * 12_742_000;
 const LB_SCALE = 1 - 1e-9;
 const LB_SLACK_M = 1e-6;
+/** A walk along the route takes no direction from a piece shorter than this (metres). */
+export const MIN_TURN_M = 0.01;
 /** Route line vertices closer than this to the vertex before are left out. */
 export const LINE_MIN_STEP_M = 5;
 
@@ -85,6 +87,17 @@ export class NavRouteGeometry {
   readonly line5: Int32Array;
   /** For each vertex v, the first index into `line5` whose vertex comes after v. */
   readonly line5After: Int32Array;
+  /**
+   * Metres along the route to each vertex: the running sum of the segments' haversine
+   * lengths, so that a walk along the route finds where it ends by a search, not vertex by
+   * vertex.
+   */
+  readonly cum: Float64Array;
+  /**
+   * For each segment j, the last segment at or before j longer than 1 cm (−1: none): the
+   * direction a walk keeps across segments too short to have one.
+   */
+  readonly turnedAt: Int32Array;
 
   private readonly segments: number;
   // Per segment, STRIDE numbers side by side (one cache line), since a scan reads them all:
@@ -157,6 +170,14 @@ export class NavRouteGeometry {
       this.seg[at + COS_MIN] = Math.min(Math.cos(latA * RAD), Math.cos(latB * RAD));
       this.segLength[i] = haversineMeters(latA, lngA, latB, lngB);
     }
+    this.cum = new Float64Array(n);
+    this.turnedAt = new Int32Array(s);
+    let turned = -1;
+    for (let i = 0; i < s; i++) {
+      this.cum[i + 1] = this.cum[i]! + this.segLength[i]!;
+      if (this.segLength[i]! > MIN_TURN_M) turned = i;
+      this.turnedAt[i] = turned;
+    }
     this.buildBoxes();
     // Every box may be on the heap at once at worst.
     let boxes = 0;
@@ -194,6 +215,42 @@ export class NavRouteGeometry {
   segmentLength(i: number): number {
     return this.segLength[i]!;
   }
+
+  /**
+   * The first segment j ≥ `from` whose end lies at least `metres` along the route (`cum[j +
+   * 1]` ≥ metres), or the number of segments when the route ends before. Gallops from `from`,
+   * then halves, so a walk costs the logarithm of the vertices it passes, whatever their
+   * spacing. `metres` is read from `searchMetres` (a number argument would be boxed).
+   */
+  segmentReaching(from: number): number {
+    const cum = this.cum;
+    const metres = this.searchMetres;
+    const last = this.segments - 1;
+    if (from > last) return this.segments;
+    if (cum[from + 1]! >= metres) return from;
+    // cum[low + 1] < metres throughout; find the first high with cum[high + 1] ≥ metres.
+    let low = from;
+    let stepSize = 1;
+    let high = from + 1;
+    while (high <= last && cum[high + 1]! < metres) {
+      low = high;
+      stepSize *= 2;
+      high = from + stepSize;
+    }
+    if (high > last) {
+      if (cum[last + 1]! < metres) return this.segments;
+      high = last;
+    }
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if (cum[mid + 1]! >= metres) high = mid;
+      else low = mid;
+    }
+    return high;
+  }
+
+  /** The argument of `segmentReaching`. */
+  searchMetres = 0;
 
   /**
    * Sets the point (and heading filter) the next scans are about. The scans read it from
