@@ -21,6 +21,8 @@ export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
 const LEAF = 16;
+/** A window of more segments than this is searched through the box tree. */
+const RANGE_BY_TREE = 64;
 const STRIDE = 8;
 const LAT_A = 0;
 const LNG_A = 1;
@@ -130,6 +132,11 @@ export class NavRouteGeometry {
   private heapIndex = new Int32Array(0);
   private heapSize = 0;
   private boxLower = 0;
+  /** The segments a tree search may take, [rangeFrom, rangeTo). */
+  private rangeFrom = 0;
+  private rangeTo = 0;
+  /** Segments under one box of each level: 16, 256, … */
+  private spans: number[] = [];
   private windowLowerSq = new Float64Array(64);
   private windowPenalty = new Float64Array(64);
 
@@ -289,6 +296,14 @@ export class NavRouteGeometry {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
+    if (end - start > RANGE_BY_TREE) {
+      // A long window (a densely sampled route): the box tree, kept to the window, rules out
+      // whole runs of segments at once.
+      this.rangeFrom = start;
+      this.rangeTo = end;
+      this.searchTree(true);
+      return this.endScore(out);
+    }
     // Best first: every segment's lower bound (cheap), then the exact distance of the most
     // promising segment, which usually rules out all but its neighbours. On a dense polyline
     // most of the window lies within a few metres, so in index order nearly every segment
@@ -365,6 +380,8 @@ export class NavRouteGeometry {
   /** `projectAll` for the point of `setQuery`. */
   projectAllOfQuery(out: NavProjection): boolean {
     this.beginScore();
+    this.rangeFrom = 0;
+    this.rangeTo = this.segments;
     this.searchTree(true);
     return this.endScore(out);
   }
@@ -399,7 +416,11 @@ export class NavRouteGeometry {
     const to = near + 30 < this.segments ? near + 30 : this.segments;
     if (near >= 0 && near < this.segments) this.distanceSegment(near);
     for (let i = from; i < to && this.bestD > this.stopBelow; i++) this.distanceSegment(i);
-    if (this.bestD > this.stopBelow) this.searchTree(false);
+    if (this.bestD > this.stopBelow) {
+      this.rangeFrom = 0;
+      this.rangeTo = this.segments;
+      this.searchTree(false);
+    }
   }
 
   // ---- scans -------------------------------------------------------------------------------
@@ -499,9 +520,13 @@ export class NavRouteGeometry {
   private searchTree(scoring: boolean): void {
     const top = this.levels.length - 1;
     if (top < 0) return;
+    const rangeFrom = this.rangeFrom;
+    const rangeTo = this.rangeTo;
     this.heapSize = 0;
     const topBox = this.levels[top]!;
+    const topSpan = this.spans[top]!;
     for (let j = 0; j < topBox.count; j++) {
+      if ((j + 1) * topSpan <= rangeFrom || j * topSpan >= rangeTo) continue;
       this.boxLowerSq(topBox, j);
       this.heapPush(top, j);
     }
@@ -516,16 +541,19 @@ export class NavRouteGeometry {
       this.heapPop();
       const from = j * LEAF;
       if (level === 0) {
-        const to = Math.min(from + LEAF, this.segments);
-        for (let i = from; i < to; i++) {
+        const first = from > rangeFrom ? from : rangeFrom;
+        const end = from + LEAF < rangeTo ? from + LEAF : rangeTo;
+        for (let i = first; i < end; i++) {
           if (scoring) this.scoreSegment(i);
           else this.distanceSegment(i);
         }
         continue;
       }
       const below = this.levels[level - 1]!;
+      const span = this.spans[level - 1]!;
       const to = Math.min(from + LEAF, below.count);
       for (let c = from; c < to; c++) {
+        if ((c + 1) * span <= rangeFrom || c * span >= rangeTo) continue;
         this.boxLowerSq(below, c);
         if (this.boxLower <= limitSq) this.heapPush(level - 1, c);
       }
@@ -607,6 +635,7 @@ export class NavRouteGeometry {
       this.setBox(level, j, minLat, maxLat, minLng, maxLng);
     }
     this.levels.push(level);
+    this.spans.push(LEAF);
     while (count > LEAF) {
       const below = level;
       count = Math.ceil(count / LEAF);
@@ -626,6 +655,7 @@ export class NavRouteGeometry {
         this.setBox(level, j, minLat, maxLat, minLng, maxLng);
       }
       this.levels.push(level);
+      this.spans.push(this.spans[this.spans.length - 1]! * LEAF);
     }
   }
 
