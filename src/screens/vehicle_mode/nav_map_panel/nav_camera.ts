@@ -12,15 +12,13 @@ import type { Cancelable, Clock } from '../../../platform/clock';
 import type { GeoJsonFeatureCollection, MapCamera } from '../../../platform/map_view/index';
 import {
   RAD,
-  bearingBetweenLatLng,
   clamp,
   haversineMeters,
   metresPerPixel,
-  obrocKamere,
   offsetForwardInto,
-  smoothAngle,
   type MutablePoint,
 } from './nav_geometry';
+import { FrameMath } from './nav_frame_math';
 import { isSet, type NavPanelState } from './nav_panel_state';
 import { MIN_TURN_M, NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
 import type { NavTracker } from './nav_tracking';
@@ -69,6 +67,8 @@ export class NavCamera {
   private readonly walkFrom: MutablePoint = { lat: 0, lng: 0 };
   private walkMetres = 0;
   private lookBearing = 0;
+  private pushBearing = 0;
+  private readonly m = new FrameMath();
   private readonly p2: MutablePoint = { lat: 0, lng: 0 };
   private readonly camera: MapCamera = { center: [0, 0], zoom: 0, bearing: 0, pitch: NAV_TILT };
   private readonly vehicleCoords: number[] = [0, 0];
@@ -156,28 +156,45 @@ export class NavCamera {
     const g = this.s.geometry;
     const metres = this.walkMetres;
     if (!g || g.n < 2 || metres <= 0) return false;
+    const m = this.m;
     const i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
     let b = this.s.animatedBearing;
-    const endLat = g.lat[i + 1]!;
-    const endLng = g.lng[i + 1]!;
-    const m = haversineMeters(from.lat, from.lng, endLat, endLng);
-    if (m > MIN_TURN_M) b = bearingBetweenLatLng(from.lat, from.lng, endLat, endLng);
-    if (metres <= m) {
+    m.aLat = from.lat;
+    m.aLng = from.lng;
+    m.bLat = g.lat[i + 1]!;
+    m.bLng = g.lng[i + 1]!;
+    m.haversine();
+    const first = m.result;
+    if (first > MIN_TURN_M) {
+      m.bearingAB();
+      b = m.result;
+    }
+    if (metres <= first) {
+      m.bearing = b;
+      m.metres = metres;
+      m.offset();
       out.bearing = b;
-      offsetForwardInto(out, from.lat, from.lng, b, metres);
+      out.lat = m.lat;
+      out.lng = m.lng;
       out.segment = i;
       return true;
     }
-    // The rest lies `metres − m` beyond vertex i + 1.
-    g.searchMetres = g.cum[i + 1]! + (metres - m);
+    // The rest lies `metres − first` beyond vertex i + 1.
+    g.searchMetres = g.cum[i + 1]! + (metres - first);
     const j = g.segmentReaching(i + 1);
     const at = j < g.n - 1 ? j : g.n - 2;
     const turned = g.turnedAt[at]!;
-    if (turned > i) b = g.segmentBearing(turned);
+    if (turned > i) b = g.bearings[turned]!;
     out.bearing = b;
     out.segment = at;
     if (j < g.n - 1) {
-      offsetForwardInto(out, g.lat[j]!, g.lng[j]!, b, g.searchMetres - g.cum[j]!);
+      m.aLat = g.lat[j]!;
+      m.aLng = g.lng[j]!;
+      m.bearing = b;
+      m.metres = g.searchMetres - g.cum[j]!;
+      m.offset();
+      out.lat = m.lat;
+      out.lng = m.lng;
     } else {
       out.lat = g.lat[g.n - 1]!;
       out.lng = g.lng[g.n - 1]!;
@@ -200,8 +217,15 @@ export class NavCamera {
   private lookAhead(from: MutablePoint, segment: number): boolean {
     const w = this.lookOut;
     if (!this.walk(from, segment, w)) return false;
-    if (haversineMeters(from.lat, from.lng, w.lat, w.lng) < 5) return false;
-    this.lookBearing = bearingBetweenLatLng(from.lat, from.lng, w.lat, w.lng);
+    const m = this.m;
+    m.aLat = from.lat;
+    m.aLng = from.lng;
+    m.bLat = w.lat;
+    m.bLng = w.lng;
+    m.haversine();
+    if (m.result < 5) return false;
+    m.bearingAB();
+    this.lookBearing = m.result;
     return true;
   }
 
@@ -245,7 +269,10 @@ export class NavCamera {
     if (this.running) this.frame = this.deps.clock.frame(this.onFrame);
   };
 
-  /** One frame, `elapsedMs` after the clock started. */
+  /**
+   * One frame, `elapsedMs` after the clock started. Its arithmetic goes through `m` (and the
+   * derived values are written out) so that no number crosses a call: see FrameMath.
+   */
   onTick(elapsedMs: number): void {
     const s = this.s;
     const t = s.targetPos;
@@ -253,7 +280,9 @@ export class NavCamera {
       this.stopClock();
       return;
     }
-    const dt = clamp((elapsedMs - s.lastTick) / 1000, 0, 0.1);
+    const m = this.m;
+    const rawDt = (elapsedMs - s.lastTick) / 1000;
+    const dt = rawDt < 0 ? 0 : rawDt > 0.1 ? 0.1 : rawDt;
     s.lastTick = elapsedMs;
     s.framesSinceFix++;
 
@@ -277,37 +306,67 @@ export class NavCamera {
         s.animSegment = w.segment;
         goal = w.bearing;
       } else {
-        offsetForwardInto(this.p1, lat, lng, s.animatedBearing, step);
-        lat = this.p1.lat;
-        lng = this.p1.lng;
+        m.aLat = lat;
+        m.aLng = lng;
+        m.bearing = s.animatedBearing;
+        m.metres = step;
+        m.offset();
+        lat = m.lat;
+        lng = m.lng;
       }
     }
-    s.animatedBearing = smoothAngle(s.animatedBearing, goal, 0.16);
+    m.from = s.animatedBearing;
+    m.to = goal;
+    m.k = 0.16;
+    m.smooth();
+    s.animatedBearing = m.result;
 
     this.pos.lat = lat;
     this.pos.lng = lng;
-    this.walkMetres = this.wyprzedzenieKamery();
-    const desired =
+    // wyprzedzenieKamery, written out.
+    const ahead = 25 + 0.7 * s.speedKmh;
+    this.walkMetres = ahead < 25 ? 25 : ahead > 90 ? 90 : ahead;
+    m.to =
       deadReckoning && s.onRoute && this.lookAhead(this.pos, s.animSegment)
         ? this.lookBearing
         : s.animatedBearing;
-    s.cameraBearing = obrocKamere(isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing, desired, dt);
+    m.from = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
+    m.dtS = dt;
+    m.turnCamera();
+    s.cameraBearing = m.result;
 
-    const d = haversineMeters(lat, lng, t.lat, t.lng);
+    m.aLat = lat;
+    m.aLng = lng;
+    m.bLat = t.lat;
+    m.bLng = t.lng;
+    m.haversine();
+    const d = m.result;
     if (d > JUMP_M) {
       lat = t.lat;
       lng = t.lng;
       s.animSegment = s.segmentIndex;
     } else if (d > 0.01) {
-      const k = clamp(dt / s.fixInterval, 0, 1);
-      const move = Math.min(d * k, this.maxKorektyNaSek() * dt);
+      const share = dt / s.fixInterval;
+      const k = share < 0 ? 0 : share > 1 ? 1 : share;
+      // maxKorektyNaSek, written out.
+      const pull = 0.6 * s.drSpeed;
+      const maxPull = (pull < 2 ? 2 : pull > 12 ? 12 : pull) * dt;
+      const move = d * k < maxPull ? d * k : maxPull;
       const f = move / d;
       lat += (t.lat - lat) * f;
       lng += (t.lng - lng) * f;
     }
-    a.set(lat, lng);
+    a.has = true;
+    a.lat = lat;
+    a.lng = lng;
 
-    const settled = !moving && haversineMeters(lat, lng, t.lat, t.lng) < 0.5;
+    let settled = false;
+    if (!moving) {
+      m.aLat = lat;
+      m.aLng = lng;
+      m.haversine();
+      settled = m.result < 0.5;
+    }
     if (settled) {
       a.copy(t);
       lat = t.lat;
@@ -316,7 +375,8 @@ export class NavCamera {
 
     if (settled || elapsedMs - s.lastVehiclePush >= VEHICLE_PUSH_MS) {
       s.lastVehiclePush = elapsedMs;
-      this.pushVehicleAt(a, s.animatedBearing);
+      this.pushBearing = s.animatedBearing;
+      this.pushVehicleAt(a);
     }
     if (settled || elapsedMs - s.lastRoutePush >= ROUTE_PUSH_MS) {
       s.lastRoutePush = elapsedMs;
@@ -337,19 +397,36 @@ export class NavCamera {
 
   /**
    * Fills the reused camera record with the following view of a marker at `at`: along the
-   * camera bearing (the marker's while there is none yet).
+   * camera bearing (the marker's while there is none yet), `navOffsetMeters` ahead, moved
+   * clear of the side column as `zPoprawkaNaPanele` does (both written out).
    */
   private followCamera(at: MutablePoint): void {
     const s = this.s;
+    const m = this.m;
     const bearing = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
-    offsetForwardInto(this.p1, at.lat, at.lng, bearing, this.navOffsetMeters());
-    this.zPoprawkaNaPanele(this.p2, this.p1.lat, this.p1.lng, bearing);
+    const offset = 62 + 1.45 * s.speedKmh;
+    const z = 16.8 - (s.speedKmh / 90) * 2;
+    const zoom = z < 14.8 ? 14.8 : z > 16.8 ? 16.8 : z;
+    m.aLat = at.lat;
+    m.aLng = at.lng;
+    m.bearing = bearing;
+    m.metres = offset < 62 ? 62 : offset > 190 ? 190 : offset;
+    m.offset();
+    const side = s.inputs.sideColumnWidth;
+    if (side > 0) {
+      const perPixel = (Math.cos(m.lat * RAD) * 156543.03392) / 2 ** zoom;
+      m.aLat = m.lat;
+      m.aLng = m.lng;
+      m.bearing = bearing - 90;
+      m.metres = (side / 2) * 0.45 * perPixel;
+      m.offset();
+    }
     const c = this.camera;
-    c.center[0] = this.p2.lng;
-    c.center[1] = this.p2.lat;
+    c.center[0] = m.lng;
+    c.center[1] = m.lat;
     c.bearing = bearing;
     c.pitch = NAV_TILT;
-    c.zoom = this.navZoom();
+    c.zoom = zoom;
   }
 
   private cameraBusy(): boolean {
@@ -362,10 +439,13 @@ export class NavCamera {
   pushVehicle(lat: number, lng: number, bearing: number): void {
     this.walkFrom.lat = lat;
     this.walkFrom.lng = lng;
-    this.pushVehicleAt(this.walkFrom, bearing);
+    this.pushBearing = bearing;
+    this.pushVehicleAt(this.walkFrom);
   }
 
-  private pushVehicleAt(at: MutablePoint, bearing: number): void {
+  /** Sets "vehicle-src" to a marker at `at` turned to `pushBearing`. */
+  private pushVehicleAt(at: MutablePoint): void {
+    const bearing = this.pushBearing;
     const s = this.s;
     if (!s.controller || s.vehiclePushInFlight) return;
     s.vehiclePushInFlight = true;

@@ -100,6 +100,8 @@ export class NavRouteGeometry {
    * direction a walk keeps across segments too short to have one.
    */
   readonly turnedAt: Int32Array;
+  /** The direction of each segment, degrees (as `segmentBearing`, for reading without a call). */
+  readonly bearings: Float64Array;
 
   private readonly segments: number;
   // Per segment, STRIDE numbers side by side (one cache line), since a scan reads them all:
@@ -177,6 +179,8 @@ export class NavRouteGeometry {
       this.seg[at + COS_MIN] = Math.min(Math.cos(latA * RAD), Math.cos(latB * RAD));
       this.segLength[i] = haversineMeters(latA, lngA, latB, lngB);
     }
+    this.bearings = new Float64Array(s);
+    for (let i = 0; i < s; i++) this.bearings[i] = this.seg[i * STRIDE + BEARING]!;
     this.cum = new Float64Array(n);
     this.turnedAt = new Int32Array(s);
     let turned = -1;
