@@ -4,9 +4,12 @@
 // to what lies ahead; the camera follows tilted and heading-up, ahead of the vehicle, clear
 // of the screen's side column. Right after an alarm the camera shows the whole route instead.
 //
-// The frame step runs 60 times a second, so it allocates nothing: the GeoJSON documents and
-// the camera record are built once and changed in place, which the map controller allows
-// once the previous update has settled (one source update in flight at a time).
+// The frame step runs 60 times a second, so it allocates (next to) nothing: the GeoJSON
+// documents and the camera record are built once and changed in place, which the map
+// controller allows once the previous update has settled (one source update in flight at a
+// time); its arithmetic runs in FrameMath registers, so that no number is boxed on a call;
+// and a walk along the route searches the route's running lengths instead of passing vertex
+// by vertex, so a frame costs the same on a densely sampled route.
 
 import type { Cancelable, Clock } from '../../../platform/clock';
 import type { GeoJsonFeatureCollection, MapCamera } from '../../../platform/map_view/index';
