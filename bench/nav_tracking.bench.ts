@@ -3,8 +3,13 @@
 // distances and time left, the recorder row), on a real route resampled to 10³, 10⁴ and 10⁵
 // vertices and on one that comes back beside itself 30 m away. Beside it, in the same run, one
 // full-scan nearest-point query per fix with cheap-ruler and with turf, the usual ways of
-// snapping a position to a line. The goal: ≤ 10 µs median at every length, flat in the length
-// (10⁵ / 10³ ≤ 2×), and ≥ 15× faster than cheap-ruler's scan at 10⁴.
+// snapping a position to a line. The goal: ≤ 5 µs median and ≤ 25 µs p99 at every length (the
+// recorder's row formatting and file write happen after the fix, in its flush), flat in the
+// length (10⁵ / 10³ ≤ 2×), and ≥ 15× faster than cheap-ruler's scan at 10⁴.
+//
+// Then the projection's agreement: on the resampled routes at 50 and 90 km/h, how far the
+// snapped point of every on-route fix lies from a whole-route projection of the same fix
+// (goal ≤ 0.5 m on every fix).
 
 import { lineString, point } from '@turf/helpers';
 import nearestPointOnLine from '@turf/nearest-point-on-line';
@@ -14,9 +19,13 @@ import { FakeFileStore } from '../src/platform/files/fake';
 import { NavBlackBox } from '../src/services/nav_black_box';
 import type { GeoPoint, OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
-import { offsetForward } from '../src/screens/vehicle_mode/nav_map_panel/nav_geometry';
+import { haversineMeters, offsetForward } from '../src/screens/vehicle_mode/nav_map_panel/nav_geometry';
 import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
 import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
+import {
+  NavRouteGeometry,
+  emptyProjection,
+} from '../src/screens/vehicle_mode/nav_map_panel/nav_route_geometry';
 import {
   along,
   fixtureRoute,
@@ -40,9 +49,9 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function p95(xs: number[]): number {
+function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length * 0.95)]!;
+  return s[Math.floor(s.length * q)]!;
 }
 
 function nowUs(): number {
@@ -55,24 +64,29 @@ function random(): number {
   return seed / 2_147_483_648;
 }
 
-/** Fixes at 50 km/h along the route from `startM`, each up to 4 m off to the side. */
-function fixes(route: OsrmRoute, startM: number, count: number): GeoPoint[] {
+/** Fixes at 50 km/h (or `speedMs`) along the route from `startM`, each up to 4 m off to the side. */
+function fixes(route: OsrmRoute, startM: number, count: number, speedMs = SPEED_MS): GeoPoint[] {
   const out: GeoPoint[] = [];
   for (let k = 0; k < count; k++) {
-    const at = along(route.points, startM + k * SPEED_MS);
+    const at = along(route.points, startM + k * speedMs);
     out.push(offsetForward(at, at.bearing + 90, (random() - 0.5) * 8));
   }
   return out;
 }
 
-async function coreOn(route: OsrmRoute, first: GeoPoint, clock: ManualClock): Promise<NavPanelCore> {
+async function coreOn(
+  route: OsrmRoute,
+  first: GeoPoint,
+  clock: ManualClock,
+  speedMs = SPEED_MS,
+): Promise<NavPanelCore> {
   const box = new NavBlackBox({ files: new FakeFileStore(clock), clock, log: () => {} });
   const end = route.points[route.points.length - 1]!;
   const inputs: NavPanelInputs = {
     state: homeState({
       vehicleLat: first.lat,
       vehicleLng: first.lng,
-      vehicleSpeed: SPEED_MS,
+      vehicleSpeed: speedMs,
       incidentLat: end.lat,
       incidentLng: end.lng,
     }),
@@ -92,6 +106,44 @@ async function coreOn(route: OsrmRoute, first: GeoPoint, clock: ManualClock): Pr
   await core.runStyleSetup();
   if (core.state.route !== route) throw new Error('expected the route to be adopted');
   return core;
+}
+
+/**
+ * The largest distance, over a drive of `count` fixes a second apart from `startM`, between
+ * the snapped point of an on-route fix and the whole-route projection of that fix, and how
+ * many on-route fixes there were and how many lay more than 0.5 m off.
+ */
+async function agreement(
+  route: OsrmRoute,
+  startM: number,
+  count: number,
+  speedMs: number,
+): Promise<{ worst: number; onRoute: number; off: number }> {
+  const drive = fixes(route, startM, count, speedMs);
+  const clock = new ManualClock();
+  const core = await coreOn(route, drive[0]!, clock, speedMs);
+  const s = core.state;
+  const g = new NavRouteGeometry(route.points);
+  const full = emptyProjection();
+  let worst = 0;
+  let onRoute = 0;
+  let off = 0;
+  for (let k = 1; k < drive.length; k++) {
+    clock.advance(1000);
+    const p = drive[k]!;
+    s.inputs = { ...s.inputs, state: { ...s.inputs.state, vehicleLat: p.lat, vehicleLng: p.lng } };
+    s.derive();
+    core.tracker.updateVehicleDerived();
+    if (k % 20 === 0) await flushMicrotasks();
+    if (!s.onRoute || !g.projectAll(p.lat, p.lng, s.headingValid && s.speedKmh > 8, s.heading, full))
+      continue;
+    const gap = haversineMeters(s.snapped.lat, s.snapped.lng, full.lat, full.lng);
+    onRoute++;
+    if (gap > 0.5) off++;
+    if (gap > worst) worst = gap;
+  }
+  core.dispose();
+  return { worst, onRoute, off };
 }
 
 /** Microseconds of updateVehicleDerived + emitNav for each fix of one drive from `startM`. */
@@ -185,7 +237,7 @@ export async function run(): Promise<void> {
       medians.set(`${name} ${where}`, m);
       cheapMedians.set(`${name} ${where}`, median(cheap));
       rows.push(
-        `| ${name} | ${where} | ${m.toFixed(2)} | ${p95(core).toFixed(2)} | ${median(cheap).toFixed(1)} | ${median(turf).toFixed(0)} | ${(median(cheap) / m).toFixed(0)}× | ${(median(turf) / m).toFixed(0)}× |`,
+        `| ${name} | ${where} | ${m.toFixed(2)} | ${quantile(core, 0.95).toFixed(2)} | ${quantile(core, 0.99).toFixed(2)} | ${median(cheap).toFixed(1)} | ${median(turf).toFixed(0)} | ${(median(cheap) / m).toFixed(0)}× | ${(median(turf) / m).toFixed(0)}× |`,
       );
     }
   }
@@ -195,9 +247,9 @@ export async function run(): Promise<void> {
     'fixes at 50 km/h; cheap-ruler and turf: one full-scan query per fix)\n',
   );
   console.log(
-    '| route | vehicle | nav core median | nav core p95 | cheap-ruler pointOnLine | turf nearestPointOnLine | vs cheap-ruler | vs turf |',
+    '| route | vehicle | nav core median | nav core p95 | nav core p99 | cheap-ruler pointOnLine | turf nearestPointOnLine | vs cheap-ruler | vs turf |',
   );
-  console.log('|---|---|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|');
   for (const row of rows) console.log(row);
   console.log('');
   for (const where of ['start', 'middle', 'end']) {
@@ -211,5 +263,25 @@ export async function run(): Promise<void> {
     console.log(
       `at 10 000 vertices near the ${where}: ${(cheapMedians.get(key)! / medians.get(key)!).toFixed(0)}× faster than cheap-ruler (goal ≥ 15×)`,
     );
+  }
+
+  console.log(
+    '\nSnapped point against a whole-route projection of the same fix (fixes 1 s apart, up to 4 m off to the side, from 2 %, 30 % and 60 % of the route, 150 fixes each)\n',
+  );
+  console.log('| route | km/h | on-route fixes | farther than 0.5 m | largest distance |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const [name, route] of cases.slice(0, 3)) {
+    for (const kmh of [50, 90]) {
+      let worst = 0;
+      let onRoute = 0;
+      let off = 0;
+      for (const f of [0.02, 0.3, 0.6]) {
+        const r = await agreement(route, lengthOf(route) * f, 150, kmh / 3.6);
+        worst = Math.max(worst, r.worst);
+        onRoute += r.onRoute;
+        off += r.off;
+      }
+      console.log(`| ${name} | ${kmh} | ${onRoute} | ${off} | ${worst.toFixed(3)} m |`);
+    }
   }
 }

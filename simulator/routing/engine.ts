@@ -1,11 +1,12 @@
 // Route search over the road graph: snaps the two ends of a leg onto drivable segments, joins
-// them to the compacted graph as two virtual vertices, runs the path finder's Dijkstra and
-// unrolls the result back into the road's own vertices.
+// them to the compacted graph (the cost of getting on and off at each chain end), searches it
+// (CompactSearch) and unrolls the result back into the road's own vertices.
 
 import type { DemoArea, DemoWay } from '../map/demo_area';
 import { loadDemoArea, type LoadOptions } from '../map/demo_area';
 import type { LngLat } from '../map/geo';
 import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
+import { CompactSearch } from './search';
 
 export interface Waypoint {
   /** The coordinate as asked, [lng, lat]. */
@@ -36,8 +37,23 @@ export type RouteFailure = { code: 'NoSegment'; index: number } | { code: 'NoRou
 const START = '\u0001start';
 const END = '\u0001end';
 
+export interface RouteEngineOptions {
+  /**
+   * The search: "compact" (CompactSearch, the default) or "path-finder", the path finder's own
+   * Dijkstra over the same graph, kept as the reference the benchmark compares with.
+   */
+  search?: 'compact' | 'path-finder';
+}
+
 export class RouteEngine {
-  constructor(readonly graph: RoadGraph) {}
+  private readonly compact: CompactSearch | undefined;
+
+  constructor(
+    readonly graph: RoadGraph,
+    options: RouteEngineOptions = {},
+  ) {
+    this.compact = options.search === 'path-finder' ? undefined : new CompactSearch(graph.compacted);
+  }
 
   static fromArea(area: DemoArea): RouteEngine {
     return new RouteEngine(new RoadGraph(area));
@@ -84,10 +100,21 @@ export class RouteEngine {
     return legs;
   }
 
-  /** The fastest path from any start candidate to any end candidate, or null. */
-  leg(starts: SnapCandidate[], ends: SnapCandidate[], startInput: LngLat, endInput: LngLat): LegPath | null {
+  /**
+   * Where a leg joins the compacted graph: for each chain end reached from a start candidate the
+   * cheapest cost of getting there (and the candidate), and for each chain start that leads to
+   * an end candidate the cheapest cost from there (and the candidate).
+   */
+  joins(
+    starts: SnapCandidate[],
+    ends: SnapCandidate[],
+  ): {
+    fromStart: Record<string, number>;
+    startVia: Map<string, SnapCandidate>;
+    intoEnd: Map<string, number>;
+    endVia: Map<string, SnapCandidate>;
+  } {
     const g = this.graph;
-    const graph = g.compacted;
     const fromStart: Record<string, number> = {};
     const startVia = new Map<string, SnapCandidate>();
     for (const c of starts) {
@@ -112,6 +139,13 @@ export class RouteEngine {
         endVia.set(chain.from, c);
       }
     }
+    return { fromStart, startVia, intoEnd, endVia };
+  }
+
+  /** The fastest path from any start candidate to any end candidate, or null. */
+  leg(starts: SnapCandidate[], ends: SnapCandidate[], startInput: LngLat, endInput: LngLat): LegPath | null {
+    const g = this.graph;
+    const { fromStart, startVia, intoEnd, endVia } = this.joins(starts, ends);
     // Both ends on one chain, the end ahead of the start: the leg may never leave it.
     let direct: [SnapCandidate, SnapCandidate] | undefined;
     for (const s of starts) {
@@ -130,25 +164,15 @@ export class RouteEngine {
       }
     }
 
-    // The virtual vertices live in the shared graph only for the duration of this search;
-    // everything here is synchronous, so no other search can see them.
-    graph[START] = fromStart;
-    for (const [node, cost] of intoEnd) (graph[node] ??= {})[END] = cost;
-    let found: [number, string[]] | undefined;
-    try {
-      found = findPath(graph, START, END);
-    } finally {
-      delete graph[START];
-      for (const node of intoEnd.keys()) delete graph[node]?.[END];
-    }
-    if (!found) return null;
-    const nodes = found[1];
-    if (nodes.length === 2) {
-      if (!direct) return null;
+    const found = this.search(fromStart, intoEnd);
+    const directCost = fromStart[END];
+    if (direct && directCost !== undefined && (!found || directCost <= found.cost)) {
       return this.unrollDirect(direct[0], direct[1], startInput, endInput);
     }
-    const first = nodes[1] as string;
-    const last = nodes[nodes.length - 2] as string;
+    if (!found) return null;
+    const nodes = found.keys;
+    const first = nodes[0] as string;
+    const last = nodes[nodes.length - 1] as string;
     const s = startVia.get(first) as SnapCandidate;
     const e = endVia.get(last) as SnapCandidate;
     const b = new LegBuilder(g, s, startInput, endInput);
@@ -156,7 +180,7 @@ export class RouteEngine {
     const startChain = g.chains[ss.chain] as Chain;
     b.partial(s.seg, 1 - s.t, ss.b, ss.to);
     for (let j = ss.pos + 1; j < startChain.keys.length - 1; j++) b.full(startChain.segs[j] as number);
-    for (let i = 1; i < nodes.length - 2; i++) {
+    for (let i = 0; i < nodes.length - 1; i++) {
       const chain = g.chains[g.chainByEnds.get(`${nodes[i]}>${nodes[i + 1]}`) as number] as Chain;
       for (let j = 0; j < chain.segs.length; j++) b.full(chain.segs[j] as number);
     }
@@ -165,6 +189,34 @@ export class RouteEngine {
     for (let j = 0; j < es.pos; j++) b.full(endChain.segs[j] as number);
     b.partial(e.seg, e.t, e.point, null);
     return b.finish(e);
+  }
+
+  /**
+   * The cheapest graph path from the start vertices to the end vertices (the direct way along
+   * one chain, under END in `fromStart`, is not part of it): its cost and vertices.
+   */
+  private search(
+    fromStart: Record<string, number>,
+    intoEnd: Map<string, number>,
+  ): { cost: number; keys: string[] } | undefined {
+    if (this.compact) {
+      const starts = new Map(Object.entries(fromStart));
+      starts.delete(END);
+      return this.compact.find(starts, intoEnd);
+    }
+    // The path finder's search over the shared graph with two virtual vertices, which live in
+    // it only for this synchronous call, so no other search can see them.
+    const graph = this.graph.compacted;
+    const { [END]: _direct, ...starts } = fromStart;
+    graph[START] = starts;
+    for (const [node, cost] of intoEnd) (graph[node] ??= {})[END] = cost;
+    try {
+      const found = findPath(graph, START, END);
+      return found && found[1].length > 2 ? { cost: found[0], keys: found[1].slice(1, -1) } : undefined;
+    } finally {
+      delete graph[START];
+      for (const node of intoEnd.keys()) delete graph[node]?.[END];
+    }
   }
 
   private unrollDirect(s: SnapCandidate, e: SnapCandidate, startInput: LngLat, endInput: LngLat): LegPath {

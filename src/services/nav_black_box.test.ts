@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock, flushMicrotasks } from '../platform/clock/fake';
 import { FakeFileStore } from '../platform/files/fake';
 import { NAGLOWEK, NavBlackBox, czasLokalny } from './nav_black_box';
@@ -75,6 +75,38 @@ describe('NavBlackBox batches', () => {
     expect(lines).toHaveLength(22);
     expect(lines[21]).toBe('');
     expect(box.oczekujace).toEqual([]);
+  });
+
+  it('the reading that fills a batch returns before the batch is formatted or written', async () => {
+    const { files, box } = recorder();
+    record(box, 1);
+    await box.zrzuc();
+    const appends = (): number => files.log.filter((e) => e.op === 'append').length;
+    const format = vi.spyOn(NavBlackBox, 'wiersz');
+    try {
+      record(box, 20);
+      expect(box.zrzucam).toBe(true);
+      expect(format).not.toHaveBeenCalled();
+      expect(appends()).toBe(1);
+      await flushMicrotasks();
+      expect(format).toHaveBeenCalledTimes(20);
+      expect(appends()).toBe(2);
+    } finally {
+      format.mockRestore();
+    }
+  });
+
+  it('writes the file byte for byte as rows of the readings in order', async () => {
+    const { files, box, clock } = recorder(new Date(2024, 5, 21, 14, 3, 27, 123).getTime() + 0.456);
+    box.zapiszOdczyt(4, 31, 52.25003, 19.5, true, 52.25, 19.5, 1.02, 35.2);
+    clock.advance(1000);
+    box.zapiszOdczyt(undefined, 0, undefined, undefined, false, 52, 19, 0.5, 12.5);
+    await box.zrzuc();
+    expect(files.text(box.plik!)).toBe(
+      `${NAGLOWEK}\n` +
+        '2024-06-21T14:03:27,123456;1,02;52,250000;19,500000;4,0;35,2;3,3;1;31\n' +
+        '2024-06-21T14:03:28,123456;0,50;52,000000;19,000000;;12,5;;0;0\n',
+    );
   });
 
   it('zrzuc writes what waits; with nothing waiting it does nothing', async () => {

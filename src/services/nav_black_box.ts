@@ -4,7 +4,9 @@
 // process starts a new file and deletes the recorder's files older than 30 days.
 //
 // A reading is recorded on every fix, so it must cost next to nothing: the numbers go into a
-// growing Float64Array and are turned into text only when a batch is written.
+// growing Float64Array, and a batch is turned into text only in the write itself, after its
+// first wait, so that neither the formatting nor the file calls run inside the fix handler
+// that made the batch full.
 
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -67,6 +69,8 @@ export class NavBlackBox {
   // absent), predkosc, rozjazd (NaN), na trasie (0/1), klatek.
   private waiting = new Float64Array(KOLUMNY * 64);
   private waitingCount = 0;
+  /** The buffer of the batch written last, reused for the next batch that waits. */
+  private spare = new Float64Array(KOLUMNY * 64);
   private plikPath: string | undefined;
   private zrzucamFlag = false;
 
@@ -88,7 +92,7 @@ export class NavBlackBox {
   /** The rows waiting to be written, as they will be written. */
   get oczekujace(): string[] {
     const rows: string[] = [];
-    for (let i = 0; i < this.waitingCount; i++) rows.push(NavBlackBox.wiersz(this.odczyt(i)));
+    for (let i = 0; i < this.waitingCount; i++) rows.push(NavBlackBox.wiersz(odczyt(this.waiting, i)));
     return rows;
   }
 
@@ -139,17 +143,45 @@ export class NavBlackBox {
   async zrzuc(): Promise<void> {
     if (this.zrzucamFlag || this.waitingCount === 0) return;
     this.zrzucamFlag = true;
+    // The batch is taken at once, as numbers (rows recorded from now on wait for the next
+    // write); its text is made after the first wait, outside the caller.
+    const batch = this.waiting;
+    const count = this.waitingCount;
+    this.waiting = this.spare.length >= batch.length ? this.spare : new Float64Array(batch.length);
+    this.waitingCount = 0;
     try {
-      const path = this.plikPath ?? (await this.utworzPlik());
-      const rows = this.oczekujace;
-      this.waitingCount = 0;
+      let path = this.plikPath;
+      if (path === undefined) {
+        try {
+          path = await this.utworzPlik();
+        } catch (error) {
+          // Without a file the batch waits for the next try, ahead of what came meanwhile.
+          this.putBack(batch, count);
+          throw error;
+        }
+      } else {
+        await Promise.resolve();
+      }
+      const rows: string[] = [];
+      for (let i = 0; i < count; i++) rows.push(NavBlackBox.wiersz(odczyt(batch, i)));
       await this.files().append(path, `${rows.join('\n')}\n`);
     } catch (error) {
       // Rows taken for this write are gone; those that came meanwhile wait for the next one.
       this.log(`czarna skrzynka: ${String(error)}`);
     } finally {
+      if (batch !== this.waiting) this.spare = batch;
       this.zrzucamFlag = false;
     }
+  }
+
+  /** Puts a batch back in front of the rows that wait. */
+  private putBack(batch: Float64Array, count: number): void {
+    const total = (count + this.waitingCount) * KOLUMNY;
+    const merged = new Float64Array(Math.max(total, batch.length));
+    merged.set(batch.subarray(0, count * KOLUMNY));
+    merged.set(this.waiting.subarray(0, this.waitingCount * KOLUMNY), count * KOLUMNY);
+    this.waiting = merged;
+    this.waitingCount += count;
   }
 
   /**
@@ -214,22 +246,22 @@ export class NavBlackBox {
     this.filesStore ??= new WebFileStore();
     return this.filesStore;
   }
+}
 
-  private odczyt(i: number): Odczyt {
-    const w = this.waiting;
-    const at = i * KOLUMNY;
-    return {
-      czas: w[at]!,
-      odstepS: w[at + 1]!,
-      lat: w[at + 2]!,
-      lng: w[at + 3]!,
-      dokladnoscM: Number.isNaN(w[at + 4]) ? undefined : w[at + 4],
-      predkoscKmh: w[at + 5]!,
-      rozjazdMarkerM: Number.isNaN(w[at + 6]) ? undefined : w[at + 6],
-      naTrasie: w[at + 7] === 1,
-      klatek: w[at + 8]!,
-    };
-  }
+/** Reading i of a buffer of waiting readings. */
+function odczyt(w: Float64Array, i: number): Odczyt {
+  const at = i * KOLUMNY;
+  return {
+    czas: w[at]!,
+    odstepS: w[at + 1]!,
+    lat: w[at + 2]!,
+    lng: w[at + 3]!,
+    dokladnoscM: Number.isNaN(w[at + 4]) ? undefined : w[at + 4],
+    predkoscKmh: w[at + 5]!,
+    rozjazdMarkerM: Number.isNaN(w[at + 6]) ? undefined : w[at + 6],
+    naTrasie: w[at + 7] === 1,
+    klatek: w[at + 8]!,
+  };
 }
 
 function pad(n: number, width = 2): string {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/tablet_home_state';
 import { OrvikMobileApp } from '../../orvik_mobile_app';
 import { flushMicrotasks } from '../../platform/clock/fake';
@@ -13,6 +13,31 @@ import type { ActiveIncidentScreenState, IncidentApi, NavMapPanelProps } from '.
 import { activeIncidentScreen } from './active_incident_view';
 
 afterEach(cleanup);
+
+// Render counters of the side panels: the real components, counted each time they render.
+const renders = vi.hoisted(() => ({ card: 0, header: 0, overlay: 0, log: 0 }));
+vi.mock(import('./active_incident_panels'), async (original) => {
+  const m = await original();
+  return {
+    ...m,
+    IncidentCard: (p: Parameters<typeof m.IncidentCard>[0]) => (renders.card++, m.IncidentCard(p)),
+    VehicleMapHeader: (p: Parameters<typeof m.VehicleMapHeader>[0]) => (
+      renders.header++,
+      m.VehicleMapHeader(p)
+    ),
+  };
+});
+vi.mock(import('./active_incident_overlay'), async (original) => {
+  const m = await original();
+  return {
+    ...m,
+    BottomOverlay: (p: Parameters<typeof m.BottomOverlay>[0]) => (renders.overlay++, m.BottomOverlay(p)),
+  };
+});
+vi.mock(import('./log_corner'), async (original) => {
+  const m = await original();
+  return { ...m, LogCorner: (p: Parameters<typeof m.LogCorner>[0]) => (renders.log++, m.LogCorner(p)) };
+});
 
 function setWindow(width: number, height: number): void {
   Object.assign(window, { innerWidth: width, innerHeight: height });
@@ -237,5 +262,22 @@ describe('ActiveIncidentView layout', () => {
     act(() => c.onNav(undefined, undefined, undefined, undefined, undefined));
     expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();
     expect(mapProps.length).toBe(builds + 1);
+  });
+
+  it('a GPS fix rebuilds the map panel only: the header, card, tiles, actions and log corner stay', () => {
+    const { c, f, mapProps } = show();
+    const builds = mapProps.length;
+    const before = { ...renders };
+    act(() => f.reporter.emit({ lat: 50.2, lng: 19.95, accuracy: 4, speed: 12 }));
+    act(() => f.reporter.emit({ lat: 50.2001, lng: 19.9501, accuracy: 4, speed: 12 }));
+    expect(mapProps.length).toBe(builds + 2);
+    expect(mapProps.at(-1)?.state.vehicleLat).toBe(50.2001);
+    expect(renders).toEqual(before);
+    // Anything else the screen shows still redraws them.
+    act(() => c.toggleMore());
+    expect(renders.overlay).toBe(before.overlay + 1);
+    act(() => c.toggleCard());
+    expect(renders.card).toBe(before.card);
+    expect(screen.queryByRole('region', { name: 'Karta zdarzenia' })).toBeNull();
   });
 });

@@ -4,8 +4,13 @@
 // across the bottom. The log corner sits in the top right corner, the "Nawiguj" button shows
 // while the map does not follow the vehicle. Everything drawn comes from the controller's
 // snapshot; the view only holds its measured size.
+//
+// A GPS fix comes as a new home state that differs from the last one only in the vehicle's
+// position. It must redraw the map panel (and, through the navigation report, the navigation
+// panel) and nothing else: the side panels, the tiles, the actions and the log corner are
+// memoised on the state as of its last change other than the position (`usePanelState`).
 
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigation/navigator';
@@ -75,21 +80,60 @@ function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): Reac
   );
 }
 
-function InfoPanels({
+/** The fields a GPS fix changes; nothing but the map reads them. */
+const POSITION_FIELDS: ReadonlySet<string> = new Set([
+  'vehicleLat',
+  'vehicleLng',
+  'vehicleSpeed',
+  'vehicleAccuracy',
+]);
+
+/** Whether two home states differ in nothing but the vehicle's position. */
+export function sameBesidePosition(a: TabletHomeState, b: TabletHomeState): boolean {
+  if (a === b) return true;
+  const ra = a as unknown as Record<string, unknown>;
+  const rb = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const k of keys) if (!POSITION_FIELDS.has(k) && ra[k] !== rb[k]) return false;
+  return true;
+}
+
+/**
+ * The home state as the side panels read it: the same object as long as only the vehicle's
+ * position changed. (A ref written during render: the value follows from the props alone, so
+ * a render that is thrown away leaves nothing wrong behind.)
+ */
+function usePanelState(state: TabletHomeState): TabletHomeState {
+  const kept = useRef(state);
+  if (!sameBesidePosition(kept.current, state)) kept.current = state;
+  return kept.current;
+}
+
+interface InfoPanelsProps {
+  readonly c: ActiveIncidentScreenState<IncidentApi>;
+  readonly state: TabletHomeState;
+  readonly replyText: string;
+  readonly sendingReply: boolean;
+  readonly composeOpen: boolean;
+  readonly cardOpen: boolean;
+}
+
+const InfoPanels = memo(function InfoPanels({
   c,
-  s,
-}: {
-  c: ActiveIncidentScreenState<IncidentApi>;
-  s: ActiveIncidentSnapshot;
-}): ReactNode {
-  const { state } = s;
+  state,
+  replyText,
+  sendingReply,
+  composeOpen,
+  cardOpen,
+}: InfoPanelsProps): ReactNode {
   const messages = state.messages;
   const reply = (
     <ReplyInput
-      text={s.replyText}
+      text={replyText}
       onText={(t) => c.setReplyText(t)}
       focus={c.replyFocus}
-      sending={s.sendingReply}
+      sending={sendingReply}
       onSend={() => void c.sendReply()}
     />
   );
@@ -106,15 +150,98 @@ function InfoPanels({
           reply={i === messages.length - 1 ? reply : undefined}
         />
       ))}
-      {messages.length === 0 && s.composeOpen ? (
+      {messages.length === 0 && composeOpen ? (
         <ComposeBanner reply={reply} onClose={() => c.closeCompose()} />
       ) : null}
-      {messages.length === 0 && s.cardOpen ? (
-        <IncidentCard state={state} onTap={() => c.toggleCard()} />
-      ) : null}
+      {messages.length === 0 && cardOpen ? <IncidentCard state={state} onTap={() => c.toggleCard()} /> : null}
     </>
   );
+});
+
+interface OverlaySlotProps {
+  readonly c: ActiveIncidentScreenState<IncidentApi>;
+  readonly state: TabletHomeState;
+  readonly pendingStatus: string | undefined;
+  readonly cardOpen: boolean;
+  readonly updatingLocation: boolean;
+  readonly moreOpen: boolean;
+  readonly showWater: boolean;
 }
+
+/** The tiles and the status actions. */
+const OverlaySlot = memo(function OverlaySlot({
+  c,
+  state,
+  pendingStatus,
+  cardOpen,
+  updatingLocation,
+  moreOpen,
+  showWater,
+}: OverlaySlotProps): ReactNode {
+  const onTile = (id: ToolTileId): void => {
+    if (id === 'card') c.toggleCard(true);
+    else if (id === 'location') void c.updateLocationFromTile();
+    else if (id === 'google') void c.googleNavigationFromTile();
+    else c.toggleMore();
+  };
+  return (
+    <BottomOverlay
+      actions={state.actions}
+      pendingStatus={pendingStatus}
+      onAction={(a) => void c.runAction(a)}
+      tiles={toolTiles({
+        cardOpen,
+        hasMessages: state.messages.length > 0,
+        updatingLocation,
+        locationOffered: state.incidentId !== undefined,
+        googleOffered: state.incidentLat !== undefined && state.incidentLng !== undefined,
+        moreOpen,
+        showWater,
+      })}
+      onTile={onTile}
+      moreOpen={moreOpen}
+      showWater={showWater}
+      onWater={() => c.toggleWater()}
+      onCompose={() => c.openCompose()}
+    />
+  );
+});
+
+interface LogSlotProps {
+  readonly c: ActiveIncidentScreenState<IncidentApi>;
+  readonly state: TabletHomeState;
+  readonly logOpen: boolean;
+  readonly logSeenUpTo: Date | undefined;
+  readonly logToast: ActiveIncidentSnapshot['logToast'];
+  readonly logToastSeq: number;
+  readonly landscape: boolean;
+  readonly screenHeight: number;
+}
+
+const LogSlot = memo(function LogSlot({
+  c,
+  state,
+  logOpen,
+  logSeenUpTo,
+  logToast,
+  logToastSeq,
+  landscape,
+  screenHeight,
+}: LogSlotProps): ReactNode {
+  const log = useMemo(() => buildLog(state), [state]);
+  return (
+    <LogCorner
+      log={log}
+      logOpen={logOpen}
+      unreadCount={unreadCount(log, logSeenUpTo)}
+      toast={logOpen ? undefined : logToast}
+      toastKey={logToastSeq}
+      onToggle={() => c.toggleLog()}
+      landscape={landscape}
+      screenHeight={screenHeight}
+    />
+  );
+});
 
 declare global {
   interface Window {
@@ -132,7 +259,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
   const { size, ref } = useElementSize(true);
   const uklad = UkladEkranu.z(size.width, size.height);
   const { state } = s;
-  const log = useMemo(() => buildLog(state), [state]);
+  const panelState = usePanelState(state);
 
   const mapProps = useMemo<NavMapPanelProps>(
     () => ({
@@ -147,32 +274,25 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
     [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
   );
 
-  const onTile = (id: ToolTileId): void => {
-    if (id === 'card') c.toggleCard(true);
-    else if (id === 'location') void c.updateLocationFromTile();
-    else if (id === 'google') void c.googleNavigationFromTile();
-    else c.toggleMore();
-  };
-
   const overlay = s.composeFocused ? null : (
-    <BottomOverlay
-      actions={state.actions}
+    <OverlaySlot
+      c={c}
+      state={panelState}
       pendingStatus={s.pendingStatus}
-      onAction={(a) => void c.runAction(a)}
-      tiles={toolTiles({
-        cardOpen: s.cardOpen,
-        hasMessages: state.messages.length > 0,
-        updatingLocation: s.updatingLocation,
-        locationOffered: state.incidentId !== undefined,
-        googleOffered: state.incidentLat !== undefined && state.incidentLng !== undefined,
-        moreOpen: s.moreOpen,
-        showWater: s.showWater,
-      })}
-      onTile={onTile}
+      cardOpen={s.cardOpen}
+      updatingLocation={s.updatingLocation}
       moreOpen={s.moreOpen}
       showWater={s.showWater}
-      onWater={() => c.toggleWater()}
-      onCompose={() => c.openCompose()}
+    />
+  );
+  const panels = (
+    <InfoPanels
+      c={c}
+      state={panelState}
+      replyText={s.replyText}
+      sendingReply={s.sendingReply}
+      composeOpen={s.composeOpen}
+      cardOpen={s.cardOpen}
     />
   );
 
@@ -186,27 +306,25 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
         </div>
         {uklad.wide ? (
           <div className="ai-side" style={{ width: uklad.sideColumnWidth }} data-testid="side-column">
-            <div className="ai-side__scroll">
-              <InfoPanels c={c} s={s} />
-            </div>
+            <div className="ai-side__scroll">{panels}</div>
             {overlay}
           </div>
         ) : (
           <>
             <div className="ai-top" style={{ right: LOG_CORNER_STRIP }}>
-              <InfoPanels c={c} s={s} />
+              {panels}
             </div>
             {overlay ? <div className="ai-bottom">{overlay}</div> : null}
           </>
         )}
         <div className="ai-log">
-          <LogCorner
-            log={log}
+          <LogSlot
+            c={c}
+            state={panelState}
             logOpen={s.logOpen}
-            unreadCount={unreadCount(log, s.logSeenUpTo)}
-            toast={s.logOpen ? undefined : s.logToast}
-            toastKey={s.logToastSeq}
-            onToggle={() => c.toggleLog()}
+            logSeenUpTo={s.logSeenUpTo}
+            logToast={s.logToast}
+            logToastSeq={s.logToastSeq}
             landscape={size.width > size.height}
             screenHeight={size.height}
           />

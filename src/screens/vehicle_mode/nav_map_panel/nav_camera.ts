@@ -4,25 +4,26 @@
 // to what lies ahead; the camera follows tilted and heading-up, ahead of the vehicle, clear
 // of the screen's side column. Right after an alarm the camera shows the whole route instead.
 //
-// The frame step runs 60 times a second, so it allocates nothing: the GeoJSON documents and
-// the camera record are built once and changed in place, which the map controller allows
-// once the previous update has settled (one source update in flight at a time).
+// The frame step runs 60 times a second, so it allocates (next to) nothing: the GeoJSON
+// documents and the camera record are built once and changed in place, which the map
+// controller allows once the previous update has settled (one source update in flight at a
+// time); its arithmetic runs in FrameMath registers, so that no number is boxed on a call;
+// and a walk along the route searches the route's running lengths instead of passing vertex
+// by vertex, so a frame costs the same on a densely sampled route.
 
 import type { Cancelable, Clock } from '../../../platform/clock';
 import type { GeoJsonFeatureCollection, MapCamera } from '../../../platform/map_view/index';
 import {
   RAD,
-  bearingBetweenLatLng,
   clamp,
   haversineMeters,
   metresPerPixel,
-  obrocKamere,
   offsetForwardInto,
-  smoothAngle,
   type MutablePoint,
 } from './nav_geometry';
+import { FrameMath } from './nav_frame_math';
 import { isSet, type NavPanelState } from './nav_panel_state';
-import { NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
+import { MIN_TURN_M, NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
 import type { NavTracker } from './nav_tracking';
 
 export const NAV_TILT = 50;
@@ -69,6 +70,8 @@ export class NavCamera {
   private readonly walkFrom: MutablePoint = { lat: 0, lng: 0 };
   private walkMetres = 0;
   private lookBearing = 0;
+  private pushBearing = 0;
+  private readonly m = new FrameMath();
   private readonly p2: MutablePoint = { lat: 0, lng: 0 };
   private readonly camera: MapCamera = { center: [0, 0], zoom: 0, bearing: 0, pitch: NAV_TILT };
   private readonly vehicleCoords: number[] = [0, 0];
@@ -133,9 +136,9 @@ export class NavCamera {
   // ---- geometry along the route ------------------------------------------------------------
 
   /**
-   * Walks `metres` along the route from (lat, lng) on `segment`: vertex by vertex, taking the
-   * direction to each; past the last vertex the walk ends there. False without a route of 2
-   * points or for a walk of 0 m or less.
+   * Walks `metres` along the route from (lat, lng) on `segment`: to the segment's end, then
+   * along the vertices, taking the direction of each piece longer than 1 cm; past the last
+   * vertex the walk ends there. False without a route of 2 points or for a walk of 0 m or less.
    */
   wzdluzTrasy(lat: number, lng: number, segment: number, metres: number, out: RouteWalk): boolean {
     this.walkFrom.lat = lat;
@@ -147,39 +150,58 @@ export class NavCamera {
   /**
    * `wzdluzTrasy` from a point object for `walkMetres`. The frame path passes its numbers in
    * fields: a number handed to a function that is not inlined is boxed, once per frame.
+   *
+   * Past the first piece the walk does not go vertex by vertex: the route's running lengths
+   * tell on which segment it ends (a search), and the direction there is that of the last
+   * segment longer than 1 cm, which is what turning at every vertex would have left.
    */
   private walk(from: MutablePoint, segment: number, out: RouteWalk): boolean {
     const g = this.s.geometry;
     const metres = this.walkMetres;
     if (!g || g.n < 2 || metres <= 0) return false;
-    let i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
+    const m = this.m;
+    const i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
     let b = this.s.animatedBearing;
-    // The first piece runs from the point to the segment's end; every later one is a whole
-    // segment, whose length and direction the route geometry already holds.
-    let fromLat = from.lat;
-    let fromLng = from.lng;
-    let m = haversineMeters(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
-    if (m > 0.01) b = bearingBetweenLatLng(fromLat, fromLng, g.lat[i + 1]!, g.lng[i + 1]!);
-    let left = metres;
-    for (;;) {
-      if (left <= m) {
-        out.bearing = b;
-        offsetForwardInto(out, fromLat, fromLng, b, left);
-        out.segment = i;
-        return true;
-      }
-      left -= m;
-      i++;
-      if (i >= g.n - 1) break;
-      fromLat = g.lat[i]!;
-      fromLng = g.lng[i]!;
-      m = g.segmentLength(i);
-      if (m > 0.01) b = g.segmentBearing(i);
+    m.aLat = from.lat;
+    m.aLng = from.lng;
+    m.bLat = g.lat[i + 1]!;
+    m.bLng = g.lng[i + 1]!;
+    m.haversine();
+    const first = m.result;
+    if (first > MIN_TURN_M) {
+      m.bearingAB();
+      b = m.result;
     }
+    if (metres <= first) {
+      m.bearing = b;
+      m.metres = metres;
+      m.offset();
+      out.bearing = b;
+      out.lat = m.lat;
+      out.lng = m.lng;
+      out.segment = i;
+      return true;
+    }
+    // The rest lies `metres − first` beyond vertex i + 1.
+    g.searchMetres = g.cum[i + 1]! + (metres - first);
+    const j = g.segmentReaching(i + 1);
+    const at = j < g.n - 1 ? j : g.n - 2;
+    const turned = g.turnedAt[at]!;
+    if (turned > i) b = g.bearings[turned]!;
     out.bearing = b;
-    out.lat = g.lat[g.n - 1]!;
-    out.lng = g.lng[g.n - 1]!;
-    out.segment = g.n - 2;
+    out.segment = at;
+    if (j < g.n - 1) {
+      m.aLat = g.lat[j]!;
+      m.aLng = g.lng[j]!;
+      m.bearing = b;
+      m.metres = g.searchMetres - g.cum[j]!;
+      m.offset();
+      out.lat = m.lat;
+      out.lng = m.lng;
+    } else {
+      out.lat = g.lat[g.n - 1]!;
+      out.lng = g.lng[g.n - 1]!;
+    }
     return true;
   }
 
@@ -198,8 +220,15 @@ export class NavCamera {
   private lookAhead(from: MutablePoint, segment: number): boolean {
     const w = this.lookOut;
     if (!this.walk(from, segment, w)) return false;
-    if (haversineMeters(from.lat, from.lng, w.lat, w.lng) < 5) return false;
-    this.lookBearing = bearingBetweenLatLng(from.lat, from.lng, w.lat, w.lng);
+    const m = this.m;
+    m.aLat = from.lat;
+    m.aLng = from.lng;
+    m.bLat = w.lat;
+    m.bLng = w.lng;
+    m.haversine();
+    if (m.result < 5) return false;
+    m.bearingAB();
+    this.lookBearing = m.result;
     return true;
   }
 
@@ -243,7 +272,10 @@ export class NavCamera {
     if (this.running) this.frame = this.deps.clock.frame(this.onFrame);
   };
 
-  /** One frame, `elapsedMs` after the clock started. */
+  /**
+   * One frame, `elapsedMs` after the clock started. Its arithmetic goes through `m` (and the
+   * derived values are written out) so that no number crosses a call: see FrameMath.
+   */
   onTick(elapsedMs: number): void {
     const s = this.s;
     const t = s.targetPos;
@@ -251,7 +283,9 @@ export class NavCamera {
       this.stopClock();
       return;
     }
-    const dt = clamp((elapsedMs - s.lastTick) / 1000, 0, 0.1);
+    const m = this.m;
+    const rawDt = (elapsedMs - s.lastTick) / 1000;
+    const dt = rawDt < 0 ? 0 : rawDt > 0.1 ? 0.1 : rawDt;
     s.lastTick = elapsedMs;
     s.framesSinceFix++;
 
@@ -275,37 +309,67 @@ export class NavCamera {
         s.animSegment = w.segment;
         goal = w.bearing;
       } else {
-        offsetForwardInto(this.p1, lat, lng, s.animatedBearing, step);
-        lat = this.p1.lat;
-        lng = this.p1.lng;
+        m.aLat = lat;
+        m.aLng = lng;
+        m.bearing = s.animatedBearing;
+        m.metres = step;
+        m.offset();
+        lat = m.lat;
+        lng = m.lng;
       }
     }
-    s.animatedBearing = smoothAngle(s.animatedBearing, goal, 0.16);
+    m.from = s.animatedBearing;
+    m.to = goal;
+    m.k = 0.16;
+    m.smooth();
+    s.animatedBearing = m.result;
 
     this.pos.lat = lat;
     this.pos.lng = lng;
-    this.walkMetres = this.wyprzedzenieKamery();
-    const desired =
+    // wyprzedzenieKamery, written out.
+    const ahead = 25 + 0.7 * s.speedKmh;
+    this.walkMetres = ahead < 25 ? 25 : ahead > 90 ? 90 : ahead;
+    m.to =
       deadReckoning && s.onRoute && this.lookAhead(this.pos, s.animSegment)
         ? this.lookBearing
         : s.animatedBearing;
-    s.cameraBearing = obrocKamere(isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing, desired, dt);
+    m.from = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
+    m.dtS = dt;
+    m.turnCamera();
+    s.cameraBearing = m.result;
 
-    const d = haversineMeters(lat, lng, t.lat, t.lng);
+    m.aLat = lat;
+    m.aLng = lng;
+    m.bLat = t.lat;
+    m.bLng = t.lng;
+    m.haversine();
+    const d = m.result;
     if (d > JUMP_M) {
       lat = t.lat;
       lng = t.lng;
       s.animSegment = s.segmentIndex;
     } else if (d > 0.01) {
-      const k = clamp(dt / s.fixInterval, 0, 1);
-      const move = Math.min(d * k, this.maxKorektyNaSek() * dt);
+      const share = dt / s.fixInterval;
+      const k = share < 0 ? 0 : share > 1 ? 1 : share;
+      // maxKorektyNaSek, written out.
+      const pull = 0.6 * s.drSpeed;
+      const maxPull = (pull < 2 ? 2 : pull > 12 ? 12 : pull) * dt;
+      const move = d * k < maxPull ? d * k : maxPull;
       const f = move / d;
       lat += (t.lat - lat) * f;
       lng += (t.lng - lng) * f;
     }
-    a.set(lat, lng);
+    a.has = true;
+    a.lat = lat;
+    a.lng = lng;
 
-    const settled = !moving && haversineMeters(lat, lng, t.lat, t.lng) < 0.5;
+    let settled = false;
+    if (!moving) {
+      m.aLat = lat;
+      m.aLng = lng;
+      m.haversine();
+      settled = m.result < 0.5;
+    }
     if (settled) {
       a.copy(t);
       lat = t.lat;
@@ -314,7 +378,8 @@ export class NavCamera {
 
     if (settled || elapsedMs - s.lastVehiclePush >= VEHICLE_PUSH_MS) {
       s.lastVehiclePush = elapsedMs;
-      this.pushVehicleAt(a, s.animatedBearing);
+      this.pushBearing = s.animatedBearing;
+      this.pushVehicleAt(a);
     }
     if (settled || elapsedMs - s.lastRoutePush >= ROUTE_PUSH_MS) {
       s.lastRoutePush = elapsedMs;
@@ -335,19 +400,36 @@ export class NavCamera {
 
   /**
    * Fills the reused camera record with the following view of a marker at `at`: along the
-   * camera bearing (the marker's while there is none yet).
+   * camera bearing (the marker's while there is none yet), `navOffsetMeters` ahead, moved
+   * clear of the side column as `zPoprawkaNaPanele` does (both written out).
    */
   private followCamera(at: MutablePoint): void {
     const s = this.s;
+    const m = this.m;
     const bearing = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
-    offsetForwardInto(this.p1, at.lat, at.lng, bearing, this.navOffsetMeters());
-    this.zPoprawkaNaPanele(this.p2, this.p1.lat, this.p1.lng, bearing);
+    const offset = 62 + 1.45 * s.speedKmh;
+    const z = 16.8 - (s.speedKmh / 90) * 2;
+    const zoom = z < 14.8 ? 14.8 : z > 16.8 ? 16.8 : z;
+    m.aLat = at.lat;
+    m.aLng = at.lng;
+    m.bearing = bearing;
+    m.metres = offset < 62 ? 62 : offset > 190 ? 190 : offset;
+    m.offset();
+    const side = s.inputs.sideColumnWidth;
+    if (side > 0) {
+      const perPixel = (Math.cos(m.lat * RAD) * 156543.03392) / 2 ** zoom;
+      m.aLat = m.lat;
+      m.aLng = m.lng;
+      m.bearing = bearing - 90;
+      m.metres = (side / 2) * 0.45 * perPixel;
+      m.offset();
+    }
     const c = this.camera;
-    c.center[0] = this.p2.lng;
-    c.center[1] = this.p2.lat;
+    c.center[0] = m.lng;
+    c.center[1] = m.lat;
     c.bearing = bearing;
     c.pitch = NAV_TILT;
-    c.zoom = this.navZoom();
+    c.zoom = zoom;
   }
 
   private cameraBusy(): boolean {
@@ -360,10 +442,13 @@ export class NavCamera {
   pushVehicle(lat: number, lng: number, bearing: number): void {
     this.walkFrom.lat = lat;
     this.walkFrom.lng = lng;
-    this.pushVehicleAt(this.walkFrom, bearing);
+    this.pushBearing = bearing;
+    this.pushVehicleAt(this.walkFrom);
   }
 
-  private pushVehicleAt(at: MutablePoint, bearing: number): void {
+  /** Sets "vehicle-src" to a marker at `at` turned to `pushBearing`. */
+  private pushVehicleAt(at: MutablePoint): void {
+    const bearing = this.pushBearing;
     const s = this.s;
     if (!s.controller || s.vehiclePushInFlight) return;
     s.vehiclePushInFlight = true;

@@ -374,6 +374,7 @@ export class NavPanelCore {
     s.postep = new PostepTrasy(route.points, route.czasyOdcinkow);
     s.geometry = geometry;
     s.segmentIndex = 0;
+    s.segmentSetAt = NaN;
     s.animSegment = 0;
     s.maneuverVertices = PostepTrasy.indeksyManewrow(
       route.points,
@@ -400,6 +401,7 @@ export class NavPanelCore {
     s.postep = undefined;
     s.geometry = undefined;
     s.segmentIndex = 0;
+    s.segmentSetAt = NaN;
     s.animSegment = 0;
     s.maneuverVertices = [];
     s.shownArrowManeuver = undefined;

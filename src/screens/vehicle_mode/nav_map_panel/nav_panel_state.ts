@@ -112,6 +112,8 @@ export class NavPanelState {
   routeBusy = false;
   maneuverVertices: readonly number[] = [];
   segmentIndex = 0;
+  /** When the last fix set `segmentIndex` (NaN: not since the route came). */
+  segmentSetAt = NaN;
   // Times are the clock's monotonic milliseconds; NaN means not set. (A field that can hold
   // undefined would box every number written to it, and these are written per fix or frame.)
   offRouteSince = NaN;

@@ -152,6 +152,34 @@ describe('NavRouteGeometry projections', () => {
   it.each([
     ['drives', routeArb],
     ['loops passing near themselves', loopArb],
+  ])(
+    'on %s: a long window (searched through the box tree) picks what a scan of its segments picks',
+    (_name, arb) => {
+      fc.assert(
+        fc.property(withQuery(arb), fc.integer({ min: 65, max: 400 }), ([points, q, seed], length) => {
+          const g = new NavRouteGeometry(points);
+          const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
+          const segments = points.length - 1;
+          const from = seed % Math.max(1, segments);
+          const to = Math.min(segments, from + length);
+          const out = emptyProjection();
+          const window = referenceProject(points, point, q.filter, q.heading, from, to);
+          expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
+            window !== undefined,
+          );
+          if (window)
+            expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(
+              window,
+            );
+        }),
+        { numRuns: 400 },
+      );
+    },
+  );
+
+  it.each([
+    ['drives', routeArb],
+    ['loops passing near themselves', loopArb],
   ])('on %s: the off-route decision (over 50 m) is the full scan’s, and exact above 50 m', (_name, arb) => {
     fc.assert(
       fc.property(withQuery(arb), ([points, q, seed]) => {

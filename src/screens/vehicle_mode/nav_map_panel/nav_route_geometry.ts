@@ -21,6 +21,8 @@ export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
 const LEAF = 16;
+/** A window of more segments than this is searched through the box tree. */
+const RANGE_BY_TREE = 64;
 const STRIDE = 8;
 const LAT_A = 0;
 const LNG_A = 1;
@@ -35,6 +37,8 @@ const HALF_RAD = RAD / 2;
 const DIAMETER_SQ = 12_742_000 * 12_742_000;
 const LB_SCALE = 1 - 1e-9;
 const LB_SLACK_M = 1e-6;
+/** A walk along the route takes no direction from a piece shorter than this (metres). */
+export const MIN_TURN_M = 0.01;
 /** Route line vertices closer than this to the vertex before are left out. */
 export const LINE_MIN_STEP_M = 5;
 
@@ -85,6 +89,19 @@ export class NavRouteGeometry {
   readonly line5: Int32Array;
   /** For each vertex v, the first index into `line5` whose vertex comes after v. */
   readonly line5After: Int32Array;
+  /**
+   * Metres along the route to each vertex: the running sum of the segments' haversine
+   * lengths, so that a walk along the route finds where it ends by a search, not vertex by
+   * vertex.
+   */
+  readonly cum: Float64Array;
+  /**
+   * For each segment j, the last segment at or before j longer than 1 cm (−1: none): the
+   * direction a walk keeps across segments too short to have one.
+   */
+  readonly turnedAt: Int32Array;
+  /** The direction of each segment, degrees (as `segmentBearing`, for reading without a call). */
+  readonly bearings: Float64Array;
 
   private readonly segments: number;
   // Per segment, STRIDE numbers side by side (one cache line), since a scan reads them all:
@@ -117,6 +134,11 @@ export class NavRouteGeometry {
   private heapIndex = new Int32Array(0);
   private heapSize = 0;
   private boxLower = 0;
+  /** The segments a tree search may take, [rangeFrom, rangeTo). */
+  private rangeFrom = 0;
+  private rangeTo = 0;
+  /** Segments under one box of each level: 16, 256, … */
+  private spans: number[] = [];
   private windowLowerSq = new Float64Array(64);
   private windowPenalty = new Float64Array(64);
 
@@ -157,6 +179,16 @@ export class NavRouteGeometry {
       this.seg[at + COS_MIN] = Math.min(Math.cos(latA * RAD), Math.cos(latB * RAD));
       this.segLength[i] = haversineMeters(latA, lngA, latB, lngB);
     }
+    this.bearings = new Float64Array(s);
+    for (let i = 0; i < s; i++) this.bearings[i] = this.seg[i * STRIDE + BEARING]!;
+    this.cum = new Float64Array(n);
+    this.turnedAt = new Int32Array(s);
+    let turned = -1;
+    for (let i = 0; i < s; i++) {
+      this.cum[i + 1] = this.cum[i]! + this.segLength[i]!;
+      if (this.segLength[i]! > MIN_TURN_M) turned = i;
+      this.turnedAt[i] = turned;
+    }
     this.buildBoxes();
     // Every box may be on the heap at once at worst.
     let boxes = 0;
@@ -196,6 +228,42 @@ export class NavRouteGeometry {
   }
 
   /**
+   * The first segment j ≥ `from` whose end lies at least `metres` along the route (`cum[j +
+   * 1]` ≥ metres), or the number of segments when the route ends before. Gallops from `from`,
+   * then halves, so a walk costs the logarithm of the vertices it passes, whatever their
+   * spacing. `metres` is read from `searchMetres` (a number argument would be boxed).
+   */
+  segmentReaching(from: number): number {
+    const cum = this.cum;
+    const metres = this.searchMetres;
+    const last = this.segments - 1;
+    if (from > last) return this.segments;
+    if (cum[from + 1]! >= metres) return from;
+    // cum[low + 1] < metres throughout; find the first high with cum[high + 1] ≥ metres.
+    let low = from;
+    let stepSize = 1;
+    let high = from + 1;
+    while (high <= last && cum[high + 1]! < metres) {
+      low = high;
+      stepSize *= 2;
+      high = from + stepSize;
+    }
+    if (high > last) {
+      if (cum[last + 1]! < metres) return this.segments;
+      high = last;
+    }
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if (cum[mid + 1]! >= metres) high = mid;
+      else low = mid;
+    }
+    return high;
+  }
+
+  /** The argument of `segmentReaching`. */
+  searchMetres = 0;
+
+  /**
    * Sets the point (and heading filter) the next scans are about. The scans read it from
    * fields rather than arguments: a number passed to a function that is not inlined is
    * boxed, and these run on every fix and frame.
@@ -232,6 +300,14 @@ export class NavRouteGeometry {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
+    if (end - start > RANGE_BY_TREE) {
+      // A long window (a densely sampled route): the box tree, kept to the window, rules out
+      // whole runs of segments at once.
+      this.rangeFrom = start;
+      this.rangeTo = end;
+      this.searchTree(true);
+      return this.endScore(out);
+    }
     // Best first: every segment's lower bound (cheap), then the exact distance of the most
     // promising segment, which usually rules out all but its neighbours. On a dense polyline
     // most of the window lies within a few metres, so in index order nearly every segment
@@ -308,6 +384,8 @@ export class NavRouteGeometry {
   /** `projectAll` for the point of `setQuery`. */
   projectAllOfQuery(out: NavProjection): boolean {
     this.beginScore();
+    this.rangeFrom = 0;
+    this.rangeTo = this.segments;
     this.searchTree(true);
     return this.endScore(out);
   }
@@ -342,7 +420,11 @@ export class NavRouteGeometry {
     const to = near + 30 < this.segments ? near + 30 : this.segments;
     if (near >= 0 && near < this.segments) this.distanceSegment(near);
     for (let i = from; i < to && this.bestD > this.stopBelow; i++) this.distanceSegment(i);
-    if (this.bestD > this.stopBelow) this.searchTree(false);
+    if (this.bestD > this.stopBelow) {
+      this.rangeFrom = 0;
+      this.rangeTo = this.segments;
+      this.searchTree(false);
+    }
   }
 
   // ---- scans -------------------------------------------------------------------------------
@@ -442,9 +524,13 @@ export class NavRouteGeometry {
   private searchTree(scoring: boolean): void {
     const top = this.levels.length - 1;
     if (top < 0) return;
+    const rangeFrom = this.rangeFrom;
+    const rangeTo = this.rangeTo;
     this.heapSize = 0;
     const topBox = this.levels[top]!;
+    const topSpan = this.spans[top]!;
     for (let j = 0; j < topBox.count; j++) {
+      if ((j + 1) * topSpan <= rangeFrom || j * topSpan >= rangeTo) continue;
       this.boxLowerSq(topBox, j);
       this.heapPush(top, j);
     }
@@ -459,16 +545,19 @@ export class NavRouteGeometry {
       this.heapPop();
       const from = j * LEAF;
       if (level === 0) {
-        const to = Math.min(from + LEAF, this.segments);
-        for (let i = from; i < to; i++) {
+        const first = from > rangeFrom ? from : rangeFrom;
+        const end = from + LEAF < rangeTo ? from + LEAF : rangeTo;
+        for (let i = first; i < end; i++) {
           if (scoring) this.scoreSegment(i);
           else this.distanceSegment(i);
         }
         continue;
       }
       const below = this.levels[level - 1]!;
+      const span = this.spans[level - 1]!;
       const to = Math.min(from + LEAF, below.count);
       for (let c = from; c < to; c++) {
+        if ((c + 1) * span <= rangeFrom || c * span >= rangeTo) continue;
         this.boxLowerSq(below, c);
         if (this.boxLower <= limitSq) this.heapPush(level - 1, c);
       }
@@ -550,6 +639,7 @@ export class NavRouteGeometry {
       this.setBox(level, j, minLat, maxLat, minLng, maxLng);
     }
     this.levels.push(level);
+    this.spans.push(LEAF);
     while (count > LEAF) {
       const below = level;
       count = Math.ceil(count / LEAF);
@@ -569,6 +659,7 @@ export class NavRouteGeometry {
         this.setBox(level, j, minLat, maxLat, minLng, maxLng);
       }
       this.levels.push(level);
+      this.spans.push(this.spans[this.spans.length - 1]! * LEAF);
     }
   }
 

@@ -1,10 +1,21 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../platform/clock/fake';
 import type { OsrmRoute } from '../../../services/osrm_route_service';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { angleDiff, bearingBetween, distanceMeters, offsetForward } from './nav_geometry';
 import { emptyFc } from './nav_geojson';
-import { EN_ROUTE, along, fixtureRoute, harness, ms, type Harness } from './nav_test_support';
+import { emptyProjection, NavRouteGeometry } from './nav_route_geometry';
+import {
+  EN_ROUTE,
+  along,
+  fixtureRoute,
+  harness,
+  ms,
+  resample,
+  routeOf,
+  type Harness,
+} from './nav_test_support';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;
@@ -377,4 +388,74 @@ describe('navigation report and arrow', () => {
     h.clock.stepFrame(16);
     expect(h.navs).toHaveLength(before + 1);
   });
+});
+
+describe('projection on densely sampled routes', () => {
+  // The route resampled so finely that 30 segments span a few metres (0.3 m at 10⁵ vertices):
+  // the window must still reach as far as the vehicle drove since the last fix, or the snapped
+  // point lags behind the vehicle and then jumps.
+  const dense = new Map<number, OsrmRoute>();
+  const routeWith = (n: number): OsrmRoute => {
+    if (!dense.has(n)) dense.set(n, routeOf(resample(ROUTE.points, n)));
+    return dense.get(n)!;
+  };
+
+  it.each([
+    [1_000, 50],
+    [1_000, 90],
+    [10_000, 50],
+    [10_000, 90],
+    [100_000, 50],
+    [100_000, 90],
+  ])(
+    'at %i vertices and %i km/h the snapped point is the whole-route projection within 0.5 m',
+    async (n, kmh) => {
+      const route = routeWith(n);
+      const g = new NavRouteGeometry(route.points);
+      const reference = emptyProjection();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.double({ min: 0.02, max: 0.85, noNaN: true }),
+          fc.array(
+            fc.record({
+              gapS: fc.double({ min: 0.5, max: 2.5, noNaN: true }),
+              sideM: fc.double({ min: -4, max: 4, noNaN: true }),
+              alongM: fc.double({ min: -2, max: 2, noNaN: true }),
+            }),
+            { minLength: 5, maxLength: 25 },
+          ),
+          async (startShare, fixes) => {
+            const speed = ms(kmh);
+            let travelled = LENGTH * startShare;
+            const first = along(route.points, travelled);
+            const h = await harness({
+              route,
+              state: { ...TARGET, vehicleLat: first.lat, vehicleLng: first.lng, vehicleSpeed: speed },
+            });
+            try {
+              await h.update({});
+              for (const f of fixes) {
+                travelled += speed * f.gapS;
+                const on = along(route.points, travelled + f.alongM);
+                const fix = offsetForward(on, on.bearing + 90, f.sideM);
+                h.clock.advance(Math.round(f.gapS * 1000));
+                await h.update({ vehicleLat: fix.lat, vehicleLng: fix.lng, vehicleSpeed: speed });
+                const s = h.core.state;
+                if (!s.onRoute) continue;
+                expect(
+                  g.projectAll(fix.lat, fix.lng, s.headingValid && s.speedKmh > 8, s.heading, reference),
+                ).toBe(true);
+                const gap = distanceMeters(s.snapped, reference);
+                expect(gap, `fix at ${travelled.toFixed(1)} m`).toBeLessThan(0.5);
+              }
+            } finally {
+              h.core.dispose();
+            }
+          },
+        ),
+        { numRuns: n >= 100_000 ? 4 : 12, seed: 15 },
+      );
+    },
+    60_000,
+  );
 });

@@ -38,6 +38,21 @@ export const FORCED_REROUTE_SPACING_MS = 15_000;
 export const HEADING_MISMATCH_PERSISTS_MS = 2000;
 /** Below 3 km/h the marker target moves only for a jump of more than this. */
 export const STANDSTILL_JITTER_M = 15;
+/** The projection window: segments behind and ahead of the current one, and the most it advances per fix. */
+export const WINDOW_BACK_SEGMENTS = 3;
+export const WINDOW_AHEAD_SEGMENTS = 30;
+export const ADVANCE_SEGMENTS = 10;
+/**
+ * On a densely sampled route those segments may span less than the vehicle drives between
+ * fixes. The window then reaches as far as the vehicle can have come since the current segment
+ * was set: the faster of the smoothed and the reported speed, times the time passed, times
+ * this factor, plus `REACH_MARGIN_M`; and back by `REACH_BACK_M` for a fix that lands behind.
+ */
+export const REACH_SPEED_FACTOR = 1.5;
+export const REACH_MARGIN_M = 30;
+export const REACH_BACK_M = 10;
+/** Time passed counts up to this much (seconds); beyond it the whole-route scan is the safety net. */
+const REACH_MAX_S = 60;
 
 export interface NavTrackerDeps {
   clock: Clock;
@@ -65,10 +80,13 @@ export class NavTracker {
   ) {}
 
   /**
-   * Projects a point onto the route: first the segments from 3 behind to 30 ahead of the
-   * current one, then, when none of those is within 65 m, the whole route. With `advance`
-   * the current segment follows, moving forward at most 10 segments per call while the
-   * near window finds the match. Writes into `out` (by default `projection`).
+   * Projects a point onto the route: first the window around the current segment, then, when
+   * none of it lies within 65 m, the whole route. The window runs from 3 segments behind to
+   * 30 ahead, or, where the segments are short, from 10 m behind to as far as the vehicle can
+   * have driven since the current segment was set (`reachMetres`), whichever is more. With
+   * `advance` the current segment follows, moving forward at most 10 segments per call (or up
+   * to the reach, when that is more) while the window finds the match. Writes into `out` (by
+   * default `projection`).
    */
   projectToRoute(lat: number, lng: number, advance = false, out: NavProjection = this.projection): boolean {
     this.point.lat = lat;
@@ -81,9 +99,23 @@ export class NavTracker {
     const s = this.s;
     const g = s.geometry;
     if (!g || g.n < 2) return false;
+    this.now = this.deps.clock.monotonic();
     g.setQuery(p.lat, p.lng, s.headingValid && s.speedKmh > 8, s.heading);
-    const from = s.segmentIndex - 3 > 0 ? s.segmentIndex - 3 : 0;
-    const to = s.segmentIndex + 30 < g.n - 1 ? s.segmentIndex + 30 : g.n - 1;
+    const segments = g.n - 1;
+    const base = s.segmentIndex < segments ? s.segmentIndex : segments - 1;
+    let from = base - WINDOW_BACK_SEGMENTS > 0 ? base - WINDOW_BACK_SEGMENTS : 0;
+    let to = base + WINDOW_AHEAD_SEGMENTS < segments ? base + WINDOW_AHEAD_SEGMENTS : segments;
+    let cap = s.segmentIndex + ADVANCE_SEGMENTS;
+    this.updateReach();
+    if (this.reach > 0) {
+      g.searchMetres = g.cum[base]! + this.reach;
+      const far = g.segmentReaching(base);
+      if (far + 1 > to) to = far + 1 < segments ? far + 1 : segments;
+      if (far > cap) cap = far;
+      g.searchMetres = g.cum[base]! - REACH_BACK_M;
+      const back = g.segmentReaching(0);
+      if (back < from) from = back;
+    }
     let fromWindow = true;
     if (!(from < to && g.projectRangeOfQuery(from, to, out))) {
       fromWindow = false;
@@ -91,11 +123,35 @@ export class NavTracker {
     }
     if (advance) {
       if (!fromWindow) s.segmentIndex = out.segment;
-      else if (out.segment > s.segmentIndex) s.segmentIndex = Math.min(out.segment, s.segmentIndex + 10);
+      else if (out.segment > s.segmentIndex) s.segmentIndex = out.segment < cap ? out.segment : cap;
       else s.segmentIndex = out.segment;
+      s.segmentSetAt = this.now;
     }
     return true;
   }
+
+  /**
+   * How far along the route the vehicle can have come, at `now`, since the current segment was
+   * set, in metres, into `reach`; 0 before the first fix on the route. (Fields rather than an
+   * argument and a result: numbers passed or returned are boxed, and this runs every frame.)
+   */
+  private updateReach(): void {
+    const s = this.s;
+    const passed = (this.now - s.segmentSetAt) / 1000;
+    // NaN (never set) compares false.
+    if (!(passed >= 0)) {
+      this.reach = 0;
+      return;
+    }
+    const reported = s.inputs.state.vehicleSpeed;
+    let speed = s.speedKmh / 3.6;
+    if (reported !== undefined && reported !== null && reported > speed)
+      speed = reported < 70 ? reported : 70;
+    this.reach = (passed < REACH_MAX_S ? passed : REACH_MAX_S) * speed * REACH_SPEED_FACTOR + REACH_MARGIN_M;
+  }
+
+  private now = 0;
+  private reach = 0;
 
   /**
    * Metres from the point to the route; undefined without a route of 2 points. Exact above

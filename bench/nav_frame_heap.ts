@@ -1,0 +1,60 @@
+// The heap side of the frame benchmark, run by bench/nav_frame.bench.ts in a child process of
+// its own: node --max-semi-space-size=1 --expose-gc --trace-gc --import tsx bench/nav_frame_heap.ts
+// <case index>. With a young generation of 1 MiB any steady allocation shows as collections
+// within the measured frames.
+//
+// The collections are counted by v8.GCProfiler, which hands its records over synchronously when
+// stopped (a PerformanceObserver delivers its "gc" entries later, from a task of its own, and
+// a count read right after the loop misses them). The bytes allocated are the growth of the
+// used heap over the loop plus what each collection freed. On stdout, between the lines
+// "frames: start" and "frames: end", V8's own --trace-gc lines give the parent an independent
+// count of the same collections; the figures follow as one JSON line.
+
+import { writeSync } from 'node:fs';
+import { GCProfiler, getHeapStatistics } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { FRAME_MS, advanceFrame, frameCases, startDrive } from './nav_frame_support';
+
+export const FRAMES = 100_000;
+const WARM = 40_000;
+
+interface GcRecord {
+  beforeGC: { heapStatistics: { usedHeapSize: number } };
+  afterGC: { heapStatistics: { usedHeapSize: number } };
+}
+
+const gc = runInNewContext('gc') as (() => void) | undefined;
+if (typeof gc !== 'function') throw new Error('run with --expose-gc');
+const index = Number(process.argv[2] ?? '0');
+const entry = frameCases()[index];
+if (!entry) throw new Error(`no frame case ${process.argv[2]}`);
+
+const run = await startDrive(entry[1](), FRAMES + WARM);
+const tick = run.core.camera;
+for (let i = 0; i < WARM; i++) {
+  advanceFrame(run);
+  tick.onTick(run.frame * FRAME_MS);
+}
+gc();
+gc();
+const profiler = new GCProfiler();
+writeSync(1, 'frames: start\n');
+const before = getHeapStatistics().used_heap_size;
+profiler.start();
+for (let i = 0; i < FRAMES; i++) {
+  advanceFrame(run);
+  tick.onTick(run.frame * FRAME_MS);
+}
+// The end marker goes out before the profiler stops: building its report allocates, and the
+// collections that may cause are not the frames'.
+const after = getHeapStatistics().used_heap_size;
+writeSync(1, 'frames: end\n');
+const report = profiler.stop() as { statistics: GcRecord[] } | undefined;
+const records = report?.statistics ?? [];
+let freed = 0;
+for (const r of records)
+  freed += r.beforeGC.heapStatistics.usedHeapSize - r.afterGC.heapStatistics.usedHeapSize;
+gc();
+const kept = getHeapStatistics().used_heap_size - before;
+run.core.dispose();
+writeSync(1, `${JSON.stringify({ gcs: records.length, allocated: after - before + freed, kept })}\n`);

@@ -1,0 +1,116 @@
+// The frame benchmark's drive, shared by its timing run (bench/nav_frame.bench.ts) and its heap
+// run in a child process (bench/nav_frame_heap.ts): the vehicle drives at 12 km/h along a route
+// with a fix every 60 frames at 60 Hz; the map accepts every update at once, so each frame does
+// all the work it may do.
+
+import { ManualClock } from '../src/platform/clock/fake';
+import type { MapController } from '../src/platform/map_view/index';
+import type { OsrmRoute } from '../src/services/osrm_route_service';
+import { PostepTrasy } from '../src/services/postep_trasy';
+import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
+import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
+import {
+  along,
+  fixtureRoute,
+  homeState,
+  nullMap,
+  outAndBack,
+  resample,
+  routeOf,
+} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+
+export const SPEED_MS = 12 / 3.6;
+export const FRAME_MS = 1000 / 60;
+export const FRAMES_PER_FIX = 60;
+
+/** The routes measured, by name. */
+export function frameCases(): Array<[string, () => OsrmRoute]> {
+  const base = (): ReturnType<typeof fixtureRoute>['points'] => fixtureRoute().points;
+  return [
+    ['drive 1 000', () => routeOf(resample(base(), 1_000))],
+    ['drive 10 000', () => routeOf(resample(base(), 10_000))],
+    ['drive 100 000', () => routeOf(resample(base(), 100_000))],
+    [
+      'out and back 30 m apart, 10 000',
+      () => routeOf(resample(outAndBack(resample(base(), 2_000), 30), 10_000)),
+    ],
+  ];
+}
+
+/** Settles at once, without a promise: the frame's own allocations are all that is counted. */
+const settledAtOnce = {
+  then(onSettled: () => void): unknown {
+    onSettled();
+    return settledAtOnce;
+  },
+  catch(): unknown {
+    return settledAtOnce;
+  },
+};
+
+function instantMap(): MapController {
+  return { ...nullMap(), setSourceData: () => settledAtOnce as unknown as Promise<void> };
+}
+
+export interface FrameRun {
+  core: NavPanelCore;
+  clock: ManualClock;
+  inputs: NavPanelInputs[];
+  frame: number;
+}
+
+/** A panel core on `route` with the fixes of `frames` frames made in advance. */
+export async function startDrive(route: OsrmRoute, frames: number): Promise<FrameRun> {
+  const length = new PostepTrasy(route.points).dlugosc;
+  const fixCount = Math.ceil(frames / FRAMES_PER_FIX) + 2;
+  const startM = length * 0.02;
+  const end = route.points[route.points.length - 1]!;
+  const first = along(route.points, startM);
+  const base: NavPanelInputs = {
+    state: homeState({
+      vehicleLat: first.lat,
+      vehicleLng: first.lng,
+      vehicleSpeed: SPEED_MS,
+      incidentLat: end.lat,
+      incidentLng: end.lng,
+    }),
+    followVehicle: true,
+    sideColumnWidth: 320,
+  };
+  const inputs: NavPanelInputs[] = [];
+  for (let k = 0; k < fixCount; k++) {
+    const p = along(route.points, startM + k * SPEED_MS);
+    inputs.push({ ...base, state: { ...base.state, vehicleLat: p.lat, vehicleLng: p.lng } });
+  }
+  const clock = new ManualClock();
+  const core = new NavPanelCore({
+    inputs: base,
+    onNav: () => {},
+    clock,
+    routeService: { fetchRoute: async () => route },
+    recordFix: () => {},
+    log: () => {},
+    mapHost: 'https://maps.example',
+  });
+  core.attachController(instantMap());
+  await core.runStyleSetup();
+  if (core.state.route !== route) throw new Error('expected the route to be adopted');
+  core.camera.stopClock();
+  return { core, clock, inputs, frame: 0 };
+}
+
+/** Everything of a frame but the frame step itself: the clock, and a new fix every 60 frames. */
+export function advanceFrame(run: FrameRun): void {
+  const { core, clock } = run;
+  if (run.frame % FRAMES_PER_FIX === 0) {
+    const next = run.inputs[1 + run.frame / FRAMES_PER_FIX];
+    if (next) {
+      core.state.inputs = next;
+      core.state.derive();
+      core.tracker.updateVehicleDerived();
+      core.camera.stopClock();
+    }
+  }
+  run.frame++;
+  clock.advance(FRAME_MS);
+}
