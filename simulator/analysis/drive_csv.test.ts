@@ -1,53 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock, flushMicrotasks } from '../../src/platform/clock/fake';
-import { FakeFileStore } from '../../src/platform/files/fake';
-import { NavBlackBox } from '../../src/services/nav_black_box';
 import { DRIVE_CSV_HEADER, parseCzas, parseDriveCsv, parseDriveFiles, type DriveRows } from './drive_csv';
+import { recordedCsv, type Reading } from './recorded_csv';
+
+const START = new Date(2024, 5, 21, 14, 3, 27, 123).getTime();
+const recorded = (readings: Reading[]): Promise<string> => recordedCsv(readings, START);
 
 // Every file here is written by the app's own recorder (NavBlackBox over an in-memory file
 // store), so the parser is held to the format the tablets really write.
-
-interface Reading {
-  /** Milliseconds since the previous reading (a fraction gives microseconds in "czas"). */
-  afterMs: number;
-  dokladnosc: number | undefined;
-  klatek: number;
-  marker: [number, number] | undefined;
-  naTrasie: boolean;
-  lat: number;
-  lng: number;
-  odstep: number;
-  predkosc: number;
-}
-
-const START = new Date(2024, 5, 21, 14, 3, 27, 123).getTime();
-
-async function recorded(readings: Reading[]): Promise<string> {
-  const clock = new ManualClock(START);
-  const files = new FakeFileStore(clock);
-  const box = new NavBlackBox({ files, clock, log: () => {} });
-  for (const r of readings) {
-    clock.advance(r.afterMs);
-    box.zapiszOdczyt(
-      r.dokladnosc,
-      r.klatek,
-      r.marker?.[0],
-      r.marker?.[1],
-      r.naTrasie,
-      r.lat,
-      r.lng,
-      r.odstep,
-      r.predkosc,
-    );
-  }
-  // A batch may still be on its way (every 20th row starts one): write until nothing waits.
-  for (let i = 0; i < 100 && (box.oczekujace.length > 0 || box.zrzucam); i++) {
-    await flushMicrotasks();
-    await box.zrzuc();
-  }
-  return files.text(box.plik!)!;
-}
-
 const READINGS: Reading[] = [
   {
     afterMs: 0,
