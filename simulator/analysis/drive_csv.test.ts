@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DRIVE_CSV_HEADER, parseCzas, parseDriveCsv, parseDriveFiles, type DriveRows } from './drive_csv';
+import {
+  DRIVE_CSV_HEADER,
+  parseCzas,
+  parseDriveCsv,
+  parseDriveFiles,
+  rowsAsCsv,
+  type DriveRows,
+} from './drive_csv';
 import { recordedCsv, type Reading } from './recorded_csv';
 
 const START = new Date(2024, 5, 21, 14, 3, 27, 123).getTime();
@@ -169,6 +176,23 @@ describe('parseDriveFiles', () => {
     expect([...parsed.rows.file.subarray(0, 5)]).toEqual([1, 1, 0, 0, 0]);
     expect(parsed.rows.czasMs[2]! - parsed.rows.czasMs[0]!).toBeCloseTo(86_400_000, 0);
     expect(parsed.problems).toEqual([{ file: 'b.csv', line: 5, message: 'Wiersz 5: 1 pole zamiast 9.' }]);
+  });
+});
+
+describe('rowsAsCsv', () => {
+  it('gives back a part of the drive as a recorder file, its lines unchanged', async () => {
+    const a = await recorded(READINGS);
+    const b = (await recorded(READINGS)).replace(/2024-06-21/g, '2024-06-22').replace(/\n/g, '\r\n');
+    const texts = [b, a];
+    const parsed = parseDriveFiles([
+      { name: 'b.csv', text: b },
+      { name: 'a.csv', text: a },
+    ]);
+    const lines = a.split('\n');
+    expect(rowsAsCsv(parsed.rows, texts, 1, 4)).toBe(
+      [DRIVE_CSV_HEADER, lines[2], lines[3], b.split('\r\n')[1], ''].join('\n'),
+    );
+    expect(parseDriveCsv('x', rowsAsCsv(parsed.rows, texts, 0, 6)).rows.count).toBe(6);
   });
 });
 

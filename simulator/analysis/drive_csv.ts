@@ -34,6 +34,9 @@ export interface DriveRows {
   file: Uint16Array;
   /** Line number of each row in its file (the header is line 1). */
   line: Uint32Array;
+  /** Where each row's text starts and ends in its file's text (without the line feed). */
+  start: Uint32Array;
+  end: Uint32Array;
 }
 
 export interface RowProblem {
@@ -79,12 +82,13 @@ export function emptyRows(capacity: number): DriveRows {
     klatek: new Float64Array(capacity),
     file: new Uint16Array(capacity),
     line: new Uint32Array(capacity),
+    start: new Uint32Array(capacity),
+    end: new Uint32Array(capacity),
   };
 }
 
-const NUMBER = /^-?\d+(?:,\d+)?$/;
-const INTEGER = /^\d+$/;
-const CZAS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2}),(\d{3})(\d{3})?$/;
+// Numbers and times are read from the characters directly: at 10^5 rows a regular expression
+// and a Date per row cost more than the rest of the page's loading together.
 
 /** Shortens a quoted piece of a damaged line so a binary file does not flood the report. */
 function quote(text: string): string {
@@ -92,28 +96,102 @@ function quote(text: string): string {
   return `„${t}”`;
 }
 
-/** "2024-06-21T14:03:27,123456" (local time) as epoch ms, or NaN when it is no such moment. */
-export function parseCzas(text: string): number {
-  const m = CZAS.exec(text);
-  if (!m) return NaN;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = Number(m[4]);
-  const mi = Number(m[5]);
-  const s = Number(m[6]);
-  const ms = Number(m[7]);
-  const micros = m[8] === undefined ? 0 : Number(m[8]);
-  const date = new Date(y, mo - 1, d, h, mi, s, ms);
-  // Date rolls 2024-02-31 over into March; a round trip of the fields catches it.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return NaN;
-  if (h > 23 || mi > 59 || s > 59) return NaN;
-  return date.getTime() + micros / 1000;
+/** The decimal digits text[from, to) as a number, or -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
 }
 
-/** A number written with a decimal comma, or NaN. */
+// Rows come in time order, so most share the hour of the row before: its start is kept.
+let hourKey = '';
+let hourStartMs = NaN;
+
+/** "2024-06-21T14:03:27,123456" (local time) as epoch ms, or NaN when it is no such moment. */
+export function parseCzas(text: string): number {
+  return czasAt(text, 0, text.length);
+}
+
+/** parseCzas of text[from, to). */
+function czasAt(text: string, from: number, to: number): number {
+  const n = to - from;
+  if (n !== 23 && n !== 26) return NaN;
+  const f = from;
+  if (
+    text.charCodeAt(f + 4) !== 45 || // -
+    text.charCodeAt(f + 7) !== 45 ||
+    text.charCodeAt(f + 10) !== 84 || // T
+    text.charCodeAt(f + 13) !== 58 || // :
+    text.charCodeAt(f + 16) !== 58 ||
+    text.charCodeAt(f + 19) !== 44 // ,
+  ) {
+    return NaN;
+  }
+  const mi = digits(text, f + 14, f + 16);
+  const s = digits(text, f + 17, f + 19);
+  const ms = digits(text, f + 20, f + 23);
+  const micros = n === 26 ? digits(text, f + 23, f + 26) : 0;
+  if (mi < 0 || mi > 59 || s < 0 || s > 59 || ms < 0 || micros < 0) return NaN;
+  if (hourKey === '' || !text.startsWith(hourKey, f)) {
+    const y = digits(text, f, f + 4);
+    const mo = digits(text, f + 5, f + 7);
+    const d = digits(text, f + 8, f + 10);
+    const h = digits(text, f + 11, f + 13);
+    if (y < 0 || mo < 1 || d < 1 || h < 0) return NaN;
+    const date = new Date(y, mo - 1, d, h);
+    // Date rolls 2024-02-31 over into March and 24:00 into the next day: a round trip of the
+    // fields catches both.
+    if (
+      date.getFullYear() !== y ||
+      date.getMonth() !== mo - 1 ||
+      date.getDate() !== d ||
+      date.getHours() !== h
+    ) {
+      return NaN;
+    }
+    hourKey = text.slice(f, f + 13);
+    hourStartMs = date.getTime();
+  }
+  return hourStartMs + mi * 60_000 + s * 1000 + ms + micros / 1000;
+}
+
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A number written with a decimal comma ("-12,5"), or NaN. With at most 15 digits the digits
+ * and the power of ten are exact doubles, so their quotient is the correctly rounded value:
+ * the same number Number("-12.5") gives.
+ */
 function decimal(text: string): number {
-  return NUMBER.test(text) ? Number(text.replace(',', '.')) : NaN;
+  return decimalAt(text, 0, text.length);
+}
+
+function decimalAt(text: string, from: number, to: number): number {
+  let i = text.charCodeAt(from) === 45 ? from + 1 : from;
+  const negative = i > from;
+  let mantissa = 0;
+  let count = 0;
+  let fraction = -1;
+  for (; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      count++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 44 && fraction < 0 && count > 0) {
+      fraction = 0;
+    } else {
+      return NaN;
+    }
+  }
+  if (count === 0 || fraction === 0) return NaN;
+  if (count > 15) return Number(text.slice(from, to).replace(',', '.'));
+  const v = fraction > 0 ? mantissa / POW10[fraction]! : mantissa;
+  return negative ? -v : v;
 }
 
 /**
@@ -138,6 +216,7 @@ export function parseDriveCsv(name: string, text: string, fileIndex = 0): Parsed
     if (end < 0) end = text.length;
     let line = text.slice(start, end);
     const last = end >= text.length;
+    const lineStart = start;
     start = end + 1;
     lineNo++;
     if (line.endsWith('\r')) line = line.slice(0, -1);
@@ -165,13 +244,71 @@ export function parseDriveCsv(name: string, text: string, fileIndex = 0): Parsed
       problem(lineNo, `Wiersz ${lineNo}: pusty wiersz.`);
       continue;
     }
-    const message = readRow(line, lineNo, fields, rows, fileIndex);
+    const message = readGoodRow(line, lineNo, rows, fileIndex)
+      ? undefined
+      : readRow(line, lineNo, fields, rows, fileIndex);
     if (message) problem(lineNo, `Wiersz ${lineNo}: ${message}`);
-    else if (rows.count === rows.czasMs.length) rows = grow(rows);
+    else {
+      rows.start[rows.count - 1] = lineStart;
+      rows.end[rows.count - 1] = lineStart + line.length;
+      if (rows.count === rows.czasMs.length) rows = grow(rows);
+    }
     if (last) break;
   }
   return { name, rows, problems, hasHeader };
 }
+
+/**
+ * The quick way for a good row: reads it in place, with no piece of text made, into the next
+ * free row. False, with nothing stored, at the first thing amiss; readRow then says what.
+ */
+function readGoodRow(line: string, lineNo: number, rows: DriveRows, fileIndex: number): boolean {
+  const cut = SEPARATORS;
+  let k = 0;
+  for (let at = line.indexOf(';'); at >= 0; at = line.indexOf(';', at + 1)) {
+    if (k === 8) return false;
+    cut[k++] = at;
+  }
+  if (k !== 8) return false;
+  const czas = czasAt(line, 0, cut[0]!);
+  const odstep = decimalAt(line, cut[0]! + 1, cut[1]!);
+  const lat = decimalAt(line, cut[1]! + 1, cut[2]!);
+  const lng = decimalAt(line, cut[2]! + 1, cut[3]!);
+  const dok = cut[4]! === cut[3]! + 1 ? NaN : decimalAt(line, cut[3]! + 1, cut[4]!);
+  const pred = decimalAt(line, cut[4]! + 1, cut[5]!);
+  const roz = cut[6]! === cut[5]! + 1 ? NaN : decimalAt(line, cut[5]! + 1, cut[6]!);
+  const trasa = cut[7]! === cut[6]! + 2 ? line.charCodeAt(cut[6]! + 1) - 48 : -1;
+  const klatek = cut[7]! + 1 < line.length ? digits(line, cut[7]! + 1, line.length) : -1;
+  if (
+    !(odstep >= 0) ||
+    !(Math.abs(lat) <= 90) ||
+    !(Math.abs(lng) <= 180) ||
+    Number.isNaN(czas) ||
+    Number.isNaN(pred) ||
+    (Number.isNaN(dok) && cut[4]! !== cut[3]! + 1) ||
+    (Number.isNaN(roz) && cut[6]! !== cut[5]! + 1) ||
+    (trasa !== 0 && trasa !== 1) ||
+    klatek < 0
+  ) {
+    return false;
+  }
+  const i = rows.count;
+  rows.czasMs[i] = czas;
+  rows.odstepS[i] = odstep;
+  rows.lat[i] = lat;
+  rows.lng[i] = lng;
+  rows.dokladnoscM[i] = dok;
+  rows.predkoscKmh[i] = pred;
+  rows.rozjazdMarkerM[i] = roz;
+  rows.naTrasie[i] = trasa;
+  rows.klatek[i] = klatek;
+  rows.file[i] = fileIndex;
+  rows.line[i] = lineNo;
+  rows.count = i + 1;
+  return true;
+}
+
+const SEPARATORS = new Int32Array(8);
 
 /** Reads one line into the next free row; returns why it cannot, or undefined. */
 function readRow(
@@ -221,7 +358,8 @@ function readRow(
   if (trasaText !== '0' && trasaText !== '1') {
     return `kolumna na_trasie ma ${quote(trasaText)}, a powinna mieć 1 albo 0.`;
   }
-  if (!INTEGER.test(klatText)) {
+  const klatek = klatText === '' ? -1 : digits(klatText, 0, klatText.length);
+  if (klatek < 0) {
     return `kolumna klatek ma ${quote(klatText)}, a powinna mieć liczbę całkowitą.`;
   }
   const i = rows.count;
@@ -233,7 +371,7 @@ function readRow(
   rows.predkoscKmh[i] = pred;
   rows.rozjazdMarkerM[i] = roz;
   rows.naTrasie[i] = trasaText === '1' ? 1 : 0;
-  rows.klatek[i] = Number(klatText);
+  rows.klatek[i] = klatek;
   rows.file[i] = fileIndex;
   rows.line[i] = lineNo;
   rows.count = i + 1;
@@ -283,7 +421,19 @@ const ROW_ARRAYS = [
   'klatek',
   'file',
   'line',
+  'start',
+  'end',
 ] as const satisfies ReadonlyArray<keyof DriveRows>;
+
+/**
+ * A recorder file of the rows whose index is in [from, to): the header and the rows' own lines
+ * as they were read, so a part of a drive can be handed on unchanged.
+ */
+export function rowsAsCsv(rows: DriveRows, texts: readonly string[], from: number, to: number): string {
+  const parts = [DRIVE_CSV_HEADER];
+  for (let i = from; i < to; i++) parts.push(texts[rows.file[i]!]!.slice(rows.start[i]!, rows.end[i]!));
+  return `${parts.join('\n')}\n`;
+}
 
 /**
  * Reads several recorder files as one drive: the files in the order of their first row's time
