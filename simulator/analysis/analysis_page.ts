@@ -23,7 +23,9 @@ export interface AnalysisProbe {
   /** From the files' text in hand to plots, summary and track handed to the map, ms. */
   loadMs: number;
   /** The parts of loadMs: reading the rows, the plots, the summary, the rest. */
-  stepsMs: { parse: number; plots: number; summary: number };
+  stepsMs: { read: number; parse: number; plots: number; summary: number };
+  /** From the files chosen (their reading included) to the first frame after the load, ms. */
+  shownMs: number;
   /** Increases with every load. */
   loads: number;
   charts: uPlot[];
@@ -138,7 +140,7 @@ function choosePart(index: number): void {
   if (window.__orvikAnalysis) window.__orvikAnalysis.summary = summary;
   void trackReady.then((track) => track?.fit(rows, from, to));
   replay.setDrive({
-    csv: rowsAsCsv(rows, texts, from, to),
+    csv: () => rowsAsCsv(rows, texts, from, to),
     rows: to - from,
     label:
       index < 0
@@ -160,7 +162,7 @@ function sliceRows(drive: ParsedDrive, from: number, to: number): ParsedDrive['r
   return out;
 }
 
-function load(inputs: DriveInput[]): void {
+function load(inputs: DriveInput[], chosenAt = performance.now()): void {
   const started = performance.now();
   const drive = parseDriveFiles(inputs);
   const parsed = performance.now();
@@ -200,7 +202,8 @@ function load(inputs: DriveInput[]): void {
     summary: null,
     parts,
     loadMs: NaN,
-    stepsMs: { parse: parsed - started, plots: NaN, summary: NaN },
+    stepsMs: { read: started - chosenAt, parse: parsed - started, plots: NaN, summary: NaN },
+    shownMs: NaN,
     loads,
     charts: [],
     trackFeatures: 0,
@@ -244,14 +247,18 @@ function load(inputs: DriveInput[]): void {
     probe.trackFeatures = track.drawnFeatures;
   });
   probe.loadMs = performance.now() - started;
+  requestAnimationFrame(() => {
+    probe.shownMs = performance.now() - chosenAt;
+  });
 }
 
 async function openFiles(files: FileList | File[]): Promise<void> {
   const list = [...files];
   if (list.length === 0) return;
+  const chosenAt = performance.now();
   byId('pliki-stan').textContent = 'Wczytuję…';
   const inputs = await Promise.all(list.map(async (f) => ({ name: f.name, text: await f.text() })));
-  load(inputs);
+  load(inputs, chosenAt);
 }
 
 const input = byId<HTMLInputElement>('pliki');

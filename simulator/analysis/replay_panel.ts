@@ -43,9 +43,18 @@ export interface ReplayPanelElements {
   switches: HTMLElement;
 }
 
+export interface ReplayDrive {
+  csv: () => string;
+  rows: number;
+  label: string;
+}
+
 export interface ReplayPanel {
-  /** The recorder file to play (the chosen drive), its row count, or null when none is loaded. */
-  setDrive(drive: { csv: string; rows: number; label: string } | null): void;
+  /**
+   * The drive to play: its recorder file (made when it is played: a month's file is 7 MB),
+   * its row count and a name; null when none is loaded.
+   */
+  setDrive(drive: ReplayDrive | null): void;
 }
 
 async function api(method: string, path: string, body?: unknown): Promise<{ ok: boolean; json: unknown }> {
@@ -68,7 +77,7 @@ const messageOf = (json: unknown): string =>
     : 'Symulator odmówił.';
 
 export function createReplayPanel(el: ReplayPanelElements): ReplayPanel {
-  let drive: { csv: string; rows: number; label: string } | null = null;
+  let drive: ReplayDrive | null = null;
   let vehicles: StateVehicle[] = [];
   let listed = '';
   let note = '';
@@ -160,16 +169,15 @@ export function createReplayPanel(el: ReplayPanelElements): ReplayPanel {
   el.play.addEventListener('click', () => {
     const v = chosen();
     if (!drive || !v) return;
-    if (drive.csv.length > MAX_CSV_CHARS) {
+    const csv = drive.csv();
+    if (csv.length > MAX_CSV_CHARS) {
       say('Ten przejazd jest za długi, żeby go wysłać naraz (limit 1 MB) — wybierz krótszy.');
       return;
     }
-    void api('POST', `/vehicles/${v.id}/replay`, { csv: drive.csv, speed: Number(el.speed.value) }).then(
-      (a) => {
-        note = a.ok ? '' : messageOf(a.json);
-        void poll();
-      },
-    );
+    void api('POST', `/vehicles/${v.id}/replay`, { csv, speed: Number(el.speed.value) }).then((a) => {
+      note = a.ok ? '' : messageOf(a.json);
+      void poll();
+    });
   });
   el.pause.addEventListener('click', () => {
     const v = chosen();
