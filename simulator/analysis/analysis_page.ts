@@ -8,6 +8,7 @@
 
 import type uPlot from 'uplot';
 import { parseDriveFiles, rowsAsCsv, type DriveInput, type ParsedDrive, type RowProblem } from './drive_csv';
+import { browserRecorderFiles } from './browser_files';
 import { createDrivePlots, type DrivePlots } from './drive_plots';
 import { driveParts, plotColumns, type DrivePart } from './drive_series';
 import { summarizeDrive, summaryText, type DriveSummary } from './drive_summary';
@@ -281,6 +282,44 @@ document.addEventListener('drop', (e) => {
   e.preventDefault();
   zone.classList.remove('over');
   if (e.dataTransfer?.files) void openFiles(e.dataTransfer.files);
+});
+
+// The files the app in this browser recorded (the app and this page share one origin).
+byId('z-przegladarki').addEventListener('click', () => {
+  void browserRecorderFiles().then((files) => {
+    const box = byId('pliki-przegladarki');
+    box.hidden = false;
+    if (files.length === 0) {
+      box.replaceChildren(
+        el(
+          'p',
+          'meta',
+          'W tej przeglądarce nie ma plików rejestratora: otwórz aplikację (adres „/” tego symulatora), przejedź do zdarzenia i wróć tutaj.',
+        ),
+      );
+      return;
+    }
+    const all = el('button', null, `Otwórz wszystkie (${files.length})`) as HTMLButtonElement;
+    all.type = 'button';
+    all.addEventListener('click', () => void openFiles(files.map((f) => f.file)));
+    const list = el('ul', 'browser-files');
+    for (const f of files) {
+      const item = el('li', null);
+      const open = el('button', null, f.name) as HTMLButtonElement;
+      open.type = 'button';
+      open.addEventListener('click', () => void openFiles([f.file]));
+      const save = el('a', null, 'pobierz') as HTMLAnchorElement;
+      save.href = URL.createObjectURL(f.file);
+      save.download = f.name;
+      item.append(
+        open,
+        ` ${(f.size / 1024).toFixed(1).replace('.', ',')} KB, ${day(f.modified)} ${clock(f.modified).slice(0, 5)} · `,
+        save,
+      );
+      list.append(item);
+    }
+    box.replaceChildren(all, list);
+  });
 });
 
 byId<HTMLSelectElement>('przejazd').addEventListener('change', (e) =>

@@ -12,6 +12,9 @@
 export const DRIVE_CSV_HEADER =
   'czas;odstep_s;lat;lng;dokladnosc_m;predkosc_kmh;rozjazd_marker_m;na_trasie;klatek';
 
+/** How the recorder's file names begin ("orvik-skrzynka-YYYYMMDD-HHMM.csv"). */
+export const DRIVE_FILE_PREFIX = 'orvik-skrzynka-';
+
 const COLUMNS = DRIVE_CSV_HEADER.split(';');
 
 /** The rows of a drive, column by column; row i of every array belongs together. */

@@ -16,6 +16,7 @@ import { transpileForBrowser } from '../browser_module';
 /** The page's modules; only these names reach the file system. */
 export const ANALYSIS_MODULES = [
   'analysis_page',
+  'browser_files',
   'drive_csv',
   'drive_plots',
   'drive_series',

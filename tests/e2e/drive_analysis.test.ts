@@ -150,20 +150,18 @@ describe('drive analysis', () => {
         { timeout: 90_000, interval: 500 },
       )
       .toBeGreaterThanOrEqual(ROWS_WANTED);
+    // The app leaves (its rows still in memory go with it) and the console's analysis page
+    // opens in the same tab: one origin, so it finds the file in the same private storage.
+    await page.goto(`${sim.url}/dispatcher/`);
+    await page.getByRole('link', { name: 'Analiza przejazdu' }).click();
     const [file] = await recorderFiles(page);
     csv = file!.text;
     fileName = file!.name;
     rows = rowsOf(csv);
     expect(fileName).toMatch(/^orvik-skrzynka-\d{8}-\d{4}\.csv$/);
-
-    const { page: analysis } = await open();
-    await analysis.goto(`${sim.url}/dispatcher/`);
-    await analysis.getByRole('link', { name: 'Analiza przejazdu' }).click();
-    await analysis.getByLabel('Otwórz pliki rejestratora').setInputFiles({
-      name: fileName,
-      mimeType: 'text/csv',
-      buffer: Buffer.from(csv),
-    });
+    const analysis = page;
+    await analysis.getByRole('button', { name: 'Pliki z tej przeglądarki' }).click();
+    await analysis.getByRole('button', { name: fileName }).click();
     await analysis.waitForFunction(() => window.__orvikAnalysis?.loads === 1);
     // Every chart holds every row, and its last drawing covered them from first to last.
     const drawn = await analysis.evaluate(() =>
@@ -220,11 +218,16 @@ describe('drive analysis', () => {
 
     const { page: analysis } = await open();
     await analysis.goto(`${sim.url}/dispatcher/analiza/`);
-    await analysis.getByLabel('Otwórz pliki rejestratora').setInputFiles({
-      name: fileName,
-      mimeType: 'text/csv',
-      buffer: Buffer.from(csv),
-    });
+    // This time the file is dropped on the page.
+    const dropped = await analysis.evaluateHandle(
+      ({ name, text }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([text], name, { type: 'text/csv' }));
+        return transfer;
+      },
+      { name: fileName, text: csv },
+    );
+    await analysis.dispatchEvent('#upusc', 'drop', { dataTransfer: dropped });
     await analysis.waitForFunction(() => window.__orvikAnalysis?.loads === 1);
     await expect.poll(() => analysis.locator('#odtworz-pojazd option').count()).toBeGreaterThan(1);
     await analysis.getByLabel('Pojazd').selectOption(String(vehicle.id));
