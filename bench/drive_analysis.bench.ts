@@ -4,6 +4,7 @@
 // page itself, from the file chosen to the first frame after the plots, the summary and the
 // track were made. Goal: under 1 s in the browser.
 
+import { cpus, loadavg } from 'node:os';
 import { parseDriveFiles } from '../simulator/analysis/drive_csv';
 import { driveParts, plotColumns, trackGeoJson } from '../simulator/analysis/drive_series';
 import { summarizeDrive } from '../simulator/analysis/drive_summary';
@@ -57,7 +58,14 @@ async function browserFigures(text: string): Promise<void> {
   const sim = await startSimulator({ port: 0, gpsDrive: false });
   const browser = await launchBrowser();
   try {
-    const samples: Array<{ shown: number; load: number; parse: number; plots: number; summary: number }> = [];
+    const samples: Array<{
+      shown: number;
+      load: number;
+      read: number;
+      parse: number;
+      plots: number;
+      summary: number;
+    }> = [];
     for (let run = 0; run < 5; run++) {
       const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
       // tsx wraps named functions in a helper the page does not have.
@@ -82,6 +90,7 @@ async function browserFigures(text: string): Promise<void> {
     const m = (key: keyof (typeof samples)[number]): string => fmt(median(samples.map((s) => s[key])));
     console.log(`Chromium (headless, software rendering), ${samples.length} loads, median ms:`);
     console.log(`  file chosen → first frame after the load (goal < 1000)${m('shown')}`);
+    console.log(`    reading the file's text                           ${m('read')}`);
     console.log(`    of which rows to plots, summary, track handed on  ${m('load')}`);
     console.log(`      reading the rows                                ${m('parse')}`);
     console.log(`      six uPlot charts                                ${m('plots')}`);
@@ -95,6 +104,12 @@ async function browserFigures(text: string): Promise<void> {
 export async function run(): Promise<void> {
   const text = monthOfDrives(100_000, 30);
   console.log(`a month of drives: 100000 rows, ${(text.length / 1e6).toFixed(1)} MB`);
+  // The figures scale with the machine's load; it is printed beside them.
+  console.log(
+    `load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} on ${cpus().length} cores`,
+  );
   nodeFigures(text);
   await browserFigures(text);
 }
