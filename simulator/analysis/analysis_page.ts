@@ -124,8 +124,11 @@ function partLabel(p: DrivePart): string {
   return `${day(p.startMs)} ${clock(p.startMs).slice(0, 5)}–${sameDay ? '' : `${day(p.endMs)} `}${clock(p.endMs).slice(0, 5)} · ${p.to - p.from} wierszy`;
 }
 
-/** Shows one drive of the file (or all of them, index -1): zoom, summary, map and replay. */
-function choosePart(index: number): void {
+/**
+ * Shows one drive of the file (or all of them, index -1): zoom, summary, map and replay. Fresh
+ * plots already show everything: `zoom` false spares them a second drawing.
+ */
+function choosePart(index: number, zoom = true): void {
   if (!current) return;
   const { drive, texts, parts } = current;
   const rows = drive.rows;
@@ -135,7 +138,7 @@ function choosePart(index: number): void {
   const t0 = rows.czasMs[from]! / 1000;
   const t1 = rows.czasMs[to - 1]! / 1000;
   const margin = Math.max(1, (t1 - t0) * 0.01);
-  plots?.setRange(t0 - margin, t1 + margin);
+  if (zoom) plots?.setRange(t0 - margin, t1 + margin);
   const summary = summarizeDrive(index < 0 ? rows : sliceRows(drive, from, to));
   renderSummary(summary);
   if (window.__orvikAnalysis) window.__orvikAnalysis.summary = summary;
@@ -240,7 +243,7 @@ function load(inputs: DriveInput[], chosenAt = performance.now()): void {
   const probe = window.__orvikAnalysis;
   select.value = '-1';
   const summaryFrom = performance.now();
-  choosePart(-1);
+  choosePart(-1, false);
   probe.stepsMs.summary = performance.now() - summaryFrom;
   void trackReady.then((track) => {
     if (!track || probe !== window.__orvikAnalysis) return;
