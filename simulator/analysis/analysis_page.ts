@@ -119,10 +119,12 @@ function renderSummary(summary: DriveSummary): void {
   );
 }
 
-function partLabel(p: DrivePart): string {
+function partRange(p: DrivePart): string {
   const sameDay = day(p.startMs) === day(p.endMs);
-  return `${day(p.startMs)} ${clock(p.startMs).slice(0, 5)}–${sameDay ? '' : `${day(p.endMs)} `}${clock(p.endMs).slice(0, 5)} · ${p.to - p.from} wierszy`;
+  return `${day(p.startMs)} ${clock(p.startMs).slice(0, 5)}–${sameDay ? '' : `${day(p.endMs)} `}${clock(p.endMs).slice(0, 5)}`;
 }
+
+const partLabel = (p: DrivePart): string => `${partRange(p)} · ${p.to - p.from} wierszy`;
 
 /**
  * Shows one drive of the file (or all of them, index -1): zoom, summary, map and replay. Fresh
@@ -151,7 +153,7 @@ function choosePart(index: number, zoom = true): void {
         ? parts.length > 1
           ? `wszystkie przejazdy`
           : 'przejazd'
-        : `przejazd ${partLabel(parts[index]!)}`,
+        : `przejazd ${partRange(parts[index]!)}`,
   });
 }
 

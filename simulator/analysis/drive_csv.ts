@@ -295,6 +295,25 @@ function readGoodRow(line: string, lineNo: number, rows: DriveRows, fileIndex: n
   ) {
     return false;
   }
+  store(rows, czas, odstep, lat, lng, dok, pred, roz, trasa, klatek, fileIndex, lineNo);
+  return true;
+}
+
+/** Puts one good row's values into the next free row. */
+function store(
+  rows: DriveRows,
+  czas: number,
+  odstep: number,
+  lat: number,
+  lng: number,
+  dok: number,
+  pred: number,
+  roz: number,
+  trasa: number,
+  klatek: number,
+  fileIndex: number,
+  lineNo: number,
+): void {
   const i = rows.count;
   rows.czasMs[i] = czas;
   rows.odstepS[i] = odstep;
@@ -308,7 +327,6 @@ function readGoodRow(line: string, lineNo: number, rows: DriveRows, fileIndex: n
   rows.file[i] = fileIndex;
   rows.line[i] = lineNo;
   rows.count = i + 1;
-  return true;
 }
 
 const SEPARATORS = new Int32Array(8);
@@ -365,19 +383,7 @@ function readRow(
   if (klatek < 0) {
     return `kolumna klatek ma ${quote(klatText)}, a powinna mieć liczbę całkowitą.`;
   }
-  const i = rows.count;
-  rows.czasMs[i] = czas;
-  rows.odstepS[i] = odstep;
-  rows.lat[i] = lat;
-  rows.lng[i] = lng;
-  rows.dokladnoscM[i] = dok;
-  rows.predkoscKmh[i] = pred;
-  rows.rozjazdMarkerM[i] = roz;
-  rows.naTrasie[i] = trasaText === '1' ? 1 : 0;
-  rows.klatek[i] = klatek;
-  rows.file[i] = fileIndex;
-  rows.line[i] = lineNo;
-  rows.count = i + 1;
+  store(rows, czas, odstep, lat, lng, dok, pred, roz, trasaText === '1' ? 1 : 0, klatek, fileIndex, lineNo);
   return undefined;
 }
 
