@@ -91,10 +91,10 @@ async function browserFigures(text: string): Promise<void> {
     console.log(`Chromium (headless, software rendering), ${samples.length} loads, median ms:`);
     console.log(`  file chosen → first frame after the load (goal < 1000)${m('shown')}`);
     console.log(`    reading the file's text                           ${m('read')}`);
-    console.log(`    of which rows to plots, summary, track handed on  ${m('load')}`);
-    console.log(`      reading the rows                                ${m('parse')}`);
-    console.log(`      six uPlot charts                                ${m('plots')}`);
-    console.log(`      summary and replay text                         ${m('summary')}`);
+    console.log(`    rows to plots, summary and track handed on        ${m('load')}`);
+    console.log(`      of which reading the rows                       ${m('parse')}`);
+    console.log(`      of which six uPlot charts                       ${m('plots')}`);
+    console.log(`      of which the summary                            ${m('summary')}`);
   } finally {
     await browser.close();
     await sim.close();
