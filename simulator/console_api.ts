@@ -6,6 +6,7 @@
 
 import { Hono } from 'hono';
 import type { Context } from 'hono';
+import { parseDriveCsv } from './analysis/drive_csv';
 import { SimHttpError } from './errors';
 import {
   FAULT_MODES,
@@ -16,6 +17,7 @@ import {
   isFaultParty,
   type FaultSwitches,
 } from './faults';
+import { isReplaySpeed } from './gps/replay';
 import { errorResponse, jsonBody, jsonWritesOnly, pathId } from './http_util';
 import { nearestStreetName } from './map/index';
 import type { PushChannel, PushDelivery } from './push_channel';
@@ -259,6 +261,46 @@ export function createConsoleApi(deps: ConsoleDeps): Hono {
     return c.json({ ok: true });
   });
 
+  // A recorded drive (the text of a navigation recorder file) played back as the vehicle's GPS
+  // fixes at 1, 2 or 4 times the recorded pace; damaged rows are skipped and reported.
+  app.post('/api/vehicles/:id/replay', async (c) => {
+    const id = pathId(c, 'id');
+    const body = asBody(await jsonBody(c));
+    const gps = gpsOf(id);
+    if (typeof body.csv !== 'string' || body.csv.trim() === '') {
+      throw new SimHttpError(400, { message: 'Podaj w polu "csv" treść pliku rejestratora.' });
+    }
+    if (!isReplaySpeed(body.speed)) {
+      throw new SimHttpError(400, { message: 'Pole "speed" musi mieć wartość 1, 2 albo 4.' });
+    }
+    const parsed = parseDriveCsv('csv', body.csv);
+    const problems = parsed.problems.slice(0, 100).map((p) => ({ line: p.line, message: p.message }));
+    if (parsed.rows.count === 0) {
+      return c.json(
+        { message: 'W pliku nie ma ani jednego poprawnego wiersza rejestratora.', problems },
+        400,
+      );
+    }
+    const replay = gps.replay(id, parsed.rows, body.speed);
+    return c.json({ replay, problems, problem_count: parsed.problems.length });
+  });
+
+  app.post('/api/vehicles/:id/replay/pause', async (c) => {
+    const id = pathId(c, 'id');
+    const body = asBody(await jsonBody(c));
+    if (typeof body.paused !== 'boolean') {
+      throw new SimHttpError(400, { message: 'Pole "paused" musi być true albo false.' });
+    }
+    const replay = gpsOf(id).pauseReplay(id, body.paused);
+    if (!replay) throw new SimHttpError(409, { message: 'Pojazd nie odtwarza przejazdu.' });
+    return c.json({ replay });
+  });
+
+  app.delete('/api/vehicles/:id/replay', (c) => {
+    const id = pathId(c, 'id');
+    return c.json({ stopped: gpsOf(id).stopReplay(id) });
+  });
+
   app.post('/api/tablets/:id/disconnect', (c) => {
     const tablet = state.tabletById(pathId(c, 'id'));
     if (!tablet) throw SimHttpError.notFound('Nie ma takiego tabletu.');
@@ -411,6 +453,12 @@ export function createConsoleApi(deps: ConsoleDeps): Hono {
     state.publishFix(vehicleId, fix);
     return c.json({ ok: true });
   });
+
+  function gpsOf(vehicleId: number): VehicleDrive {
+    if (!drive) throw new SimHttpError(409, { message: 'Symulacja GPS jest wyłączona.' });
+    if (!state.vehicle(vehicleId)) throw SimHttpError.notFound('Nie ma takiego pojazdu.');
+    return drive;
+  }
 
   function pushTargets(body: Body): string[] {
     if (body.tablet_id !== undefined) {

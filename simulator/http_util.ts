@@ -27,7 +27,9 @@ export function pathId(c: Context, name: string): number {
  */
 export function jsonWritesOnly(): MiddlewareHandler {
   return async (c, next) => {
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
+    // DELETE is never a "simple" request: another origin cannot send it without a preflight.
+    const method = c.req.method;
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE') {
       const type = c.req.header('content-type') ?? '';
       if (!/^application\/json\s*(?:;|$)/i.test(type)) {
         return c.json({ message: 'Wymagany nagłówek content-type: application/json.' }, 415);

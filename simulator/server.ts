@@ -13,6 +13,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { systemClock, type Clock } from '../src/platform/clock';
+import { createAnalysisApp } from './analysis/index';
 import { createConsoleApi } from './console_api';
 import { FaultSwitches, applyFault, partyOfPath, type FaultParty } from './faults';
 import { GpsStreams } from './gps_stream';
@@ -163,6 +164,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   app.get('/login', (c) => c.html(loginPage()));
   app.get('/index.php/login', (c) => c.html(loginPage()));
   app.get('/dispatcher', (c) => c.redirect('/dispatcher/', 301));
+  app.route('/dispatcher', createAnalysisApp());
   app.get('/dispatcher/*', async (c) => {
     const file = await staticFile(CONSOLE_DIR, new URL(c.req.url).pathname.slice('/dispatcher'.length));
     return file ?? c.json({ message: 'Nie znaleziono.' }, 404);

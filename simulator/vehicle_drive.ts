@@ -5,7 +5,9 @@
 // so the other units move on every tablet's map.
 
 import type { Clock } from '../src/platform/clock';
-import { GpsDriver, type GpsFaults, type RoutePlanner } from './gps/index';
+import type { DriveRows } from './analysis/drive_csv';
+import { GpsDriver, type GpsFaults, type RoutePlanner, type SimGpsFix } from './gps/index';
+import { DriveReplay, type ReplayProgress, type ReplaySpeed } from './gps/replay';
 import { DEMO_VEHICLE } from './seed';
 import { SimState, type SimEvent } from './state';
 
@@ -21,22 +23,22 @@ export interface VehicleDriveOptions {
 
 export class VehicleDrive {
   readonly driver: GpsDriver;
+  private readonly clock: Clock;
   private readonly unsubscribe: () => void;
+  private readonly replays = new Map<number, DriveReplay>();
 
   constructor(
     private readonly state: SimState,
     options: VehicleDriveOptions = {},
   ) {
+    this.clock = options.clock ?? state.clock;
     this.driver = new GpsDriver({
-      clock: options.clock ?? state.clock,
+      clock: this.clock,
       seed: options.seed,
       planner: options.planner,
       onFix: (id, fix) => {
-        const vehicleId = Number(id);
-        state.publishFix(vehicleId, fix);
-        if (vehicleId !== DEMO_VEHICLE.id && !state.listTablets().some((t) => t.vehicleId === vehicleId)) {
-          state.reportVehiclePosition(vehicleId, fix.lat, fix.lng, fix.accuracy, fix.speed ?? null);
-        }
+        // A replay owns the vehicle's stream while it runs; the drive goes on unseen.
+        if (!this.replays.has(Number(id))) this.deliver(Number(id), fix);
       },
     });
     for (const v of state.listVehicles()) this.park(v.id);
@@ -53,14 +55,75 @@ export class VehicleDrive {
     return this.driver.wrongTurn(String(vehicleId));
   }
 
-  describe(vehicleId: number): { mode: string; speed_mps: number; faults: GpsFaults } | null {
+  describe(
+    vehicleId: number,
+  ): { mode: string; speed_mps: number; faults: GpsFaults; replay: ReplayProgress | null } | null {
     const s = this.driver.state(String(vehicleId));
-    return s ? { mode: s.mode, speed_mps: Math.round(s.speedMps * 10) / 10, faults: s.faults } : null;
+    return s
+      ? {
+          mode: s.mode,
+          speed_mps: Math.round(s.speedMps * 10) / 10,
+          faults: s.faults,
+          replay: this.replayOf(vehicleId),
+        }
+      : null;
+  }
+
+  /**
+   * Plays recorded rows back as the vehicle's fixes, in place of its simulated ones, until the
+   * last row or stop; a replay already running for it is stopped first. The "no signal"
+   * switch silences the replayed fixes too (the replay's time runs on).
+   */
+  replay(vehicleId: number, rows: DriveRows, speed: ReplaySpeed): ReplayProgress {
+    this.stopReplay(vehicleId);
+    const replay = new DriveReplay({
+      clock: this.clock,
+      rows,
+      speed,
+      send: (fix) => {
+        if (!this.driver.state(String(vehicleId))?.faults.dropout) this.deliver(vehicleId, fix);
+      },
+      onEnd: () => {
+        if (this.replays.get(vehicleId) === replay) this.replays.delete(vehicleId);
+      },
+    });
+    this.replays.set(vehicleId, replay);
+    replay.start();
+    return replay.progress;
+  }
+
+  /** False when no replay runs for the vehicle. */
+  pauseReplay(vehicleId: number, paused: boolean): ReplayProgress | null {
+    const replay = this.replays.get(vehicleId);
+    if (!replay) return null;
+    if (paused) replay.pause();
+    else replay.resume();
+    return replay.progress;
+  }
+
+  /** Stops the vehicle's replay; its simulated fixes come again from the next tick. */
+  stopReplay(vehicleId: number): boolean {
+    const replay = this.replays.get(vehicleId);
+    replay?.stop();
+    return this.replays.delete(vehicleId);
+  }
+
+  replayOf(vehicleId: number): ReplayProgress | null {
+    return this.replays.get(vehicleId)?.progress ?? null;
   }
 
   dispose(): void {
     this.unsubscribe();
+    for (const replay of this.replays.values()) replay.stop();
+    this.replays.clear();
     this.driver.dispose();
+  }
+
+  private deliver(vehicleId: number, fix: SimGpsFix): void {
+    this.state.publishFix(vehicleId, fix);
+    if (vehicleId !== DEMO_VEHICLE.id && !this.state.listTablets().some((t) => t.vehicleId === vehicleId)) {
+      this.state.reportVehiclePosition(vehicleId, fix.lat, fix.lng, fix.accuracy, fix.speed ?? null);
+    }
   }
 
   private park(vehicleId: number): void {

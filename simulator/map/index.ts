@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
+import { transpileForBrowser } from '../browser_module';
 import {
   fontPath,
   fontUnicodeRanges,
@@ -187,15 +188,5 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
 
 /** The console map, written in TypeScript beside this file, handed to browsers as JavaScript. */
 async function buildConsoleScript(): Promise<Body> {
-  const ts = (await import('typescript')).default;
-  const source = readFileSync(new URL('./console_map.ts', import.meta.url), 'utf8');
-  const out = ts.transpileModule(source, {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2020,
-      module: ts.ModuleKind.ESNext,
-      verbatimModuleSyntax: false,
-    },
-    fileName: 'console_map.ts',
-  });
-  return body(out.outputText);
+  return body(await transpileForBrowser(new URL('./console_map.ts', import.meta.url)));
 }

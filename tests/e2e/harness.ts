@@ -94,3 +94,27 @@ export async function routePixels(page: Page): Promise<number> {
     return n;
   }, png.toString('base64'));
 }
+
+/**
+ * The navigation recorder's files as the app left them in the page's private file system
+ * (OPFS, "documents"), name and text, in name order.
+ */
+export async function recorderFiles(page: Page): Promise<Array<{ name: string; text: string }>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('documents');
+    } catch {
+      return [];
+    }
+    const out: Array<{ name: string; text: string }> = [];
+    // Directory iteration is missing from the DOM typings this project compiles against.
+    for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (h.kind === 'file' && h.name.startsWith('orvik-skrzynka-')) {
+        out.push({ name: h.name, text: await (await (h as FileSystemFileHandle).getFile()).text() });
+      }
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  });
+}
