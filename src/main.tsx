@@ -24,7 +24,11 @@ import { WebFileOpener } from './platform/file_opener/web';
 import { WebFileStore } from './platform/files/web';
 import { setLifecycle } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle/web';
+import { setPreferences } from './platform/preferences';
+import { WebPreferences } from './platform/preferences/web';
 import { setSessionHost } from './platform/session_host';
+import { setSpeech } from './platform/speech';
+import { WebSpeech } from './platform/speech/web';
 import { setUrlLauncher } from './platform/url_launcher';
 import { WebUrlLauncher } from './platform/url_launcher/web';
 import { setWakeLock } from './platform/wake_lock';
@@ -59,6 +63,8 @@ async function main(): Promise<void> {
   setWakeLock(new WebWakeLock());
   setUrlLauncher(new WebUrlLauncher());
   setFileOpener(new WebFileOpener(new WebFileStore()));
+  setPreferences(new WebPreferences());
+  setSpeech(new WebSpeech());
   NavBlackBox.configure({ files: new WebFileStore(), clock });
   void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
 

@@ -17,7 +17,7 @@ import {
   toolTiles,
   type ToolTileId,
 } from './active_incident_layout';
-import { BottomOverlay, ResumeNavButton } from './active_incident_overlay';
+import { BottomOverlay, ResumeNavButton, type VoiceSwitch } from './active_incident_overlay';
 import {
   ComposeBanner,
   IncidentCard,
@@ -32,6 +32,7 @@ import {
   type ActiveIncidentDeps,
   type ActiveIncidentSnapshot,
   type IncidentApi,
+  type IncidentVoiceHooks,
   type NavMapPanelProps,
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
@@ -116,6 +117,18 @@ function InfoPanels({
   );
 }
 
+const noVoice = { subscribe: () => () => undefined, getEnabled: () => false };
+
+/** The "Głos" switch from the screen's voice; none when the screen has no voice. */
+function useVoiceSwitch(
+  voice: IncidentVoiceHooks | undefined,
+  onToggle: () => void,
+): VoiceSwitch | undefined {
+  const store = voice ?? noVoice;
+  const on = useSyncExternalStore(store.subscribe, store.getEnabled, store.getEnabled);
+  return voice ? { on, onToggle } : undefined;
+}
+
 declare global {
   interface Window {
     /** Development and test builds only: how often the incident screen has rendered. */
@@ -147,6 +160,8 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
     [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
   );
 
+  const voice = useVoiceSwitch(c.voice, () => c.toggleVoice());
+
   const onTile = (id: ToolTileId): void => {
     if (id === 'card') c.toggleCard(true);
     else if (id === 'location') void c.updateLocationFromTile();
@@ -173,6 +188,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
       showWater={s.showWater}
       onWater={() => c.toggleWater()}
       onCompose={() => c.openCompose()}
+      voice={voice}
     />
   );
 
