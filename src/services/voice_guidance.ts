@@ -86,6 +86,8 @@ export class VoiceGuidance {
   private route: OsrmRoute | undefined;
   private hadRoute = false;
   private newRoutePending = false;
+  /** The last turn-by-turn text said was "Nowa trasa": a further route change is no news yet. */
+  private newRouteSaid = false;
   private maneuver: OsrmManeuver | undefined;
   private saidStage: Stage = Stage.None;
   private arrived = false;
@@ -105,7 +107,7 @@ export class VoiceGuidance {
     if (report.route !== this.route) {
       // A route replacing another on the same trip: the vehicle left the old one (or the
       // target moved). The very first route of a trip is no news.
-      if (report.route && this.hadRoute && !this.arrived) this.newRoutePending = true;
+      if (report.route && this.hadRoute && !this.arrived && !this.newRouteSaid) this.newRoutePending = true;
       if (report.route) this.hadRoute = true;
       this.route = report.route;
     }
@@ -122,6 +124,7 @@ export class VoiceGuidance {
     this.route = undefined;
     this.hadRoute = false;
     this.newRoutePending = false;
+    this.newRouteSaid = false;
     this.maneuver = undefined;
     this.saidStage = Stage.None;
     this.arrived = false;
@@ -181,7 +184,13 @@ export class VoiceGuidance {
     const r = this.report;
     if (!r || r.quiet || this.arrived) return undefined;
     if (this.newRoutePending) {
-      return { text: TEXT_NEW_ROUTE, commit: () => (this.newRoutePending = false) };
+      return {
+        text: TEXT_NEW_ROUTE,
+        commit: () => {
+          this.newRoutePending = false;
+          this.newRouteSaid = true;
+        },
+      };
     }
     const m = this.maneuver;
     const d = r.toManeuverM;
@@ -200,6 +209,7 @@ export class VoiceGuidance {
       text,
       commit: () => {
         this.saidStage = stage;
+        this.newRouteSaid = false;
         if (m.type === 'arrive' && stage === Stage.At) this.arrived = true;
       },
     };

@@ -115,6 +115,8 @@ export function announcementText(m: OsrmManeuver, stage: Stage, metres: number):
   if (m.type === 'arrive') {
     return stage === Stage.At ? 'Jesteś na miejscu' : `Za ${spokenDistance(metres)} będziesz na miejscu`;
   }
+  // Leaving a roundabout was announced with the roundabout's exit; only the moment itself is said.
+  if ((m.type === 'exit roundabout' || m.type === 'exit rotary') && stage !== Stage.At) return undefined;
   if (stage === Stage.At) {
     const action = maneuverAction(m, false);
     return action && capitalised(action);
