@@ -47,6 +47,7 @@ function rig(autoFinish = true) {
     guidance.update({
       maneuver: r.route?.maneuvers[0],
       toManeuverM: undefined,
+      remainingM: undefined,
       speedMps: undefined,
       quiet: false,
       ...r,
@@ -195,6 +196,22 @@ describe('turn-by-turn along one maneuver', () => {
     report({ route: route(m('turn', 'right')), toManeuverM: 20, speedMps: 5 });
     await clock.advanceAsync(5000);
     expect(speech.spoken).toEqual(['Jesteś na miejscu']);
+  });
+
+  it('arrives by the end of the route when a maneuver passed on the last segment is still reported', async () => {
+    const { clock, speech, report } = rig();
+    const r = route(m('exit roundabout', 'right', 'Södra Vägen'), m('arrive'));
+    for (const [toM, remainingM] of [
+      [25, 80],
+      [0, 55],
+      [0, 35],
+      [0, 20],
+      [0, 5],
+    ] as const) {
+      report({ route: r, toManeuverM: toM, remainingM, speedMps: 6 });
+      await clock.advanceAsync(3000);
+    }
+    expect(speech.spoken).toEqual(['Zjedź z ronda', 'Jesteś na miejscu']);
   });
 
   it('guides again on a new trip (the way back)', async () => {

@@ -12,7 +12,7 @@
 import type { Cancelable, Clock } from '../platform/clock';
 import type { Speech } from '../platform/speech';
 import type { OsrmManeuver, OsrmRoute } from './osrm_route_service';
-import { announcementText, Stage, TEXT_NEW_ROUTE } from './voice_texts';
+import { announcementText, Stage, TEXT_ARRIVED, TEXT_NEW_ROUTE } from './voice_texts';
 
 /** Turn-by-turn announcements start at least this far apart. */
 export const GUIDANCE_GAP_MS = 3000;
@@ -60,6 +60,8 @@ export interface GuidanceReport {
   readonly route: OsrmRoute | undefined;
   readonly maneuver: OsrmManeuver | undefined;
   readonly toManeuverM: number | undefined;
+  /** Metres left along the route. */
+  readonly remainingM: number | undefined;
   /** m/s; undefined when the GPS gives none. */
   readonly speedMps: number | undefined;
   /** Nothing turn-by-turn may be said now (the whole-route overview, on scene). */
@@ -182,7 +184,12 @@ export class VoiceGuidance {
   /** What turn-by-turn would say now, with what saying it settles; none when nothing is due. */
   private dueGuidance(): { text: string; commit: () => void } | undefined {
     const r = this.report;
-    if (!r || r.quiet || this.arrived) return undefined;
+    if (!r || r.quiet || this.arrived || r.route === undefined) return undefined;
+    // Arrival goes by the route's end, not only by the "arrive" maneuver: the report keeps a
+    // maneuver passed on the last segment as the next one until the route ends.
+    if (r.remainingM !== undefined && r.remainingM <= stageThresholds(r.speedMps ?? 0).at) {
+      return { text: TEXT_ARRIVED, commit: () => (this.arrived = true) };
+    }
     if (this.newRoutePending) {
       return {
         text: TEXT_NEW_ROUTE,
@@ -194,7 +201,7 @@ export class VoiceGuidance {
     }
     const m = this.maneuver;
     const d = r.toManeuverM;
-    if (!m || d === undefined || r.route === undefined) return undefined;
+    if (!m || d === undefined) return undefined;
     const stage = dueStage(d, r.speedMps);
     if (stage <= this.saidStage) return undefined;
     // "Jedź prosto" only before anything else is said of this maneuver.

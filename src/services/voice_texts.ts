@@ -113,7 +113,7 @@ export function announcementText(m: OsrmManeuver, stage: Stage, metres: number):
   if (stage === Stage.None) return undefined;
   if (stage === Stage.Continue) return `Jedź prosto ${spokenDistance(metres, true)}`;
   if (m.type === 'arrive') {
-    return stage === Stage.At ? 'Jesteś na miejscu' : `Za ${spokenDistance(metres)} będziesz na miejscu`;
+    return stage === Stage.At ? TEXT_ARRIVED : `Za ${spokenDistance(metres)} będziesz na miejscu`;
   }
   // Leaving a roundabout was announced with the roundabout's exit; only the moment itself is said.
   if ((m.type === 'exit roundabout' || m.type === 'exit rotary') && stage !== Stage.At) return undefined;
@@ -126,6 +126,7 @@ export function announcementText(m: OsrmManeuver, stage: Stage, metres: number):
 }
 
 export const TEXT_NEW_ROUTE = 'Nowa trasa';
+export const TEXT_ARRIVED = 'Jesteś na miejscu';
 
 /** A dispatcher's message as read aloud. */
 export function messageText(body: string): string | undefined {

@@ -108,6 +108,7 @@ export interface IncidentVoiceHooks {
     route: OsrmRoute | undefined,
     maneuver: OsrmManeuver | undefined,
     toManeuverM: number | undefined,
+    remainingM: number | undefined,
   ): void;
   dispose(): void;
   subscribe(listener: () => void): () => void;
@@ -772,7 +773,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   onNav: OnNav = (route, maneuver, toManeuverM, remainingM, remainingS) => {
     if (!this.alive) return;
     // Every report, before the redraw check: the guidance follows distances finer than the texts.
-    this.deps.voice?.onNav(route, maneuver, toManeuverM);
+    this.deps.voice?.onNav(route, maneuver, toManeuverM, remainingM);
     const s = this.getSnapshot();
     if (
       route === s.navRoute &&

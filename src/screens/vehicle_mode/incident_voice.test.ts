@@ -129,8 +129,8 @@ describe('turn-by-turn from the navigation core', () => {
     let fed = 0;
     const feed = (): void => {
       for (; fed < h.navs.length; fed++) {
-        const [r, m, toM] = h.navs[fed]!;
-        voice.onNav(r, m, toM);
+        const [r, m, toM, remainingM] = h.navs[fed]!;
+        voice.onNav(r, m, toM, remainingM);
       }
     };
     await h.update({});

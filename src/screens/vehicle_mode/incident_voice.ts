@@ -91,6 +91,7 @@ export class IncidentVoice implements IncidentVoiceHooks {
     route: OsrmRoute | undefined,
     maneuver: OsrmManeuver | undefined,
     toManeuverM: number | undefined,
+    remainingM: number | undefined,
   ): void {
     const state = this.state;
     if (this.disposed || !state) return;
@@ -99,6 +100,7 @@ export class IncidentVoice implements IncidentVoiceHooks {
       route,
       maneuver,
       toManeuverM,
+      remainingM,
       speedMps: state.vehicleSpeed,
       quiet: this.overview || onScene,
     });
