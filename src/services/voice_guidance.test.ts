@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { maneuver } from '../testing/maneuvers';
 import { ManualClock, flushMicrotasks } from '../platform/clock/fake';
 import { RecordingSpeech } from '../platform/speech/fake';
 import type { OsrmManeuver, OsrmRoute } from './osrm_route_service';
 import { dueStage, VoiceGuidance, type GuidanceReport } from './voice_guidance';
 import { Stage } from './voice_texts';
 
-const m = (type: string, modifier = '', name = '', exit?: number): OsrmManeuver => ({
-  location: { lat: 0, lng: 0 },
-  type,
-  modifier,
-  name,
-  exit,
-});
+const m = maneuver;
 
 function route(...maneuvers: OsrmManeuver[]): OsrmRoute {
   return {

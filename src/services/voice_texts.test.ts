@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OsrmManeuver } from './osrm_route_service';
+import { maneuver } from '../testing/maneuvers';
 import {
   alarmText,
   announcementText,
@@ -10,13 +10,7 @@ import {
   Stage,
 } from './voice_texts';
 
-const m = (type: string, modifier = '', name = '', exit?: number): OsrmManeuver => ({
-  location: { lat: 0, lng: 0 },
-  type,
-  modifier,
-  name,
-  exit,
-});
+const m = maneuver;
 
 describe('spoken distances', () => {
   it.each([
