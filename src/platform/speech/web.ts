@@ -3,7 +3,9 @@
 // crew simply hears no guidance. A voice of another language would read the Polish texts with
 // foreign rules, which is worse than silence.
 //
-// Browser quirks handled here: the voice list is often empty right after start-up and filled
+// Chromium speaks only on a page the user has touched since it loaded (its autoplay rule): an
+// alarm right after a reload of an untouched page ends with an error and is not heard; the
+// Android host's own text-to-speech has no such rule. Browser quirks handled here: the voice list is often empty right after start-up and filled
 // a moment later ("voiceschanged"), so the first speak waits a little for it; an utterance that
 // nothing refers to may be collected before its "end" fires (Chromium), so the one being said
 // is kept; and an engine that never reports the end would hold the guidance forever, so every
