@@ -28,7 +28,11 @@ import { fileStore, setFileStore } from './platform/files';
 import { WebFileStore } from './platform/files/web';
 import { setLifecycle } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle/web';
+import { setPreferences } from './platform/preferences';
+import { WebPreferences } from './platform/preferences/web';
 import { setSessionHost } from './platform/session_host';
+import { setSpeech } from './platform/speech';
+import { WebSpeech } from './platform/speech/web';
 import { setUrlLauncher } from './platform/url_launcher';
 import { WebUrlLauncher } from './platform/url_launcher/web';
 import { setWakeLock } from './platform/wake_lock';
@@ -68,6 +72,7 @@ async function main(): Promise<void> {
     setUrlLauncher(android.urlLauncher);
     setFileStore(android.files);
     setFileOpener(android.fileOpener);
+    setSpeech(android.speech);
   } else {
     setSessionHost(createWebSessionHost());
     notifications = new WebNotifications();
@@ -87,10 +92,13 @@ async function main(): Promise<void> {
     const files = new WebFileStore();
     setFileStore(files);
     setFileOpener(new WebFileOpener(files));
+    setSpeech(new WebSpeech());
     void navigator.serviceWorker?.register('./sw.js').catch(() => undefined);
   }
   setLocalNotifications(notifications);
   setPushMessaging(push);
+  // The WebView keeps local storage too, so both builds keep their local settings there.
+  setPreferences(new WebPreferences());
   NavBlackBox.configure({ files: fileStore(), clock });
 
   const pushService = new PushNotificationService({

@@ -8,6 +8,7 @@ import { webDeviceInfo } from '../platform/device_info/web';
 import { fileOpener } from '../platform/file_opener';
 import { fileStore } from '../platform/files';
 import { lifecycle } from '../platform/lifecycle';
+import { speech } from '../platform/speech';
 import { urlLauncher } from '../platform/url_launcher';
 import { wakeLock } from '../platform/wake_lock';
 import { AppUpdateService, defaultUpdateTransport } from '../services/app_update_service';
@@ -17,11 +18,13 @@ import { GotowoscTabletu } from '../services/gotowosc_tabletu';
 import { NavBlackBox } from '../services/nav_black_box';
 import { OrvikApiClient } from '../services/orvik_api_client';
 import { VehicleLocationReporter } from '../services/vehicle_location_reporter';
+import { VoiceSettings } from '../services/voice_settings';
 import { settings } from '../settings';
 import { TabletBootstrapView, VehicleModeEntryView, VehicleModePairingView } from './session_views';
 import { TabletBootstrapController } from './tablet_bootstrap_screen';
 import { activeIncidentScreen } from './vehicle_mode/active_incident_view';
 import type { ActiveIncidentDeps } from './vehicle_mode/active_incident_screen';
+import { IncidentVoice } from './vehicle_mode/incident_voice';
 import { GotowoscScreen } from './vehicle_mode/gotowosc_screen_view';
 import { incidentSummaryScreen } from './vehicle_mode/incident_summary_screen_view';
 import { NavMapPanelView } from './vehicle_mode/nav_map_panel/nav_map_panel_view';
@@ -75,6 +78,7 @@ function incidentDeps(): ActiveIncidentDeps<OrvikApiClient> {
     urlLauncher: urlLauncher(),
     recorder: NavBlackBox.instance,
     mapsWebHost: settings().mapsWebHost,
+    voice: new IncidentVoice({ clock: systemClock, speech: speech(), settings: VoiceSettings.instance }),
   };
 }
 

@@ -10,6 +10,7 @@ import { AndroidLifecycle } from '../lifecycle/android';
 import { AndroidNotifications } from '../notifications/android';
 import { AndroidPushMessaging } from '../push/android';
 import { createAndroidSessionHost } from '../session_host/android';
+import { AndroidSpeech } from '../speech/android';
 import { AndroidUrlLauncher } from '../url_launcher/android';
 import { AndroidWakeLock } from '../wake_lock/android';
 import type { AndroidBridge } from './index';
@@ -27,5 +28,6 @@ export async function androidAdapters(bridge: AndroidBridge, clock?: Clock) {
     urlLauncher: new AndroidUrlLauncher(bridge),
     files: new AndroidFileStore(bridge),
     fileOpener: new AndroidFileOpener(bridge),
+    speech: new AndroidSpeech(bridge),
   };
 }

@@ -58,13 +58,47 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
   );
 }
 
+/** The "Głos" switch of the spoken guidance. */
+export interface VoiceSwitch {
+  readonly on: boolean;
+  readonly onToggle: () => void;
+}
+
 export interface MoreListProps {
   readonly showWater: boolean;
   readonly onWater: () => void;
   readonly onCompose: () => void;
+  /** Absent: the screen has no voice, and no row for it. */
+  readonly voice?: VoiceSwitch;
 }
 
-export function MoreList({ showWater, onWater, onCompose }: MoreListProps): ReactNode {
+/** The "Głos" row: lit while the voice is on. */
+function VoiceRow({ voice }: { voice: VoiceSwitch }): ReactNode {
+  const s = useOrvikScale();
+  return (
+    <>
+      <hr className="ai-divider" />
+      <button
+        type="button"
+        className={`ai-more__row${voice.on ? ' ai-more__row--lit' : ''}`}
+        onClick={voice.onToggle}
+        aria-pressed={voice.on}
+      >
+        <OrvikIcon
+          name={voice.on ? 'volume-up' : 'volume-off'}
+          size={24 * s}
+          color={voice.on ? '#22d3ee' : '#fff'}
+        />
+        <span className="ai-more__text">Głos</span>
+        <span className="ai-more__right" style={{ color: voice.on ? '#22d3ee' : 'rgb(255 255 255 / 0.45)' }}>
+          {voice.on ? 'WŁĄCZONY' : 'wyłączony'}
+        </span>
+      </button>
+    </>
+  );
+}
+
+export function MoreList({ showWater, onWater, onCompose, voice }: MoreListProps): ReactNode {
   const s = useOrvikScale();
   return (
     <div className="ai-more" role="group" aria-label="Więcej">
@@ -81,6 +115,7 @@ export function MoreList({ showWater, onWater, onCompose }: MoreListProps): Reac
           </span>
         )}
       </button>
+      {voice ? <VoiceRow voice={voice} /> : null}
       <hr className="ai-divider" />
       <button type="button" className="ai-more__row" onClick={onCompose}>
         <OrvikIcon name="note" size={24 * s} color="#fff" />
@@ -174,12 +209,15 @@ export interface BottomOverlayProps {
   readonly showWater: boolean;
   readonly onWater: () => void;
   readonly onCompose: () => void;
+  readonly voice?: VoiceSwitch;
 }
 
 export function BottomOverlay(p: BottomOverlayProps): ReactNode {
   return (
     <div className="ai-overlay">
-      {p.moreOpen ? <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} /> : null}
+      {p.moreOpen ? (
+        <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} voice={p.voice} />
+      ) : null}
       <div className="ai-tiles">
         {p.tiles.map((t) => (
           <ToolTile key={t.id} tile={t} onTap={t.enabled ? () => p.onTile(t.id) : undefined} />

@@ -93,6 +93,27 @@ export interface ActiveIncidentDeps<Client extends IncidentApi = IncidentApi> {
   readonly recorder: { zrzuc(): Promise<void> };
   /** Host of the web directions fallback ("https://maps.example"); a bare host gets https. */
   readonly mapsWebHost: string;
+  /** The spoken guidance (incident_voice.ts); none: the screen is silent. */
+  readonly voice?: IncidentVoiceHooks;
+}
+
+/**
+ * The spoken guidance as the screen sees it: it is told the screen's states and navigation
+ * reports, and serves the "Głos" switch of the "WIĘCEJ" list.
+ */
+export interface IncidentVoiceHooks {
+  start(state: TabletHomeState): void;
+  onState(state: TabletHomeState): void;
+  onNav(
+    route: OsrmRoute | undefined,
+    maneuver: OsrmManeuver | undefined,
+    toManeuverM: number | undefined,
+    remainingM: number | undefined,
+  ): void;
+  dispose(): void;
+  subscribe(listener: () => void): () => void;
+  getEnabled(): boolean;
+  toggle(): void;
 }
 
 // ---- the log --------------------------------------------------------------------------------
@@ -348,6 +369,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     // Marked before the store tells its listeners, which read the screen snapshot at once.
     if (!isNavOnly(patch)) this.screenStale = true;
     this.store.set(patch);
+    if (patch.state) this.deps.voice?.onState(patch.state);
   }
 
   private get locationReporter(): IncidentLocationReporter {
@@ -362,6 +384,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.started = true;
     const state = this.state;
     this.deps.watchdog.noteShowing(state.incidentId);
+    this.deps.voice?.start(state);
     this.deps.readiness.meldujGotowosc(this.client, state.token);
     this.newestOther = undefined;
     this.deps.wakeLock.enable().catch(noop);
@@ -376,6 +399,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   dispose(): void {
     if (!this.alive) return;
     this.abort.abort(new DOMException('screen gone', 'AbortError'));
+    this.deps.voice?.dispose();
     this.deps.wakeLock.disable().catch(noop);
     this.stopBackgroundWork();
     this.logToastTimer?.cancel();
@@ -702,6 +726,16 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.set({ showWater: !this.getSnapshot().showWater, moreOpen: false });
   }
 
+  /** The spoken guidance, when the screen has one (the "Głos" row of the "WIĘCEJ" list). */
+  get voice(): IncidentVoiceHooks | undefined {
+    return this.deps.voice;
+  }
+
+  /** The "Głos" row. The list stays open, so the crew sees the switch change. */
+  toggleVoice(): void {
+    this.deps.voice?.toggle();
+  }
+
   toggleLog(): void {
     if (!this.alive) return;
     const s = this.getSnapshot();
@@ -738,6 +772,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   /** Redraws only when the route or maneuver object changes, or a shown text would change. */
   onNav: OnNav = (route, maneuver, toManeuverM, remainingM, remainingS) => {
     if (!this.alive) return;
+    // Every report, before the redraw check: the guidance follows distances finer than the texts.
+    this.deps.voice?.onNav(route, maneuver, toManeuverM, remainingM);
     const s = this.getSnapshot();
     if (
       route === s.navRoute &&

@@ -10,7 +10,7 @@
 // panel) and nothing else: the side panels, the tiles, the actions and the log corner are
 // memoised on the state as of its last change other than the position (`usePanelState`).
 
-import { memo, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigation/navigator';
@@ -22,7 +22,7 @@ import {
   toolTiles,
   type ToolTileId,
 } from './active_incident_layout';
-import { BottomOverlay, ResumeNavButton } from './active_incident_overlay';
+import { BottomOverlay, ResumeNavButton, type VoiceSwitch } from './active_incident_overlay';
 import {
   ComposeBanner,
   IncidentCard,
@@ -37,6 +37,7 @@ import {
   type ActiveIncidentDeps,
   type ActiveIncidentSnapshot,
   type IncidentApi,
+  type IncidentVoiceHooks,
   type NavMapPanelProps,
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
@@ -166,6 +167,7 @@ interface OverlaySlotProps {
   readonly updatingLocation: boolean;
   readonly moreOpen: boolean;
   readonly showWater: boolean;
+  readonly voice: VoiceSwitch | undefined;
 }
 
 /** The tiles and the status actions. */
@@ -177,6 +179,7 @@ const OverlaySlot = memo(function OverlaySlot({
   updatingLocation,
   moreOpen,
   showWater,
+  voice,
 }: OverlaySlotProps): ReactNode {
   const onTile = (id: ToolTileId): void => {
     if (id === 'card') c.toggleCard(true);
@@ -203,6 +206,7 @@ const OverlaySlot = memo(function OverlaySlot({
       showWater={showWater}
       onWater={() => c.toggleWater()}
       onCompose={() => c.openCompose()}
+      voice={voice}
     />
   );
 });
@@ -243,6 +247,19 @@ const LogSlot = memo(function LogSlot({
   );
 });
 
+const noVoice = { subscribe: () => () => undefined, getEnabled: () => false };
+
+/** The "Głos" switch from the screen's voice; none when the screen has no voice. */
+function useVoiceSwitch(
+  voice: IncidentVoiceHooks | undefined,
+  onToggle: () => void,
+): VoiceSwitch | undefined {
+  const store = voice ?? noVoice;
+  const on = useSyncExternalStore(store.subscribe, store.getEnabled, store.getEnabled);
+  // One object per switch state, so the memoised overlay redraws only when the switch changes.
+  return useMemo(() => (voice ? { on, onToggle } : undefined), [voice, on, onToggle]);
+}
+
 declare global {
   interface Window {
     /** Development and test builds only: how often the incident screen has rendered. */
@@ -274,6 +291,9 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
     [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
   );
 
+  const toggleVoice = useCallback(() => c.toggleVoice(), [c]);
+  const voice = useVoiceSwitch(c.voice, toggleVoice);
+
   const overlay = s.composeFocused ? null : (
     <OverlaySlot
       c={c}
@@ -283,6 +303,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
       updatingLocation={s.updatingLocation}
       moreOpen={s.moreOpen}
       showWater={s.showWater}
+      voice={voice}
     />
   );
   const panels = (

@@ -1,0 +1,34 @@
+// Speaking a short Polish text aloud (the spoken guidance of the incident screen). One
+// implementation is chosen at start-up (`setSpeech`); the guidance gets it injected.
+//
+// Implementations: web.ts (the browser's speech synthesis), fake.ts (recorded, for tests). The
+// Android host offers the same two operations as its bridge methods "speak" {"text"} (answers
+// when the text has been said or stopped; the host takes the audio focus for the utterance and
+// gives it back after it) and "stopSpeaking"; an adapter over them fits this interface as is.
+
+export interface Speech {
+  /**
+   * Says one text. Resolves once it has been said, stopped, or could not be said at all (no
+   * voice, no engine); never rejects. Callers speak one text at a time and wait for it.
+   */
+  speak(text: string): Promise<void>;
+  /** Silences at once what is being said; its `speak` then resolves. Never fails. */
+  stop(): void;
+}
+
+/** Says nothing: the adapter until one is chosen, and for platforms without speech. */
+export const silentSpeech: Speech = {
+  speak: () => Promise.resolve(),
+  stop: () => undefined,
+};
+
+let current: Speech | undefined;
+
+/** The speech of this process, as chosen at start-up (silent until then). */
+export function speech(): Speech {
+  return current ?? silentSpeech;
+}
+
+export function setSpeech(impl: Speech): void {
+  current = impl;
+}
