@@ -1,7 +1,7 @@
 // The bottom overlay of the incident screen: the "WIĘCEJ" list, the four tool tiles and the
 // status buttons the server offers; and the "Nawiguj" button that resumes following.
 
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import type { TabletActionState } from '../../models/tablet_home_state';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../ui';
 import { Spinner } from './active_incident_spinner';
@@ -174,11 +174,13 @@ export interface BottomOverlayProps {
   readonly showWater: boolean;
   readonly onWater: () => void;
   readonly onCompose: () => void;
+  /** Capture-phase click filter: drops a tap that began outside the control it reaches. */
+  readonly guardClick?: (e: MouseEvent) => void;
 }
 
 export function BottomOverlay(p: BottomOverlayProps): ReactNode {
   return (
-    <div className="ai-overlay">
+    <div className="ai-overlay" onClickCapture={p.guardClick}>
       {p.moreOpen ? <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} /> : null}
       <div className="ai-tiles">
         {p.tiles.map((t) => (

@@ -5,7 +5,7 @@
 // while the map does not follow the vehicle. Everything drawn comes from the controller's
 // snapshot; the view only holds its measured size.
 
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigation/navigator';
@@ -35,6 +35,7 @@ import {
   type NavMapPanelProps,
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
+import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from './log_corner';
 import { NavInfoPanel } from './nav_info_panel';
 import './active_incident_view.css';
@@ -130,6 +131,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
   }
   const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
   const { size, ref } = useElementSize(true);
+  const [tapOrigin] = useState(() => new TapOrigin());
   const uklad = UkladEkranu.z(size.width, size.height);
   const { state } = s;
   const log = useMemo(() => buildLog(state), [state]);
@@ -173,13 +175,14 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
       showWater={s.showWater}
       onWater={() => c.toggleWater()}
       onCompose={() => c.openCompose()}
+      guardClick={tapOrigin.guardClick}
     />
   );
 
   const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length);
 
   return (
-    <div className="ai-screen">
+    <div className="ai-screen" onPointerDownCapture={tapOrigin.pointerDown}>
       <div className="ai-area" ref={ref} data-layout={uklad.wide ? 'wide' : 'narrow'}>
         <div className="ai-map" data-testid="nav-map-area">
           {renderMapPanel?.(mapProps)}
