@@ -132,21 +132,31 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
   const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
   const { size, ref } = useElementSize(true);
   const [tapOrigin] = useState(() => new TapOrigin());
+  // In portrait the panels along the top and the overlay along the bottom cover the map.
+  const { size: topSize, ref: topRef } = useElementSize();
+  const { size: bottomSize, ref: bottomRef } = useElementSize();
   const uklad = UkladEkranu.z(size.width, size.height);
   const { state } = s;
   const log = useMemo(() => buildLog(state), [state]);
 
+  const insetTop = uklad.wide ? 0 : topSize.height;
+  const insetBottom = uklad.wide || s.composeFocused ? 0 : bottomSize.height;
+  const insets = useMemo(
+    () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),
+    [insetTop, insetBottom, uklad.sideColumnWidth],
+  );
   const mapProps = useMemo<NavMapPanelProps>(
     () => ({
       state,
       followVehicle: s.followVehicle,
       showWater: s.showWater,
       sideColumnWidth: uklad.sideColumnWidth,
+      insets,
       onUserPan: c.onUserPan,
       onNav: c.onNav,
       messageBar: c.messageBar,
     }),
-    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
+    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
   );
 
   const onTile = (id: ToolTileId): void => {
@@ -196,10 +206,14 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
           </div>
         ) : (
           <>
-            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }}>
+            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }} ref={topRef}>
               <InfoPanels c={c} s={s} />
             </div>
-            {overlay ? <div className="ai-bottom">{overlay}</div> : null}
+            {overlay ? (
+              <div className="ai-bottom" ref={bottomRef}>
+                {overlay}
+              </div>
+            ) : null}
           </>
         )}
         <div className="ai-log">

@@ -36,6 +36,14 @@ export interface NavPanelInputs {
   sideColumnWidth: number;
 }
 
+/** How far the screen's panels cover the map from each edge, logical pixels. */
+export interface MapInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
 export interface PanelSize {
   width: number;
   height: number;
