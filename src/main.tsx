@@ -24,6 +24,8 @@ import { WebFileOpener } from './platform/file_opener/web';
 import { WebFileStore } from './platform/files/web';
 import { setLifecycle } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle/web';
+import { setPermissionWatch } from './platform/permission_watch';
+import { WebPermissionWatch } from './platform/permission_watch/web';
 import { setSessionHost } from './platform/session_host';
 import { setUrlLauncher } from './platform/url_launcher';
 import { WebUrlLauncher } from './platform/url_launcher/web';
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
   const sessionStore = new TabletSessionStore();
   setGeolocation(createGeolocation(config, { clock, tokenProvider: () => sessionStore.getToken() }));
   setLifecycle(new WebLifecycle());
+  setPermissionWatch(new WebPermissionWatch());
   setWakeLock(new WebWakeLock());
   setUrlLauncher(new WebUrlLauncher());
   setFileOpener(new WebFileOpener(new WebFileStore()));
