@@ -5,7 +5,7 @@
 // while the map does not follow the vehicle. Everything drawn comes from the controller's
 // snapshot; the view only holds its measured size.
 
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigation/navigator';
@@ -139,6 +139,15 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
   const { state } = s;
   const log = useMemo(() => buildLog(state), [state]);
 
+  // Where the navigation panel ends in portrait: the log's pop-up and open list start below it.
+  const [navBottom, setNavBottom] = useState(0);
+  const topBand = topSize.height;
+  useLayoutEffect(() => {
+    const nav = uklad.wide ? null : document.querySelector('.ai-top [aria-label="Nawigacja"]');
+    const area = nav?.closest('.ai-area');
+    const bottom = nav && area ? nav.getBoundingClientRect().bottom - area.getBoundingClientRect().top : 0;
+    setNavBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
+  }, [uklad.wide, topBand]);
   const insetTop = uklad.wide ? 0 : topSize.height;
   const insetBottom = uklad.wide || s.composeFocused ? 0 : bottomSize.height;
   const insets = useMemo(
@@ -189,7 +198,12 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
     />
   );
 
-  const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length);
+  const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length, insetBottom);
+  // In portrait the log's list and pop-up keep below the navigation panel and above the overlay.
+  const logClear =
+    uklad.wide || navBottom <= 0
+      ? undefined
+      : { top: navBottom + 8, bottom: size.height - (insetBottom > 0 ? insetBottom : 0) - 8 };
 
   return (
     <div className="ai-screen" onPointerDownCapture={tapOrigin.pointerDown}>
@@ -226,6 +240,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
             onToggle={() => c.toggleLog()}
             landscape={size.width > size.height}
             screenHeight={size.height}
+            popupArea={logClear}
           />
         </div>
         {resume ? (

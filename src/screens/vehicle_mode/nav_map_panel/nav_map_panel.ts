@@ -25,7 +25,7 @@ import { runStyleSetUp } from './map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './map_units';
 import { NavWater, type WaterHost } from './map_water';
 import { NavPanelCore, type NavNotice, type NavReport, type RouteSource } from './nav_panel_core';
-import type { NavPanelInputs, PanelSize } from './nav_panel_state';
+import type { MapInsets, NavPanelInputs, PanelSize } from './nav_panel_state';
 import type { FixRecorder } from './nav_tracking';
 
 export type { NavNotice, NavReport } from './nav_panel_core';
@@ -37,6 +37,8 @@ export interface NavMapPanelArgs {
   readonly followVehicle: boolean;
   /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
   readonly sideColumnWidth: number;
+  /** How far the screen's panels cover the map from each edge (the overview fits inside the rest). */
+  readonly insets?: MapInsets;
   /** The water-source layers are shown. */
   readonly showWater: boolean;
   /** The user dragged the map while following (at most once per touch). */
@@ -76,7 +78,12 @@ export interface NavMapPanelSnapshot {
 }
 
 function inputsOf(args: NavMapPanelArgs): NavPanelInputs {
-  return { state: args.state, followVehicle: args.followVehicle, sideColumnWidth: args.sideColumnWidth };
+  return {
+    state: args.state,
+    followVehicle: args.followVehicle,
+    sideColumnWidth: args.sideColumnWidth,
+    insets: args.insets,
+  };
 }
 
 function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
@@ -84,6 +91,7 @@ function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
     a.state === b.state &&
     a.followVehicle === b.followVehicle &&
     a.sideColumnWidth === b.sideColumnWidth &&
+    a.insets === b.insets &&
     a.showWater === b.showWater &&
     a.onUserPan === b.onUserPan &&
     a.onNav === b.onNav &&

@@ -14,7 +14,7 @@ import {
   type NavReport,
 } from './nav_map_panel';
 import type { MapInsets } from './nav_panel_state';
-import './nav_map_notice.css';
+import './nav_map_panel.css';
 
 /** What the crew reads over the map when the map or the route failed them. */
 export const NAV_NOTICE_TEXTS: Record<NavNotice, string> = {
@@ -74,6 +74,7 @@ function NavNotices({ notices, insets }: { notices: readonly NavNotice[]; insets
 
 export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
   const { state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar } = props;
+  const insets = props.insets ?? NO_INSETS;
   const boxRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<NavMapPanel | null>(null);
@@ -81,6 +82,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     state,
     followVehicle,
     sideColumnWidth,
+    insets,
     showWater,
     onUserPan,
     onNav,
@@ -136,6 +138,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
       state,
       followVehicle,
       sideColumnWidth,
+      insets,
       showWater,
       onUserPan,
       onNav,
@@ -143,13 +146,18 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     };
     argsRef.current = args;
     panelRef.current?.update(args);
-  }, [state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar]);
+  }, [state, followVehicle, sideColumnWidth, insets, showWater, onUserPan, onNav, messageBar]);
 
   return (
-    <div ref={boxRef} className={props.className} style={FILL} data-testid="nav-map-panel">
+    <div
+      ref={boxRef}
+      className={props.className ? `nav-map-panel ${props.className}` : 'nav-map-panel'}
+      style={{ ...FILL, '--nav-inset-bottom': `${insets.bottom}px` } as CSSProperties}
+      data-testid="nav-map-panel"
+    >
       {/* The map library fills this element itself; it must stay without React children. */}
       <div ref={mapRef} style={FILL} />
-      <NavNotices notices={notices} insets={props.insets ?? NO_INSETS} />
+      <NavNotices notices={notices} insets={insets} />
     </div>
   );
 }
