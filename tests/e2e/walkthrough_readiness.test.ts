@@ -52,4 +52,30 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %
     await expect.poll(() => reportedBraki(sim), { timeout: 10_000 }).toEqual(['powiadomienia']);
     await screenshot(page, `walkthrough-readiness-refused-${width}x${height}`);
   });
+
+  it("the standby pulse (rings and the shield's glow) animates only what the compositor runs alone", async () => {
+    await page.clock.resume();
+    const animated = await page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect | null;
+        const target = effect?.target as Element | null | undefined;
+        const props = new Set<string>();
+        for (const frame of effect?.getKeyframes() ?? []) {
+          for (const key of Object.keys(frame)) {
+            if (!['offset', 'computedOffset', 'easing', 'composite'].includes(key)) props.add(key);
+          }
+        }
+        return { on: target?.className ?? '', props: [...props].sort() };
+      }),
+    );
+    expect(animated.map((a) => a.on)).toEqual(
+      expect.arrayContaining([expect.stringContaining('waiting-pulse__ring'), 'tarcza-gotowosci__glow']),
+    );
+    for (const a of animated) {
+      for (const prop of a.props) expect(['opacity', 'transform'], `${a.on}: ${prop}`).toContain(prop);
+    }
+    await page.getByRole('button', { name: 'Gotowość tabletu' }).screenshot({
+      path: `test-results/screenshots/walkthrough-shield-glow-${width}x${height}.png`,
+    });
+  });
 });
