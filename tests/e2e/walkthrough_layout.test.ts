@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 import { PLACES } from '../../simulator/seed';
-import { consolePost, pairTablet, startSim, waitForScreen } from './harness';
+import { colourPixels, consolePost, type PageRect, pairTablet, startSim, waitForScreen } from './harness';
 import { pairAndDispatch, waitUntil, type OnIncident } from './incident_helpers';
 import { settle } from './standby_helpers';
 
@@ -24,12 +24,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+type Box = PageRect;
 
 async function boxes(page: Page, selector: string): Promise<Box[]> {
   return page.locator(selector).evaluateAll((els) =>
@@ -53,33 +48,8 @@ async function anyOverlap(page: Page, a: string, b: string): Promise<boolean> {
  * Pixels of the incident dot's red (#d20f22) inside a rectangle of the page. The vehicle
  * arrow's reds never come this close to it; the panels' red icons lie outside the rectangle.
  */
-async function incidentRedIn(page: Page, r: Box): Promise<number> {
-  const png = await page.screenshot();
-  return page.evaluate(
-    async ({ b64, r }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const x0 = Math.max(0, Math.floor(r.left));
-      const y0 = Math.max(0, Math.floor(r.top));
-      const w = Math.min(img.width, Math.ceil(r.right)) - x0;
-      const h = Math.min(img.height, Math.ceil(r.bottom)) - y0;
-      if (w <= 0 || h <= 0) return 0;
-      const d = ctx.getImageData(x0, y0, w, h).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) {
-        if (Math.abs(d[i]! - 0xd2) < 10 && Math.abs(d[i + 1]! - 0x0f) < 12 && Math.abs(d[i + 2]! - 0x22) < 12)
-          n++;
-      }
-      return n;
-    },
-    { b64: png.toString('base64'), r },
-  );
+function incidentRedIn(page: Page, r: Box): Promise<number> {
+  return colourPixels(page, [0xd2, 0x0f, 0x22], 11, r);
 }
 
 /** The part of the map no panel covers: right of the side column, or between the bands. */
