@@ -3,7 +3,9 @@
 // the bottom overlay below them); narrow ones a band of panels along the top and the overlay
 // across the bottom. The log corner sits in the top right corner, the "Nawiguj" button shows
 // while the map does not follow the vehicle. Everything drawn comes from the controller's
-// snapshot; the view only holds its measured size.
+// snapshot; the view only holds measured sizes (the area, and in portrait the two bands that
+// cover the map, which place the log's pop-up, "Nawiguj", the map's notices and its overview)
+// and where the current tap began.
 
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';

@@ -295,6 +295,21 @@ describe('notices over the map', () => {
     expect(h.core.notices).toEqual([]);
   });
 
+  it('a day/night switch that fails is told and asked for again; one that is only slow is not', async () => {
+    const h = await harness({ route: ROUTE, state: STATE });
+    h.core.start();
+    vi.spyOn(Slonce, 'czyNoc').mockReturnValue(!h.core.noc);
+    h.core.sprawdzNoc();
+    const switches = h.map.callsOf('setStyleUrl').length;
+    await h.clock.advanceAsync(2 * STYLE_LOAD_LIMIT_MS);
+    expect(h.core.notices).toEqual([]);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(switches);
+    h.map.failStyle();
+    expect(h.core.notices).toEqual(['map']);
+    await h.clock.advanceAsync(STYLE_LOAD_LIMIT_MS);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(switches + 1);
+  });
+
   it('no route from the routing servers is told while no route is shown, until one comes', async () => {
     const h = await harness({ route: null, state: STATE });
     expect(h.core.notices).toEqual(['route']);

@@ -251,7 +251,7 @@ export class NavPanelCore {
   }
 
   /**
-   * A style is on its way (the first one, or a day/night switch): if it has not loaded within
+   * The first style is on its way (or a style failed): if none has loaded within
    * STYLE_LOAD_LIMIT_MS the map counts as unavailable and the style is asked for again, every
    * STYLE_LOAD_LIMIT_MS until one loads, so the map comes back by itself with its host.
    */
@@ -598,8 +598,8 @@ export class NavPanelCore {
     if (night === this.noc || !s.controller) return;
     this.nocValue = night;
     s.styleReady = false;
+    // The map had a style: only a failure of the new one is told (and asked for again).
     this.styleLoaded = false;
-    this.watchStyleLoad();
     s.controller.setStyleUrl(this.styleUrl(night)).catch(() => {});
   }
 
