@@ -30,6 +30,8 @@ import { setLifecycle } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle/web';
 import { setPreferences } from './platform/preferences';
 import { WebPreferences } from './platform/preferences/web';
+import { setPermissionWatch } from './platform/permission_watch';
+import { WebPermissionWatch } from './platform/permission_watch/web';
 import { setSessionHost } from './platform/session_host';
 import { setSpeech } from './platform/speech';
 import { WebSpeech } from './platform/speech/web';
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       }),
     );
     setLifecycle(new WebLifecycle());
+    setPermissionWatch(new WebPermissionWatch());
     setWakeLock(new WebWakeLock());
     setUrlLauncher(new WebUrlLauncher());
     const files = new WebFileStore();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../platform/clock/fake';
+import { ManualClock, flushMicrotasks } from '../platform/clock/fake';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
 import { FakeGeolocation } from '../platform/geolocation/fake';
 import type { LocationPermission } from '../platform/geolocation';
@@ -69,6 +69,8 @@ interface Rig {
   hint: (text: string) => Promise<boolean>;
   /** What `notificationRequests` turns "powiadomienia" into. */
   grantNotifications: boolean;
+  /** Tells the checker that a readiness input changed (a permission prompt was answered). */
+  inputsChanged: () => void;
 }
 
 function rig(): Rig {
@@ -101,6 +103,10 @@ function rig(): Rig {
     },
     deviceInfo: device,
     updateHost: () => 'pobieranie.orvik.example',
+    watchInputs: (onChange) => {
+      r.inputsChanged = onChange;
+      return () => {};
+    },
   };
   r.checker = new GotowoscTabletu(deps);
   r.hint = async (text) => {
@@ -115,6 +121,21 @@ function missing(stan: StanGotowosci): PunktGotowosci[] {
 }
 
 afterEach(() => GotowoscTabletu.resetInstanceForTests());
+
+describe('readiness inputs', () => {
+  it('a permission answered after the first check is checked at once, not at the next period', async () => {
+    const r = rig();
+    r.host.settings = { powiadomienia: true };
+    await r.checker.sprawdz();
+    expect(r.checker.current.value?.gotowy).toBe(true);
+    // The prompt the push set-up opened was refused.
+    r.host.settings = { powiadomienia: false };
+    r.inputsChanged();
+    await flushMicrotasks();
+    expect(r.checker.current.value?.braki).toBe(1);
+    expect(missing(r.checker.current.value!)).toEqual(['powiadomienia']);
+  });
+});
 
 describe('StanGotowosci', () => {
   it('counts only required points; an absent point is satisfied', () => {

@@ -14,6 +14,7 @@ import { systemClock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
 import { webDeviceInfo } from '../platform/device_info/web';
 import { geolocation, type Geolocation } from '../platform/geolocation';
+import { permissionWatch } from '../platform/permission_watch';
 import { pushMessaging } from '../platform/push';
 import type { UstawieniaCo } from '../platform/session_host';
 import { settings } from '../settings';
@@ -200,6 +201,11 @@ export interface GotowoscDeps {
   readonly deviceInfo: Pick<DeviceInfo, 'versionName' | 'buildNumber'>;
   /** The domain of the update host, named in the `aktualizacje` hint. */
   updateHost(): string;
+  /**
+   * Reports every change of a readiness input the platform tells of (a permission prompt
+   * answered, a permission changed in the settings); each one runs a check at once.
+   */
+  watchInputs?(onChange: () => void): () => void;
 }
 
 /** The host name of an address, or the address itself when it is not one. */
@@ -234,6 +240,7 @@ export function defaultGotowoscDeps(): GotowoscDeps {
       pushMessaging().requestPermission({ alert: true, badge: true, sound: true }),
     deviceInfo: webDeviceInfo,
     updateHost: () => hostOf(settings().updateManifest),
+    watchInputs: (onChange) => permissionWatch().onChange(onChange),
   };
 }
 
@@ -283,7 +290,15 @@ export class GotowoscTabletu {
   /** The last report started (tests await it). */
   raport: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: GotowoscDeps) {}
+  constructor(private readonly deps: GotowoscDeps) {
+    // The push set-up asks for the notification permission right after pairing and the answer
+    // comes a moment later: without a check at that moment the screens would show the
+    // readiness of the unasked permission until the next periodic check. The checker lives as
+    // long as the process, so the watch is never removed.
+    deps.watchInputs?.(() => {
+      this.sprawdz().catch((e: unknown) => console.error('gotowosc: ', e));
+    });
+  }
 
   /** The device model the host named, if it has. */
   get modelUrzadzenia(): string | undefined {

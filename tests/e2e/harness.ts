@@ -70,29 +70,61 @@ export async function setFault(sim: RunningSimulator, party: string, mode: strin
   await consolePost(sim, '/faults', { party, mode });
 }
 
+/** An on-screen rectangle, page pixels. */
+export interface PageRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
- * Pixels of the route line's blue (#1e88e5) on screen. The map's WebGL canvas keeps no drawing
- * buffer to read, so the page decodes a screenshot of itself.
+ * Pixels of one colour on screen (each channel within `tolerance`), in `rect` or everywhere.
+ * The map's WebGL canvas keeps no drawing buffer to read, so the page decodes a screenshot of
+ * itself.
  */
-export async function routePixels(page: Page): Promise<number> {
+export async function colourPixels(
+  page: Page,
+  rgb: readonly [number, number, number],
+  tolerance: number,
+  rect?: PageRect,
+): Promise<number> {
   const png = await page.screenshot();
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i]! - 0x1e) < 24 && Math.abs(d[i + 1]! - 0x88) < 24 && Math.abs(d[i + 2]! - 0xe5) < 24)
-        n++;
-    }
-    return n;
-  }, png.toString('base64'));
+  return page.evaluate(
+    async ({ b64, rgb, tolerance, rect }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const r = rect ?? { left: 0, top: 0, right: img.width, bottom: img.height };
+      const x0 = Math.max(0, Math.floor(r.left));
+      const y0 = Math.max(0, Math.floor(r.top));
+      const w = Math.min(img.width, Math.ceil(r.right)) - x0;
+      const h = Math.min(img.height, Math.ceil(r.bottom)) - y0;
+      if (w <= 0 || h <= 0) return 0;
+      const d = ctx.getImageData(x0, y0, w, h).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (
+          Math.abs(d[i]! - rgb[0]) < tolerance &&
+          Math.abs(d[i + 1]! - rgb[1]) < tolerance &&
+          Math.abs(d[i + 2]! - rgb[2]) < tolerance
+        )
+          n++;
+      }
+      return n;
+    },
+    { b64: png.toString('base64'), rgb, tolerance, rect },
+  );
+}
+
+/** Pixels of the route line's blue (#1e88e5) on screen. */
+export function routePixels(page: Page): Promise<number> {
+  return colourPixels(page, [0x1e, 0x88, 0xe5], 24);
 }
 
 /**

@@ -79,6 +79,11 @@ export class FakeMapController implements MapController {
     this.emit('styleLoaded');
   }
 
+  /** The current style could not be loaded: `styleFailed` fires, nothing of the style changes. */
+  failStyle(): void {
+    this.emit('styleFailed');
+  }
+
   /** Makes calls of `method` fail (`times` of them, those for which `when` holds). */
   fail(
     method: FakeMapMethod,

@@ -14,6 +14,8 @@
 // - `setStyleUrl` switches the whole style (MapLibre: `setStyle(url, { diff: false })`): the
 //   sources, layers and images added before are gone, and `styleLoaded` fires once the new
 //   style is in, as it does for the first style.
+// - `styleFailed` fires when the style on its way (the first, or one of `setStyleUrl`) failed
+//   to load; failures of tiles or other resources of a loaded style do not count.
 // - `userGestureStart` reports only moves the user started (drag, rotate, pitch, zoom; in
 //   MapLibre the "*start" events that carry an originalEvent), never the app's own camera moves.
 
@@ -75,6 +77,8 @@ export type MapGestureKind = 'drag' | 'rotate' | 'pitch' | 'zoom';
 export interface MapViewEventMap {
   /** A style finished loading: the first one and every one after `setStyleUrl`. */
   styleLoaded: [];
+  /** The style being loaded could not be fetched or read (it stays without a style until asked again). */
+  styleFailed: [];
   /** The user began to move the map. */
   userGestureStart: [kind: MapGestureKind];
   /** A camera move (the user's or the app's) came to its end. */

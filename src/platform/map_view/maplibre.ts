@@ -65,17 +65,30 @@ export class MapLibreController implements MapController {
   private readonly listeners = new Map<MapViewEvent, Set<Listener>>();
   private captured: Error[] | undefined;
   private readonly undo: Array<() => void> = [];
+  /** A style is on its way (the map was made with one, or setStyleUrl asked for one). */
+  private styleLoading = true;
 
   constructor(readonly map: MapLibre.Map) {
-    const onError = (event: { error?: unknown }): void => {
+    const onError = (event: { error?: unknown; sourceId?: unknown; tile?: unknown }): void => {
       const error = event.error instanceof Error ? event.error : new Error(String(event.error));
-      if (this.captured) this.captured.push(error);
+      if (this.captured) {
+        this.captured.push(error);
+        return;
+      }
       // With a listener of its own the map no longer logs errors; outside a call (a style or
       // tile that failed to load) they still go to the console as they would without one.
-      else console.error('map: ' + String(error));
+      console.error('map: ' + String(error));
+      // The style document's own request failing is the one error that names no source or
+      // tile; it leaves the map without a style.
+      if (this.styleLoading && event.sourceId === undefined && event.tile === undefined) {
+        this.emit('styleFailed');
+      }
     };
     this.listen('error', onError);
-    this.listen('style.load', () => this.emit('styleLoaded'));
+    this.listen('style.load', () => {
+      this.styleLoading = false;
+      this.emit('styleLoaded');
+    });
     this.listen('moveend', () => this.emit('cameraMoveEnd'));
     for (const [name, kind] of GESTURE_EVENTS) {
       // Only moves the user started carry the input event; the app's own camera moves do not.
@@ -152,6 +165,7 @@ export class MapLibreController implements MapController {
 
   setStyleUrl(url: string): Promise<void> {
     // No diffing: the new style replaces everything, and "style.load" follows as for the first.
+    this.styleLoading = true;
     return this.call(() => {
       this.map.setStyle(url, { diff: false });
     });

@@ -33,6 +33,9 @@ describe('UkladEkranu', () => {
     expect(resumeButtonPosition(UkladEkranu.z(1000, 700), 2)).toEqual({ left: 358, bottom: 8 });
     expect(resumeButtonPosition(UkladEkranu.z(800, 1280), 2)).toEqual({ left: 10, bottom: 201 });
     expect(resumeButtonPosition(UkladEkranu.z(800, 1280), 0)).toEqual({ left: 10, bottom: 158 });
+    // Measured: above the overlay as it stands (here with the "WIĘCEJ" list open).
+    expect(resumeButtonPosition(UkladEkranu.z(800, 1280), 2, 318)).toEqual({ left: 10, bottom: 326 });
+    expect(resumeButtonPosition(UkladEkranu.z(1000, 700), 2, 318)).toEqual({ left: 358, bottom: 8 });
   });
 });
 

@@ -153,8 +153,12 @@ export function actionsStripLayout(width: number, count: number): ActionsStripLa
 export function resumeButtonPosition(
   uklad: UkladEkranu,
   actionCount: number,
+  overlayHeight = 0,
 ): { left: number; bottom: number } {
   if (uklad.wide) return { left: uklad.sideColumnWidth + 18, bottom: 8 };
+  // Just above whatever the bottom overlay shows now (the "WIĘCEJ" list makes it taller);
+  // the fixed heights stand in until the overlay has been measured.
+  if (overlayHeight > 0) return { left: 10, bottom: overlayHeight + 8 };
   return { left: 10, bottom: actionCount === 0 ? 158 : 201 };
 }
 

@@ -1,7 +1,7 @@
 // The bottom overlay of the incident screen: the "WIĘCEJ" list, the four tool tiles and the
 // status buttons the server offers; and the "Nawiguj" button that resumes following.
 
-import type { ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import type { TabletActionState } from '../../models/tablet_home_state';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../ui';
 import { Spinner } from './active_incident_spinner';
@@ -20,6 +20,11 @@ const TILE_ICONS: Record<ToolTileIcon, OrvikIconName> = {
   navigation: 'navigation',
   more: 'more',
 };
+
+/** Characters in the longest line of a label: how far that label must shrink to fit its tile. */
+function longestLine(label: string): number {
+  return Math.max(1, ...label.split('\n').map((line) => line.length));
+}
 
 export interface ToolTileProps {
   readonly tile: ToolTileModel;
@@ -52,7 +57,9 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
           color={bright ? 'rgb(255 255 255 / 0.92)' : 'rgb(255 255 255 / 0.32)'}
         />
       )}
-      <span className="ai-tile__label">{tile.label}</span>
+      <span className="ai-tile__label" style={{ '--label-chars': longestLine(tile.label) } as CSSProperties}>
+        {tile.label}
+      </span>
       {tile.dot ? <span className="ai-tile__dot" aria-hidden /> : null}
     </button>
   );
@@ -210,11 +217,13 @@ export interface BottomOverlayProps {
   readonly onWater: () => void;
   readonly onCompose: () => void;
   readonly voice?: VoiceSwitch;
+  /** Capture-phase click filter: drops a tap that began outside the control it reaches. */
+  readonly guardClick?: (e: MouseEvent) => void;
 }
 
 export function BottomOverlay(p: BottomOverlayProps): ReactNode {
   return (
-    <div className="ai-overlay">
+    <div className="ai-overlay" onClickCapture={p.guardClick}>
       {p.moreOpen ? (
         <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} voice={p.voice} />
       ) : null}

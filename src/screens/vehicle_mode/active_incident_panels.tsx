@@ -30,6 +30,10 @@ export interface ReplyInputProps {
   readonly onSend: () => void;
 }
 
+function keepFocus(e: { preventDefault(): void }): void {
+  e.preventDefault();
+}
+
 /** The reply field (one to four lines, "send" on the keyboard) with its send button. */
 export function ReplyInput({ text, onText, focus, sending, onSend }: ReplyInputProps): ReactNode {
   const field = useRef<HTMLTextAreaElement>(null);
@@ -66,7 +70,17 @@ export function ReplyInput({ text, onText, focus, sending, onSend }: ReplyInputP
           <Spinner size={22} label="Wysyłanie" />
         </span>
       ) : (
-        <button type="button" className="ai-reply__send" aria-label="Wyślij" title="Wyślij" onClick={onSend}>
+        <button
+          type="button"
+          className="ai-reply__send"
+          aria-label="Wyślij"
+          title="Wyślij"
+          // The field keeps the focus through the tap: losing it would bring the bottom overlay
+          // back under the finger before the tap ends, and the tap would land there.
+          onPointerDown={keepFocus}
+          onMouseDown={keepFocus}
+          onClick={onSend}
+        >
           <OrvikIcon name="send" size={20 * s} color="#fff" />
         </button>
       )}

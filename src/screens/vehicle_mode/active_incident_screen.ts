@@ -186,6 +186,13 @@ export interface NavMapPanelProps {
   readonly showWater: boolean;
   /** Width of the side column over the map's left edge; 0 without one. */
   readonly sideColumnWidth: number;
+  /** How far the screen's panels cover the map from each edge (the free part shows notices). */
+  readonly insets: {
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+    readonly left: number;
+  };
   /** The crew dragged the map while it followed the vehicle (at most once per touch). */
   readonly onUserPan: () => void;
   readonly onNav: OnNav;

@@ -3,14 +3,25 @@
 // the bottom overlay below them); narrow ones a band of panels along the top and the overlay
 // across the bottom. The log corner sits in the top right corner, the "Nawiguj" button shows
 // while the map does not follow the vehicle. Everything drawn comes from the controller's
-// snapshot; the view only holds its measured size.
+// snapshot; the view only holds measured sizes (the area, and in portrait the two bands that
+// cover the map, which place the log's pop-up, "Nawiguj", the map's notices and its overview)
+// and where the current tap began.
 //
 // A GPS fix comes as a new home state that differs from the last one only in the vehicle's
 // position. It must redraw the map panel (and, through the navigation report, the navigation
 // panel) and nothing else: the side panels, the tiles, the actions and the log corner are
 // memoised on the state as of its last change other than the position (`usePanelState`).
 
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigation/navigator';
@@ -22,7 +33,12 @@ import {
   toolTiles,
   type ToolTileId,
 } from './active_incident_layout';
-import { BottomOverlay, ResumeNavButton, type VoiceSwitch } from './active_incident_overlay';
+import {
+  BottomOverlay,
+  ResumeNavButton,
+  type BottomOverlayProps,
+  type VoiceSwitch,
+} from './active_incident_overlay';
 import {
   ComposeBanner,
   IncidentCard,
@@ -41,6 +57,7 @@ import {
   type NavMapPanelProps,
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
+import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from './log_corner';
 import { NavInfoPanel } from './nav_info_panel';
 import './active_incident_view.css';
@@ -168,6 +185,7 @@ interface OverlaySlotProps {
   readonly moreOpen: boolean;
   readonly showWater: boolean;
   readonly voice: VoiceSwitch | undefined;
+  readonly guardClick: BottomOverlayProps['guardClick'];
 }
 
 /** The tiles and the status actions. */
@@ -180,6 +198,7 @@ const OverlaySlot = memo(function OverlaySlot({
   moreOpen,
   showWater,
   voice,
+  guardClick,
 }: OverlaySlotProps): ReactNode {
   const onTile = (id: ToolTileId): void => {
     if (id === 'card') c.toggleCard(true);
@@ -207,6 +226,7 @@ const OverlaySlot = memo(function OverlaySlot({
       onWater={() => c.toggleWater()}
       onCompose={() => c.openCompose()}
       voice={voice}
+      guardClick={guardClick}
     />
   );
 });
@@ -220,6 +240,7 @@ interface LogSlotProps {
   readonly logToastSeq: number;
   readonly landscape: boolean;
   readonly screenHeight: number;
+  readonly popupArea: { readonly top: number; readonly bottom: number } | undefined;
 }
 
 const LogSlot = memo(function LogSlot({
@@ -231,6 +252,7 @@ const LogSlot = memo(function LogSlot({
   logToastSeq,
   landscape,
   screenHeight,
+  popupArea,
 }: LogSlotProps): ReactNode {
   const log = useMemo(() => buildLog(state), [state]);
   return (
@@ -243,6 +265,7 @@ const LogSlot = memo(function LogSlot({
       onToggle={() => c.toggleLog()}
       landscape={landscape}
       screenHeight={screenHeight}
+      popupArea={popupArea}
     />
   );
 });
@@ -274,21 +297,41 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
   }
   const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
   const { size, ref } = useElementSize(true);
+  const [tapOrigin] = useState(() => new TapOrigin());
+  // In portrait the panels along the top and the overlay along the bottom cover the map.
+  const { size: topSize, ref: topRef } = useElementSize();
+  const { size: bottomSize, ref: bottomRef } = useElementSize();
   const uklad = UkladEkranu.z(size.width, size.height);
   const { state } = s;
   const panelState = usePanelState(state);
 
+  // Where the navigation panel ends in portrait: the log's pop-up and open list start below it.
+  const [navBottom, setNavBottom] = useState(0);
+  const topBand = topSize.height;
+  useLayoutEffect(() => {
+    const nav = uklad.wide ? null : document.querySelector('.ai-top [aria-label="Nawigacja"]');
+    const area = nav?.closest('.ai-area');
+    const bottom = nav && area ? nav.getBoundingClientRect().bottom - area.getBoundingClientRect().top : 0;
+    setNavBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
+  }, [uklad.wide, topBand]);
+  const insetTop = uklad.wide ? 0 : topSize.height;
+  const insetBottom = uklad.wide || s.composeFocused ? 0 : bottomSize.height;
+  const insets = useMemo(
+    () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),
+    [insetTop, insetBottom, uklad.sideColumnWidth],
+  );
   const mapProps = useMemo<NavMapPanelProps>(
     () => ({
       state,
       followVehicle: s.followVehicle,
       showWater: s.showWater,
       sideColumnWidth: uklad.sideColumnWidth,
+      insets,
       onUserPan: c.onUserPan,
       onNav: c.onNav,
       messageBar: c.messageBar,
     }),
-    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, c],
+    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
   );
 
   const toggleVoice = useCallback(() => c.toggleVoice(), [c]);
@@ -304,6 +347,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
       moreOpen={s.moreOpen}
       showWater={s.showWater}
       voice={voice}
+      guardClick={tapOrigin.guardClick}
     />
   );
   const panels = (
@@ -317,10 +361,17 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
     />
   );
 
-  const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length);
+  const resume = s.followVehicle ? null : resumeButtonPosition(uklad, state.actions.length, insetBottom);
+  // In portrait the log's list and pop-up keep below the navigation panel and above the overlay.
+  const clearTop = uklad.wide || navBottom <= 0 ? undefined : navBottom + 8;
+  const clearBottom = size.height - (insetBottom > 0 ? insetBottom : 0) - 8;
+  const logClear = useMemo(
+    () => (clearTop === undefined ? undefined : { top: clearTop, bottom: clearBottom }),
+    [clearTop, clearBottom],
+  );
 
   return (
-    <div className="ai-screen">
+    <div className="ai-screen" onPointerDownCapture={tapOrigin.pointerDown}>
       <div className="ai-area" ref={ref} data-layout={uklad.wide ? 'wide' : 'narrow'}>
         <div className="ai-map" data-testid="nav-map-area">
           {renderMapPanel?.(mapProps)}
@@ -332,10 +383,14 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
           </div>
         ) : (
           <>
-            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }}>
+            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }} ref={topRef}>
               {panels}
             </div>
-            {overlay ? <div className="ai-bottom">{overlay}</div> : null}
+            {overlay ? (
+              <div className="ai-bottom" ref={bottomRef}>
+                {overlay}
+              </div>
+            ) : null}
           </>
         )}
         <div className="ai-log">
@@ -348,6 +403,7 @@ export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveInci
             logToastSeq={s.logToastSeq}
             landscape={size.width > size.height}
             screenHeight={size.height}
+            popupArea={logClear}
           />
         </div>
         {resume ? (

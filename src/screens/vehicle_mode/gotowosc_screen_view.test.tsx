@@ -247,8 +247,10 @@ describe('TarczaGotowosci', () => {
     expect(button.className).toBe('tarcza-gotowosci');
     expect(button.style.width).toBe('50px');
     expect(button.style.getPropertyValue('--tarcza-pulse-ms')).toBe('1800ms');
-    expect(button.style.getPropertyValue('--tarcza-glow-from')).toBe('0 0 0 0px rgb(210 15 34 / 0.75)');
-    expect(button.style.getPropertyValue('--tarcza-glow-to')).toBe('0 0 0 14px rgb(210 15 34 / 0)');
+    // A disc of the shield's 50 px growing by 14 on every side, fading from 0.75 to nothing.
+    expect(button.style.getPropertyValue('--tarcza-glow-scale')).toBe(String(78 / 50));
+    expect(button.style.getPropertyValue('--tarcza-glow-from')).toBe('0.75');
+    expect(button.style.getPropertyValue('--tarcza-glow-to')).toBe('0');
     expect(button.querySelector('[data-icon="shield-question"]')).not.toBeNull();
     expect(button.querySelector('.tarcza-gotowosci__badge')!.textContent).toBe('3');
     fireEvent.click(button);

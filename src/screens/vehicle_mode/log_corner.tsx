@@ -84,7 +84,17 @@ export interface LogCornerProps {
   readonly landscape: boolean;
   /** Height of the screen, logical pixels: the open list takes at most 62 % of it. */
   readonly screenHeight: number;
+  /**
+   * Where the list and the pop-up may stand, as offsets from the top of the screen's area
+   * (the corner itself stands 10 below it): from `top` down to `bottom`. Absent: right below
+   * the button.
+   */
+  readonly popupArea?: { readonly top: number; readonly bottom: number };
 }
+
+/** The corner's own top offset and its button's height with the gap below it. */
+const CORNER_TOP = 10;
+const BUTTON_AND_GAP = 46 + 8;
 
 export function LogCorner({
   log,
@@ -95,11 +105,20 @@ export function LogCorner({
   onToggle,
   landscape,
   screenHeight,
+  popupArea,
 }: LogCornerProps): ReactNode {
   const s = useOrvikScale();
   const icon = <OrvikIcon name="receipt" size={22 * s} color={argbToCss(OrvikColors.signalRed)} />;
   const badge = unreadCount > 0 ? <LogCount count={unreadCount} /> : null;
-  const listStyle: CSSProperties = { maxHeight: screenHeight > 0 ? screenHeight * 0.62 : '62vh' };
+  const natural = CORNER_TOP + BUTTON_AND_GAP;
+  const shift = popupArea ? Math.max(0, popupArea.top - natural) : 0;
+  const room = popupArea ? Math.max(0, popupArea.bottom - Math.max(popupArea.top, natural)) : Infinity;
+  const cap = screenHeight > 0 ? Math.min(screenHeight * 0.62, room) : room;
+  const listStyle: CSSProperties = {
+    maxHeight: Number.isFinite(cap) ? cap : '62vh',
+    ...(shift > 0 ? { marginTop: shift } : {}),
+  };
+  const toastStyle: CSSProperties | undefined = shift > 0 ? { marginTop: shift } : undefined;
   return (
     <div className="log-corner">
       <button
@@ -138,7 +157,7 @@ export function LogCorner({
           )}
         </div>
       ) : toast ? (
-        <div key={toastKey} className="log-corner__toast" role="status">
+        <div key={toastKey} className="log-corner__toast" role="status" style={toastStyle}>
           <LogBubble entry={toast} highlight />
         </div>
       ) : null}

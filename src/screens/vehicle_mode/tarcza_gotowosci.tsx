@@ -24,14 +24,15 @@ export function poswiata(v: number): { spreadPx: number; opacity: number } {
   return { spreadPx: 14 * v, opacity: 0.75 * (1 - v) };
 }
 
-/** The glow as a CSS shadow; the animation runs linearly between v = 0 and v = 1. */
-function poswiataCss(v: number): string {
-  const { spreadPx, opacity } = poswiata(v);
-  return `0 0 0 ${spreadPx}px rgb(210 15 34 / ${opacity})`;
+/**
+ * The glow drawn the way the compositor can run it alone: a red disc behind the shield, as
+ * large as the shield at v = 0 and larger by the spread on every side at v = 1, fading with
+ * the glow's opacity. Animating a box-shadow would recalculate style and repaint on every
+ * frame of the hours a tablet waits; a transform and an opacity cost the main thread nothing.
+ */
+function poswiataSkala(diameterPx: number, v: number): number {
+  return (diameterPx + 2 * poswiata(v).spreadPx) / diameterPx;
 }
-
-const POSWIATA_OD = poswiataCss(0);
-const POSWIATA_DO = poswiataCss(1);
 
 export function TarczaGotowosci({ braki, pulsePeriodMs, onTap }: TarczaGotowosciProps): ReactNode {
   const s = useOrvikScale();
@@ -52,8 +53,9 @@ export function TarczaGotowosci({ braki, pulsePeriodMs, onTap }: TarczaGotowosci
     width: d,
     height: d,
     '--tarcza-pulse-ms': `${pulsePeriodMs}ms`,
-    '--tarcza-glow-from': POSWIATA_OD,
-    '--tarcza-glow-to': POSWIATA_DO,
+    '--tarcza-glow-scale': String(poswiataSkala(d, 1)),
+    '--tarcza-glow-from': String(poswiata(0).opacity),
+    '--tarcza-glow-to': String(poswiata(1).opacity),
   } as CSSProperties;
   return (
     <button

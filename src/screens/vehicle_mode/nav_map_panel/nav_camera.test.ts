@@ -314,6 +314,31 @@ describe('whole-route overview', () => {
     expect(eases(h)).toHaveLength(shown ? 1 : 0);
   });
 
+  it('fits the route into the part of the map that the top panels and the bottom overlay leave free', async () => {
+    const insets = { top: 420, right: 0, bottom: 210, left: 0 };
+    const h = await onRoute(1000, 0, { state: beforeDeparture });
+    h.map.clearCalls();
+    h.core.setPanelSize({ width: 800, height: 1280 });
+    await h.update({}, { insets });
+    h.clock.stepFrame(16);
+    const [camera] = eases(h).at(-1)!;
+    const mercY = (lat: number): number => {
+      const sn = Math.sin((lat * Math.PI) / 180);
+      return 0.5 - Math.log((1 + sn) / (1 - sn)) / (4 * Math.PI);
+    };
+    const screenY = (lat: number): number =>
+      640 + (mercY(lat) - mercY(camera.center[1])) * 512 * 2 ** camera.zoom;
+    for (const p of ROUTE.points) {
+      expect(screenY(p.lat)).toBeGreaterThan(insets.top);
+      expect(screenY(p.lat)).toBeLessThan(1280 - insets.bottom);
+    }
+    // The same overview with other insets is fitted again.
+    const shown = eases(h).length;
+    await h.update({}, { insets: { ...insets, top: 300 } });
+    h.clock.stepFrame(16);
+    expect(eases(h)).toHaveLength(shown + 1);
+  });
+
   it('ends for good above 15 km/h and re-centres on the vehicle', async () => {
     const h = await onRoute(1000, 0, { state: beforeDeparture });
     h.clock.stepFrame(16);

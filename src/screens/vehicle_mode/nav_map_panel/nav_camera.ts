@@ -22,7 +22,7 @@ import {
   type MutablePoint,
 } from './nav_geometry';
 import { FrameMath } from './nav_frame_math';
-import { isSet, type NavPanelState } from './nav_panel_state';
+import { isSet, type MapInsets, type NavPanelState } from './nav_panel_state';
 import { MIN_TURN_M, NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
 import type { NavTracker } from './nav_tracking';
 
@@ -555,7 +555,7 @@ export class NavCamera {
       pos.has &&
       s.overviewRoute === s.route &&
       sameSize(s.overviewSize, s.panelSize) &&
-      s.overviewInset === s.inputs.sideColumnWidth &&
+      sameInsets(s.overviewInsets, this.overviewInsets()) &&
       haversineMeters(pos.lat, pos.lng, a.lat, a.lng) < OVERVIEW_REDRAW_M
     ) {
       return;
@@ -563,20 +563,30 @@ export class NavCamera {
     this.pokazCalaTrase();
   };
 
+  /** The edges the screen's panels cover: the insets given, else the side column alone. */
+  private overviewInsets(): MapInsets {
+    const i = this.s.inputs;
+    return i.insets ?? { top: 0, right: 0, bottom: 0, left: i.sideColumnWidth };
+  }
+
   /**
    * Fits the vehicle, the incident and the whole route into the panel inside margins that
-   * keep it clear of the side column (left: column + 60, right 80, top 80, bottom 60), north
-   * up and flat. No overview in a panel too small for it.
+   * keep it clear of the panels over the map: the covered edge plus 60 on the left, plus 80
+   * on the right, plus 80 at the top and plus 60 at the bottom; north up and flat. No
+   * overview in a panel too small for it.
    */
   pokazCalaTrase(): void {
     const s = this.s;
     const pos = s.snapped.has ? s.snapped : s.vehicle;
     const size = s.panelSize;
     if (!s.controller || !pos.has || !s.destination.has || !size) return;
-    const side = s.inputs.sideColumnWidth;
-    const left = side + 60;
-    const usableW = size.width - left - 80;
-    const usableH = size.height - 80 - 60;
+    const insets = this.overviewInsets();
+    const left = insets.left + 60;
+    const right = insets.right + 80;
+    const top = insets.top + 80;
+    const bottom = insets.bottom + 60;
+    const usableW = size.width - left - right;
+    const usableH = size.height - top - bottom;
     if (usableW < 80 || usableH < 80) return;
 
     let minX = Infinity;
@@ -611,10 +621,10 @@ export class NavCamera {
     s.overviewAnchor.set(pos.lat, pos.lng);
     s.overviewRoute = s.route;
     s.overviewSize = { width: size.width, height: size.height };
-    s.overviewInset = side;
+    s.overviewInsets = insets;
     s.cameraBusyUntil = this.deps.clock.monotonic() + OVERVIEW_BUSY_MS;
-    const cy = (minY + maxY) / 2 - 10 / (scale * 512);
-    const cx = (minX + maxX) / 2 - (left - 80) / 2 / (scale * 512);
+    const cy = (minY + maxY) / 2 - (top - bottom) / 2 / (scale * 512);
+    const cx = (minX + maxX) / 2 - (left - right) / 2 / (scale * 512);
     const c = this.camera;
     c.center[0] = 360 * cx - 180;
     c.center[1] = Math.atan(Math.sinh(Math.PI - 2 * Math.PI * cy)) / RAD;
@@ -629,6 +639,12 @@ export class NavCamera {
     this.overviewFrame?.cancel();
     this.overviewFrame = undefined;
   }
+}
+
+function sameInsets(a: MapInsets | undefined, b: MapInsets): boolean {
+  return (
+    a !== undefined && a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left
+  );
 }
 
 function sameSize(

@@ -24,11 +24,11 @@ import { renderNavImageOnCanvas, type NavImageRenderer } from './map_images';
 import { runStyleSetUp } from './map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './map_units';
 import { NavWater, type WaterHost } from './map_water';
-import { NavPanelCore, type NavReport, type RouteSource } from './nav_panel_core';
-import type { NavPanelInputs, PanelSize } from './nav_panel_state';
+import { NavPanelCore, type NavNotice, type NavReport, type RouteSource } from './nav_panel_core';
+import type { MapInsets, NavPanelInputs, PanelSize } from './nav_panel_state';
 import type { FixRecorder } from './nav_tracking';
 
-export type { NavReport } from './nav_panel_core';
+export type { NavNotice, NavReport } from './nav_panel_core';
 
 /** The panel's arguments from the incident screen, replaced as a whole at every rebuild. */
 export interface NavMapPanelArgs {
@@ -37,6 +37,8 @@ export interface NavMapPanelArgs {
   readonly followVehicle: boolean;
   /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
   readonly sideColumnWidth: number;
+  /** How far the screen's panels cover the map from each edge (the overview fits inside the rest). */
+  readonly insets?: MapInsets;
   /** The water-source layers are shown. */
   readonly showWater: boolean;
   /** The user dragged the map while following (at most once per touch). */
@@ -71,10 +73,17 @@ export interface NavMapPanelServices {
 export interface NavMapPanelSnapshot {
   /** The map view exists (it is made at the first layout, once the map library has loaded). */
   readonly mapCreated: boolean;
+  /** What the crew is told over the map (the map's notice first). */
+  readonly notices: readonly NavNotice[];
 }
 
 function inputsOf(args: NavMapPanelArgs): NavPanelInputs {
-  return { state: args.state, followVehicle: args.followVehicle, sideColumnWidth: args.sideColumnWidth };
+  return {
+    state: args.state,
+    followVehicle: args.followVehicle,
+    sideColumnWidth: args.sideColumnWidth,
+    insets: args.insets,
+  };
 }
 
 function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
@@ -82,6 +91,7 @@ function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
     a.state === b.state &&
     a.followVehicle === b.followVehicle &&
     a.sideColumnWidth === b.sideColumnWidth &&
+    a.insets === b.insets &&
     a.showWater === b.showWater &&
     a.onUserPan === b.onUserPan &&
     a.onNav === b.onNav &&
@@ -103,7 +113,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   private readonly logLine: (line: string) => void;
   private view: MapViewHandle | undefined;
   private generation = 0;
-  private snapshot: NavMapPanelSnapshot = { mapCreated: false };
+  private snapshot: NavMapPanelSnapshot = { mapCreated: false, notices: [] };
   private readonly listeners = new Set<() => void>();
   private started = false;
 
@@ -134,6 +144,10 @@ export class NavMapPanel implements UnitsHost, WaterHost {
         applyUnits: () => this.units.applyUnits(),
         unitsFetched: () => this.units.fetchedUnits !== undefined,
         rebuild: () => this.emit(),
+        noticesChanged: () => {
+          this.snapshot = { ...this.snapshot, notices: this.core.notices };
+          this.emit();
+        },
       },
     });
     this.lifetime.add(() => this.core.dispose());
@@ -255,7 +269,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   private mapCreated(controller: MapController): void {
     if (!this.lifetime.alive) return;
     this.core.attachController(controller);
-    this.snapshot = { mapCreated: true };
+    this.snapshot = { ...this.snapshot, mapCreated: true };
     this.emit();
   }
 

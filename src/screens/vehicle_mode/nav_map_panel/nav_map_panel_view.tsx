@@ -3,9 +3,28 @@
 // every layout and every touch, and passes each new set of props on. It owns no timer and
 // makes no request: all of that is the panel's.
 
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TabletHomeState } from '../../../models/tablet_home_state';
-import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices, type NavReport } from './nav_map_panel';
+import { OrvikIcon } from '../../../ui';
+import {
+  NavMapPanel,
+  type NavMapPanelArgs,
+  type NavMapPanelServices,
+  type NavNotice,
+  type NavReport,
+} from './nav_map_panel';
+import type { MapInsets } from './nav_panel_state';
+import './nav_map_panel.css';
+
+/** What the crew reads over the map when the map or the route failed them. */
+export const NAV_NOTICE_TEXTS: Record<NavNotice, string> = {
+  map: 'Mapa niedostępna — użyj MAPA GOOGLE',
+  route: 'Brak trasy — użyj MAPA GOOGLE',
+};
+
+/** The notices keep this far below the top edge at least: the log corner's button stands there. */
+const NOTICE_TOP_CLEARANCE = 66;
+const NOTICE_GAP = 12;
 
 export interface NavMapPanelProps {
   readonly state: TabletHomeState;
@@ -16,6 +35,12 @@ export interface NavMapPanelProps {
   /** The user dragged the map while following (at most once per touch). */
   readonly onUserPan: () => void;
   readonly onNav: NavReport;
+  /**
+   * How far the screen's panels cover the map from each edge, logical pixels (the side column
+   * on the left; the top panels and the bottom overlay in portrait). The notices stand in the
+   * rest, and the whole-route overview fits the route into it.
+   */
+  readonly insets?: MapInsets;
   /** The screen's message bar, for the short "recalculating the route" note. */
   readonly messageBar?: { show(text: string, durationMs?: number): void };
   /** Read once, when the panel mounts (tests; production uses the defaults). */
@@ -24,9 +49,32 @@ export interface NavMapPanelProps {
 }
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };
+const NO_INSETS: MapInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** The notices over the free part of the map; plain text, readable over day and night maps. */
+function NavNotices({ notices, insets }: { notices: readonly NavNotice[]; insets: MapInsets }): ReactNode {
+  if (notices.length === 0) return null;
+  const style: CSSProperties = {
+    top: Math.max(insets.top, NOTICE_TOP_CLEARANCE) + NOTICE_GAP,
+    left: insets.left + NOTICE_GAP,
+    right: insets.right + NOTICE_GAP,
+    maxHeight: `calc(100% - ${Math.max(insets.top, NOTICE_TOP_CLEARANCE) + insets.bottom + 2 * NOTICE_GAP}px)`,
+  };
+  return (
+    <div className="nav-notices" style={style} role="status">
+      {notices.map((n) => (
+        <p key={n} className="nav-notice" data-notice={n}>
+          <OrvikIcon name="warning" size={22} color="#fbbf24" />
+          <span>{NAV_NOTICE_TEXTS[n]}</span>
+        </p>
+      ))}
+    </div>
+  );
+}
 
 export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
   const { state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar } = props;
+  const insets = props.insets ?? NO_INSETS;
   const boxRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<NavMapPanel | null>(null);
@@ -34,12 +82,14 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     state,
     followVehicle,
     sideColumnWidth,
+    insets,
     showWater,
     onUserPan,
     onNav,
     messageBar,
   });
   const servicesRef = useRef(props.services);
+  const [notices, setNotices] = useState<readonly NavNotice[]>([]);
 
   // The panel lives as long as the view is mounted. It is made in the effect, not during
   // render, so that a mount that React undoes and repeats gets a fresh panel each time.
@@ -49,6 +99,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     if (!box || !mapElement) return;
     const panel = new NavMapPanel(argsRef.current, servicesRef.current);
     panelRef.current = panel;
+    const unsubscribe = panel.subscribe(() => setNotices(panel.getSnapshot().notices));
     panel.start();
 
     const layout = (): void => {
@@ -71,6 +122,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     box.addEventListener('pointercancel', up, options);
 
     return () => {
+      unsubscribe();
       observer?.disconnect();
       box.removeEventListener('pointerdown', down, options);
       box.removeEventListener('pointermove', move, options);
@@ -86,6 +138,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
       state,
       followVehicle,
       sideColumnWidth,
+      insets,
       showWater,
       onUserPan,
       onNav,
@@ -93,12 +146,18 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     };
     argsRef.current = args;
     panelRef.current?.update(args);
-  }, [state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar]);
+  }, [state, followVehicle, sideColumnWidth, insets, showWater, onUserPan, onNav, messageBar]);
 
   return (
-    <div ref={boxRef} className={props.className} style={FILL} data-testid="nav-map-panel">
+    <div
+      ref={boxRef}
+      className={props.className ? `nav-map-panel ${props.className}` : 'nav-map-panel'}
+      style={{ ...FILL, '--nav-inset-bottom': `${insets.bottom}px` } as CSSProperties}
+      data-testid="nav-map-panel"
+    >
       {/* The map library fills this element itself; it must stay without React children. */}
       <div ref={mapRef} style={FILL} />
+      <NavNotices notices={notices} insets={insets} />
     </div>
   );
 }

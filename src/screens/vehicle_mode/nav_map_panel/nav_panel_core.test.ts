@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../../../platform/clock/fake';
 import { FakeMapController } from '../../../platform/map_view/fake';
 import { Slonce } from '../../../services/slonce';
 import { emptyFc } from './nav_geojson';
-import { NavPanelCore, styleUrl } from './nav_panel_core';
+import { NavPanelCore, STYLE_LOAD_LIMIT_MS, styleUrl } from './nav_panel_core';
 import { EN_ROUTE, addNavSources, along, fixtureRoute, harness } from './nav_test_support';
 
 const ROUTE = fixtureRoute();
@@ -258,5 +258,76 @@ describe('dispose', () => {
     await flushMicrotasks();
     expect(h.core.state.route).toBeUndefined();
     expect(h.map.sourceData('route-src')).toEqual(emptyFc());
+  });
+});
+
+describe('notices over the map', () => {
+  it('a style that has not loaded 10 s after the start counts as unavailable and is asked for again', async () => {
+    const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
+    h.map.styleUrl = h.core.stylStartowy;
+    h.core.start();
+    await h.clock.advanceAsync(STYLE_LOAD_LIMIT_MS - 1);
+    expect(h.core.notices).toEqual([]);
+    expect(h.map.callsOf('setStyleUrl')).toEqual([]);
+    await h.clock.advanceAsync(1);
+    expect(h.core.notices).toEqual(['map']);
+    expect(h.map.callsOf('setStyleUrl')).toEqual([[h.core.stylStartowy]]);
+    // Every further 10 s without a style it asks again.
+    await h.clock.advanceAsync(STYLE_LOAD_LIMIT_MS);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(2);
+
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.core.notices).toEqual([]);
+    await h.clock.advanceAsync(3 * STYLE_LOAD_LIMIT_MS);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(2);
+  });
+
+  it('a failed style is told at once; a failure after the style loaded is not', async () => {
+    const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
+    h.core.start();
+    h.map.failStyle();
+    expect(h.core.notices).toEqual(['map']);
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.core.notices).toEqual([]);
+    h.map.failStyle();
+    expect(h.core.notices).toEqual([]);
+  });
+
+  it('a day/night switch that fails is told and asked for again; one that is only slow is not', async () => {
+    const h = await harness({ route: ROUTE, state: STATE });
+    h.core.start();
+    vi.spyOn(Slonce, 'czyNoc').mockReturnValue(!h.core.noc);
+    h.core.sprawdzNoc();
+    const switches = h.map.callsOf('setStyleUrl').length;
+    await h.clock.advanceAsync(2 * STYLE_LOAD_LIMIT_MS);
+    expect(h.core.notices).toEqual([]);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(switches);
+    h.map.failStyle();
+    expect(h.core.notices).toEqual(['map']);
+    await h.clock.advanceAsync(STYLE_LOAD_LIMIT_MS);
+    expect(h.map.callsOf('setStyleUrl')).toHaveLength(switches + 1);
+  });
+
+  it('no route from the routing servers is told while no route is shown, until one comes', async () => {
+    const h = await harness({ route: null, state: STATE });
+    expect(h.core.notices).toEqual(['route']);
+    h.routes.answer = async () => ROUTE;
+    await h.update({ vehicleLat: START.lat + 0.00001 });
+    expect(h.core.state.route).toBe(ROUTE);
+    expect(h.core.notices).toEqual([]);
+    // A failed request with a route still on the map says nothing: the route stays.
+    h.routes.answer = async () => undefined;
+    await h.update({ incidentLat: END.lat + 0.001 });
+    expect(h.routes.calls.length).toBeGreaterThan(1);
+    expect(h.core.notices).toEqual([]);
+  });
+
+  it('on the scene there is no target, and no route notice', async () => {
+    const h = await harness({ route: null, state: STATE });
+    expect(h.core.notices).toEqual(['route']);
+    await h.update({ timeline: { ...h.inputs.state.timeline, onSceneAt: new Date(0) } });
+    expect(h.core.notices).toEqual([]);
   });
 });

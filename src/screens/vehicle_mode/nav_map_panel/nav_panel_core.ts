@@ -70,7 +70,15 @@ export interface NavPanelHooks {
   unitsFetched?: () => boolean;
   /** The panel's view should render again. */
   rebuild?: () => void;
+  /** The notices over the map changed (read them from `notices`). */
+  noticesChanged?: () => void;
 }
+
+/**
+ * What the crew is told over the map: the map style did not come ("map"), or a route was asked
+ * for and the routing servers gave none while none is shown ("route").
+ */
+export type NavNotice = 'map' | 'route';
 
 export interface NavPanelCoreOptions {
   inputs: NavPanelInputs;
@@ -98,6 +106,8 @@ export const NIGHT_FALLBACK = { lat: 53, lng: 18 } as const;
 /** The map's opening view when nothing is known. */
 export const FALLBACK_CENTER = { lat: 52.0, lng: 19.3 } as const;
 const ROUTE_TARGET_MOVED_M = 5;
+/** A style that has not loaded this long after the panel's start (or a switch) counts as failed. */
+export const STYLE_LOAD_LIMIT_MS = 10_000;
 const HEADING_START_RADIUS_M = 50;
 
 let startMarker: number | undefined;
@@ -137,6 +147,11 @@ export class NavPanelCore {
   private startStyle: string | undefined;
   private pointerAt: { x: number; y: number } | undefined;
   private panReported = false;
+  private styleWatch: Cancelable | undefined;
+  private styleLoaded = false;
+  private mapUnavailable = false;
+  private routeFailed = false;
+  private noticeList: readonly NavNotice[] = [];
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock ?? systemClock;
@@ -177,14 +192,17 @@ export class NavPanelCore {
     this.lifetime.add(() => {
       this.emitFrame?.cancel();
       this.emitFrame = undefined;
+      this.styleWatch?.cancel();
+      this.styleWatch = undefined;
     });
     if (this.ownsRouteService) this.lifetime.add(() => this.routeService.dispose?.());
   }
 
-  /** Starts the day/night check (every 60 s; not at once). */
+  /** Starts the day/night check (every 60 s; not at once) and the watch over the style's load. */
   start(): void {
     if (!this.lifetime.alive) return;
     this.lifetime.own(this.clock.setInterval(() => this.sprawdzNoc(), NIGHT_CHECK_MS));
+    if (!this.styleLoaded) this.watchStyleLoad();
   }
 
   /**
@@ -205,7 +223,61 @@ export class NavPanelCore {
   attachController(controller: MapController): void {
     if (!this.lifetime.alive) return;
     this.state.controller = controller;
-    this.lifetime.add(controller.on('styleLoaded', () => void this.runStyleSetup()));
+    this.lifetime.add(
+      controller.on('styleLoaded', () => {
+        this.styleArrived();
+        void this.runStyleSetup();
+      }),
+    );
+    this.lifetime.add(controller.on('styleFailed', () => this.styleFailed()));
+  }
+
+  // ---- notices -----------------------------------------------------------------------------
+
+  /** The notices shown over the map now, the map's first. */
+  get notices(): readonly NavNotice[] {
+    return this.noticeList;
+  }
+
+  private setNotices(map: boolean, route: boolean): void {
+    if (map === this.mapUnavailable && route === this.routeFailed) return;
+    this.mapUnavailable = map;
+    this.routeFailed = route;
+    const list: NavNotice[] = [];
+    if (map) list.push('map');
+    if (route) list.push('route');
+    this.noticeList = list;
+    if (this.lifetime.alive) this.hooks.noticesChanged?.();
+  }
+
+  /**
+   * The first style is on its way (or a style failed): if none has loaded within
+   * STYLE_LOAD_LIMIT_MS the map counts as unavailable and the style is asked for again, every
+   * STYLE_LOAD_LIMIT_MS until one loads, so the map comes back by itself with its host.
+   */
+  private watchStyleLoad(): void {
+    this.styleWatch?.cancel();
+    this.styleWatch = this.clock.setTimeout(() => {
+      this.styleWatch = undefined;
+      if (!this.lifetime.alive || this.styleLoaded) return;
+      this.setNotices(true, this.routeFailed);
+      this.state.controller?.setStyleUrl(this.styleUrl(this.noc)).catch(() => {});
+      this.watchStyleLoad();
+    }, STYLE_LOAD_LIMIT_MS);
+  }
+
+  private styleArrived(): void {
+    this.styleLoaded = true;
+    this.styleWatch?.cancel();
+    this.styleWatch = undefined;
+    this.setNotices(false, this.routeFailed);
+  }
+
+  /** The style's request failed: say so at once; the watch asks again when its time is up. */
+  private styleFailed(): void {
+    if (this.styleLoaded || !this.lifetime.alive) return;
+    this.setNotices(true, this.routeFailed);
+    if (!this.styleWatch) this.watchStyleLoad();
   }
 
   setPanelSize(size: PanelSize): void {
@@ -329,6 +401,8 @@ export class NavPanelCore {
     const controller = s.controller;
     if (!controller || !this.lifetime.alive) return;
     if (!s.navTarget.has || !s.vehicle.has) {
+      // Nothing is asked for: nothing to be told about.
+      this.setNotices(this.mapUnavailable, false);
       if (s.route) await this.dropRoute(controller);
       return;
     }
@@ -359,6 +433,8 @@ export class NavPanelCore {
       } else if (!route) {
         this.log('nav route: no route from any routing server');
         if (force) s.lastReroute = this.clock.monotonic() - 10_000;
+        // A route held from before stays on the map; only a map without one needs the notice.
+        this.setNotices(this.mapUnavailable, !s.route);
       }
     } catch (error) {
       this.log(`nav route: ${String(error)}`);
@@ -385,6 +461,7 @@ export class NavPanelCore {
     s.headingMismatchSince = NaN;
     // The target the route leads to, so that a target that moved meanwhile asks again.
     s.routeTarget.set(target.lat, target.lng);
+    this.setNotices(this.mapUnavailable, false);
     this.camera.routeChanged(geometry);
     await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
     if (!this.lifetime.alive || s.route !== route) return;
@@ -523,6 +600,8 @@ export class NavPanelCore {
     if (night === this.noc || !s.controller) return;
     this.nocValue = night;
     s.styleReady = false;
+    // The map had a style: only a failure of the new one is told (and asked for again).
+    this.styleLoaded = false;
     s.controller.setStyleUrl(this.styleUrl(night)).catch(() => {});
   }
 

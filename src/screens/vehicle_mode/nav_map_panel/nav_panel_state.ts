@@ -34,6 +34,19 @@ export interface NavPanelInputs {
   followVehicle: boolean;
   /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
   sideColumnWidth: number;
+  /**
+   * How far the screen's panels cover the map from each edge (the side column on the left, the
+   * top panels and the bottom overlay in portrait); absent: only the side column does.
+   */
+  insets?: MapInsets;
+}
+
+/** How far the screen's panels cover the map from each edge, logical pixels. */
+export interface MapInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
 }
 
 export interface PanelSize {
@@ -151,7 +164,8 @@ export class NavPanelState {
   readonly overviewAnchor = new Slot();
   overviewRoute: OsrmRoute | undefined;
   overviewSize: PanelSize | undefined;
-  overviewInset: number | undefined;
+  /** The covered edges the last overview was fitted inside. */
+  overviewInsets: MapInsets | undefined;
   wasOverview = false;
 
   constructor(inputs: NavPanelInputs) {

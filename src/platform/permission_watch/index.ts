@@ -1,0 +1,25 @@
+// Changes of the permissions the readiness check reads (notifications, location), as the
+// platform reports them: the answer to a permission prompt, or a change made in the system's
+// settings while the app runs. The readiness checker checks again at each one, so a screen
+// never keeps showing a readiness the tablet no longer has. One implementation is chosen at
+// start-up (`setPermissionWatch`).
+//
+// Implementations: web.ts (the Permissions API's change events).
+
+export interface PermissionWatch {
+  /** `listener` runs after every change of a watched permission. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** Until start-up chooses one, no change is reported (the periodic checks still run). */
+const never: PermissionWatch = { onChange: () => () => {} };
+
+let current: PermissionWatch | undefined;
+
+export function permissionWatch(): PermissionWatch {
+  return current ?? never;
+}
+
+export function setPermissionWatch(impl: PermissionWatch): void {
+  current = impl;
+}
