@@ -12,6 +12,8 @@ describe('settings', () => {
   });
 
   it('leaves a value without placeholders unchanged', () => {
-    expect(resolveSetting('https://dispatch.example/api/tablet/')).toBe('https://dispatch.example/api/tablet/');
+    expect(resolveSetting('https://dispatch.example/api/tablet/')).toBe(
+      'https://dispatch.example/api/tablet/',
+    );
   });
 });

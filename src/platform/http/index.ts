@@ -63,7 +63,10 @@ export function isAbortError(error: unknown): boolean {
 }
 
 /** Reads a whole body; the caller bounds it in time through the request's signal. */
-export async function readAll(body: AsyncIterable<Uint8Array>, maxBytes = 64 * 1024 * 1024): Promise<Uint8Array> {
+export async function readAll(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes = 64 * 1024 * 1024,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
