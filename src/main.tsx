@@ -5,8 +5,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppContext } from './app_context';
-import { hybridWspieranyPlynnie, setHybridComposition } from './hybrid_composition';
-import { Navigator } from './navigation/navigator';
+import { hybridWspieranyPlynnie, setHybridComposition } from './platform/map_view/hybrid_composition';
+import { Navigator, NavigatorKey } from './navigation/navigator';
 import { OrvikMobileApp } from './orvik_mobile_app';
 import { systemClock } from './platform/clock';
 import { webDeviceInfo } from './platform/device_info/web';
@@ -79,11 +79,17 @@ async function main(): Promise<void> {
     api: () => new OrvikApiClient(),
     screens: createScreens(() => ctx),
   };
+  // The app root mounts its navigator here; the watchdog puts an incident on it.
+  const rootNavigator = new NavigatorKey();
   DispatchWatchdog.configureInstance(() => ({
     clock,
     getToken: () => sessionStore.getToken(),
     fetchHome: (token) => new OrvikApiClient().fetchHome(token),
-    openIncident: (nav, state) => nav.replaceAll(ctx.screens.activeIncident(state)),
+    openIncident: (state) => {
+      const nav = rootNavigator.current;
+      nav?.replaceAll(ctx.screens.activeIncident(state));
+      return nav !== undefined;
+    },
   }));
 
   // The start-up sequence, in this order.
@@ -98,7 +104,7 @@ async function main(): Promise<void> {
   appNavigator.push(bootstrapScreen(ctx));
   createRoot(root).render(
     <StrictMode>
-      <OrvikMobileApp navigator={appNavigator} messageBar={messageBar} navigatorKey={watchdog.navigatorKey} />
+      <OrvikMobileApp navigator={appNavigator} messageBar={messageBar} navigatorKey={rootNavigator} />
     </StrictMode>,
   );
 }

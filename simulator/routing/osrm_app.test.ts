@@ -1,7 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import fc from 'fast-check';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +6,7 @@ import { loadDemoArea, vertexKey } from '../map/demo_area';
 import { alongLine, distanceM, lineLengthM, type LngLat } from '../map/geo';
 import { demoRouteEngine } from './engine';
 import { createOsrmApp } from './index';
+import { serveOnLoopback, type LoopbackServer } from '../loopback_server';
 
 // The route service against a table of requests on the real Gothenburg network, over HTTP on
 // loopback, each answer checked against the shape of a real OSRM server's answer.
@@ -60,7 +58,7 @@ const GOTA_ALV: LngLat = [11.9555, 57.7095];
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 
 beforeAll(async () => {
@@ -69,13 +67,12 @@ beforeAll(async () => {
   const app = new Hono();
   app.route('/osrm', createOsrmApp());
   app.route('/', createOsrmApp());
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  base = server.origin;
 }, 60_000);
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 const FULL = 'overview=full&geometries=geojson&steps=true&annotations=duration';

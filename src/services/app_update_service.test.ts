@@ -7,7 +7,6 @@ import type { HttpTransport } from '../platform/http';
 import { createFetchTransport } from '../platform/http/fetch';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
-import { updateErrorText, UPDATE_FAILED, type WaitingDeps } from '../screens/vehicle_mode/waiting_screen';
 import {
   AppUpdateException,
   AppUpdateService,
@@ -210,13 +209,6 @@ describe('checkForUpdate', () => {
     await server.waitForSocketsClosed();
   });
 
-  it('is what the waiting screen asks for', () => {
-    const updates: WaitingDeps['updates'] = rig(
-      'https://pobieranie.orvik.example/downloads/version.json',
-    ).service;
-    expect(updates).toBeInstanceOf(AppUpdateService);
-  });
-
   it('over the fetch transport too', async () => {
     const server = await serve(json(200, { build: 42, url: PKG, version: '1.4.2' }));
     const r = rig(server.url('/downloads/version.json'), 41, () => createFetchTransport());
@@ -297,16 +289,15 @@ describe('downloadAndInstall', () => {
     expect(r.opener.opened).toHaveLength(1);
   });
 
-  it('404: the crew reads "Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 404)."', async () => {
+  // The waiting screen shows the failure as it words itself: "Aktualizacja nie powiodła się: " + this.
+  it('404: fails as "Exception: Pobieranie nie powiodlo sie (HTTP 404)."', async () => {
     const server = await serve(packageHost({ status: 404 }));
     const r = rig(server.url('/downloads/version.json'));
     const failure = r.service.downloadAndInstall(server.url('/downloads/orvik.apk'), () => {});
     await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
     await expect(failure).rejects.toMatchObject({ message: 'Pobieranie nie powiodlo sie (HTTP 404).' });
     const error = await failure.catch((e: unknown) => e);
-    expect(UPDATE_FAILED + updateErrorText(error)).toBe(
-      'Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 404).',
-    );
+    expect(String(error)).toBe('Exception: Pobieranie nie powiodlo sie (HTTP 404).');
     expect(r.opener.opened).toEqual([]);
     expect(r.stats).toEqual({ made: 1, closed: 1 });
     await server.waitForSocketsClosed();

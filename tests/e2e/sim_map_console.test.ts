@@ -1,12 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp, demoPlaces } from '../../simulator/map/index';
 import { createOsrmApp, demoRouteEngine } from '../../simulator/routing/index';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The dispatcher console's map script, loaded the way the console loads it, with vehicles, an
 // incident, a station, a route from the simulator's router and the water sources on it.
@@ -48,7 +46,7 @@ const PAGE = `<!doctype html>
   window.loaded = true;
 </script></body></html>`;
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let browser: Browser;
 
@@ -58,15 +56,14 @@ beforeAll(async () => {
   app.route('/map', createMapApp());
   app.route('/osrm', createOsrmApp());
   app.get('/konsola.html', (c) => c.html(PAGE));
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  origin = server.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 type Win = {

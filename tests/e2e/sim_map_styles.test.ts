@@ -1,11 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp } from '../../simulator/map/index';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The simulator's day and night navigation styles in Chromium, the way the tablet shows them:
 // 1280×800, tilted 50°, zoom 15.5 over central Gothenburg, with no font server and no internet.
@@ -72,7 +70,7 @@ interface Result {
   attribution: string;
 }
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let browser: Browser;
 
@@ -80,15 +78,14 @@ beforeAll(async () => {
   const app = new Hono();
   app.route('/map', createMapApp());
   app.get('/styl.html', (c) => c.html(PAGE));
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  origin = server.origin;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 describe('navigation map styles in Chromium', () => {
