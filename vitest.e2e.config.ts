@@ -8,6 +8,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/e2e/global_setup.ts'],
     testTimeout: 120_000,
+    // A loaded machine renders the map in software and answers late: expect.poll's own 1 s
+    // would decide by how busy the machine is, not by what the page does.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,

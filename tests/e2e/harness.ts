@@ -94,3 +94,17 @@ export async function routePixels(page: Page): Promise<number> {
     return n;
   }, png.toString('base64'));
 }
+
+/**
+ * Waits until the picture has come to rest: two screenshots in a row show as many route pixels
+ * (a camera move changes them), at most `attempts` looks. For screenshots kept as artefacts,
+ * where a map still moving is no failure.
+ */
+export async function untilRoutePixelsSteady(page: Page, attempts = 20): Promise<void> {
+  let previous = await routePixels(page);
+  for (let i = 0; i < attempts; i++) {
+    const now = await routePixels(page);
+    if (now === previous) return;
+    previous = now;
+  }
+}

@@ -5,7 +5,15 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, dispatchIncident, pairTablet, routePixels, waitForScreen } from './harness';
+import {
+  consolePost,
+  dispatchIncident,
+  pairTablet,
+  routePixels,
+  untilRoutePixelsSteady,
+  waitForScreen,
+} from './harness';
+import { mapSettled } from './nav_helpers';
 
 // The navigation map panel in Chromium (WebGL through SwiftShader) against the simulator's
 // map host, routing and tablet API. A small page built here, in test mode (which exposes the
@@ -122,15 +130,7 @@ async function waitForRoute(page: Page, withIncident: boolean): Promise<void> {
     )
     .toBeGreaterThan(0);
   // Let the camera animation and the label fade finish before looking.
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        const map = window.__orvikMap!;
-        const done = (): void => void window.setTimeout(ok, 1200);
-        if (map.loaded() && !map.isMoving()) done();
-        else map.once('idle', done);
-      }),
-  );
+  await mapSettled(page);
 }
 
 describe('navigation map panel', () => {
@@ -366,7 +366,7 @@ describe('navigation map panel in the incident screen', () => {
         await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
         expect(await area.locator('.maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
         // Let the overview's camera move end before the picture is taken.
-        await page.waitForTimeout(1500);
+        await untilRoutePixelsSteady(page);
         await screenshot(page, `map_panel_incident_${size}`);
         expect(errors).toEqual([]);
       } finally {

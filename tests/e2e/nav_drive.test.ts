@@ -133,13 +133,20 @@ async function pictureWhen(
   what: string,
 ): Promise<MapPicture> {
   let last: MapPicture | undefined;
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    last = await mapPicture(page);
-    if (ok(last)) return last;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; last: ${summary(last)}`);
-    await page.waitForTimeout(200);
+  try {
+    await expect
+      .poll(async () => ok((last = await mapPicture(page))), { timeout: timeoutMs, interval: 200 })
+      .toBe(true);
+  } catch (e) {
+    throw new Error(`timed out waiting for ${what}; last: ${summary(last)}`, { cause: e });
   }
+  return last!;
+}
+
+/** Waits until the simulator has sent the vehicle's tablet another fix: the drive moved on. */
+async function nextFix(fixes: { fixes: readonly unknown[] }): Promise<void> {
+  const seen = fixes.fixes.length;
+  await expect.poll(() => fixes.fixes.length, { timeout: 15_000, interval: 100 }).toBeGreaterThan(seen);
 }
 
 /** Waits until the simulator says the vehicle is on its way (its status reached the server). */
@@ -196,7 +203,7 @@ describe('navigation through a trip', () => {
       expect(metres(point(overview.route[0]), STATION)).toBeLessThan(60);
       expect(metres(overview.incident!, PLACE)).toBeLessThan(1);
       expect(Math.round(overview.bearing) % 360).toBe(0);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['incident-dot'])).toBe(1);
       expect(await renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       const firstTexts = await navTexts(page);
@@ -235,9 +242,9 @@ describe('navigation through a trip', () => {
       let lastPicture = start;
       const enough = (): boolean =>
         metres(lastPicture.vehicle!, start.vehicle!) > 60 && seen.texts.size > 1 && seen.unitAt.size > 1;
-      const until = Date.now() + 45_000;
-      for (let i = 0; i < 8 || (!enough() && Date.now() < until); i++) {
-        await page.waitForTimeout(700);
+      // One look per fix: at least 8, and at most 60 (a minute of driving) to see enough.
+      for (let i = 0; i < 8 || (!enough() && i < 60); i++) {
+        await nextFix(fixes);
         const p = await mapPicture(page);
         expect(fromRecentFixes(p.vehicle!, fixes.fixes), 'marker near the latest fixes').toBeLessThan(30);
         // Only the part still ahead is drawn: the line begins at the marker.
@@ -285,7 +292,7 @@ describe('navigation through a trip', () => {
       expect(metres(point(rerouted.route.at(-1)), point(routeBefore))).toBeLessThan(5);
       seen.arrows.add(JSON.stringify(rerouted.arrow));
       expect(seen.arrows.size).toBeGreaterThan(1);
-      await page.waitForTimeout(300);
+      await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'new-route');
 
       // On scene: no route, no arrow, no navigation panel; the incident marker stays.
@@ -298,7 +305,7 @@ describe('navigation through a trip', () => {
       );
       expect(metres(onScene.incident!, PLACE)).toBeLessThan(1);
       await expect.poll(() => navTexts(page)).toBeNull();
-      await mapSettled(page, 300);
+      await mapSettled(page);
       await shot(page, 'on-scene');
 
       // Returning: a route to the station, and the red marker on the station.
@@ -311,7 +318,7 @@ describe('navigation through a trip', () => {
       );
       expect(metres(point(back.route.at(-1)), STATION)).toBeLessThan(60);
       await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 10_000 }).toBe(true);
-      await page.waitForTimeout(1000);
+      await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'returning');
       expect(trip.problems).toEqual([]);
     } finally {
@@ -348,7 +355,7 @@ describe('navigation through a trip', () => {
         'water sources shown',
       );
       expect(water.waterFeatures).toBeGreaterThan(10);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['woda-hydrant', 'woda-czerpanie'])).toBeGreaterThan(0);
       await shot(page, 'night-water');
 
@@ -371,7 +378,7 @@ describe('navigation through a trip', () => {
       expect(day.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
       expect(day.waterVisible).toBe('visible');
       expect(metres(day.incident!, PLACE)).toBeLessThan(1);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'day-after-switch');
 
@@ -417,7 +424,7 @@ describe('navigation through a trip', () => {
       await page.mouse.up();
       await resume.waitFor({ timeout: 5000 });
       // Let the drag's own glide come to rest.
-      await page.waitForTimeout(1500);
+      await expect.poll(() => page.evaluate(() => window.__orvikMap!.isMoving())).toBe(false);
       const dragged = await mapPicture(page);
       // The vehicle goes on, the camera stays where the crew left it.
       const later = await pictureWhen(
@@ -434,7 +441,8 @@ describe('navigation through a trip', () => {
       await resume.click();
       await resume.waitFor({ state: 'detached', timeout: 5000 });
       await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
-      await page.waitForTimeout(800);
+      // Still following once the vehicle has moved on by another fix.
+      await nextFix(fixes);
       await pictureWhen(
         page,
         (p) => following(p, false) && fromRecentFixes(p.vehicle!, fixes.fixes) < 30,

@@ -118,13 +118,18 @@ describe('session and alarm', () => {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const homeRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/home')) homeRequests.push(request.url());
+      });
       await dispatchIncident(sim, [vehicleId]);
-      // Nothing happens while the app's time stands still…
-      await page.waitForTimeout(1500);
+      // While the app's time stands still no poll goes out and the tablet stays on standby…
       expect(await screenName(page)).toBe('waiting');
+      expect(homeRequests).toEqual([]);
       // …and one poll period later the incident is on screen.
       await page.clock.runFor(5000);
       await waitForScreen(page, 'active_incident', 10_000);
+      expect(homeRequests.length).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

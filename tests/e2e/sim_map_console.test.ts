@@ -41,9 +41,8 @@ const PAGE = `<!doctype html>
   await map.ready;
   const m = map.map();
   await new Promise((r) => (m.loaded() ? r() : m.once('idle', r)));
-  const has = () => m.queryRenderedFeatures({ layers: ['konsola-hydranty'] }).length > 0;
-  while (!has()) await new Promise((r) => setTimeout(r, 50));
-  window.loaded = true;
+  // The test waits until the water sources are drawn as well.
+  window.loaded = () => m.queryRenderedFeatures({ layers: ['konsola-hydranty'] }).length > 0;
 </script></body></html>`;
 
 let server: LoopbackServer;
@@ -67,7 +66,7 @@ afterAll(async () => {
 });
 
 type Win = {
-  loaded?: boolean;
+  loaded?: () => boolean;
   clicks: { kind: string; id?: string; lat?: number; lng?: number }[];
   consoleMap: {
     map(): {
@@ -88,7 +87,10 @@ describe('console map', () => {
     });
     try {
       await page.goto(`${origin}/konsola.html`);
-      await page.waitForFunction(() => (window as unknown as Win).loaded === true, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as Win).loaded?.() === true, null, {
+        timeout: 60_000,
+        polling: 100,
+      });
       const drawn = await page.evaluate(() => {
         const m = (window as unknown as Win).consoleMap.map();
         const count = (layer: string) => m.queryRenderedFeatures({ layers: [layer] }).length;

@@ -42,10 +42,11 @@ const PAGE = `<!doctype html>
       geometry: { type: 'LineString', coordinates: [map.unproject([-300, 760]).toArray(), map.unproject([1600, 700]).toArray()] },
     });
     map.getSource('siec').setData(data);
-    // setData is parsed in a worker: wait until the street is in the source, then for the map
-    // to settle with it.
-    const has = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
-    while (!has()) await new Promise((r) => setTimeout(r, 50));
+    // setData is parsed in a worker: the test waits until the street is in the source, then
+    // lets the map settle with it.
+    window.hasStreet = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
+  });
+  window.settle = () => {
     map.triggerRepaint();
     map.once('idle', () => {
       const names = map.queryRenderedFeatures({ layers: ['nazwy-ulic'] }).map((f) => f.properties.n);
@@ -58,8 +59,10 @@ const PAGE = `<!doctype html>
         attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
       });
     });
-  });
+  };
 </script></body></html>`;
+
+type Win = { result: Result; hasStreet?: () => boolean; settle: () => void };
 
 interface Result {
   errors: string[];
@@ -108,10 +111,13 @@ describe('navigation map styles in Chromium', () => {
       });
       try {
         await page.goto(`${origin}/styl.html?styl=${variant}`);
-        await page.waitForFunction(() => (window as unknown as { result: Result }).result.done, null, {
+        await page.waitForFunction(() => (window as unknown as Win).hasStreet?.() === true, null, {
           timeout: 60_000,
+          polling: 100,
         });
-        const result = await page.evaluate(() => (window as unknown as { result: Result }).result);
+        await page.evaluate(() => (window as unknown as Win).settle());
+        await page.waitForFunction(() => (window as unknown as Win).result.done, null, { timeout: 60_000 });
+        const result = await page.evaluate(() => (window as unknown as Win).result);
         const shot = await screenshot(page, `sim-map-${variant}`);
         expect(result.errors).toEqual([]);
         expect(consoleErrors).toEqual([]);

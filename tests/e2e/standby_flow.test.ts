@@ -14,6 +14,7 @@ import {
   reportedBraki,
   screenshotBoth,
   setNotificationPermission,
+  watchFixesReceived,
   watchLocationSends,
 } from './standby_helpers';
 
@@ -285,6 +286,7 @@ describe('standby', () => {
     const { context, page } = await readyTablet('landscape');
     const arrived = recordLocationReports(sim);
     const sends = await watchLocationSends(page);
+    const fixesReceived = await watchFixesReceived(page);
     await page.clock.install();
     try {
       await pairTablet(page, sim);
@@ -298,9 +300,10 @@ describe('standby', () => {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
       const pausedAt = await page.evaluate(() => performance.now());
       await page.clock.runFor(Math.max(0, Math.round(first! + 14_000 - pausedAt)));
-      // 14 s after the last report: fixes keep arriving, none is reported.
+      // 14 s after the last report: fixes keep arriving (two more are seen), none is reported.
       const lastReport = sim.state.listTablets()[0]?.lastLocation;
-      await page.waitForTimeout(2500);
+      const received = await fixesReceived();
+      await expect.poll(fixesReceived, { timeout: 15_000 }).toBeGreaterThanOrEqual(received + 2);
       expect(arrived.length).toBe(1);
       expect(await sends()).toHaveLength(1);
       expect(sim.state.listTablets()[0]?.lastLocation).toBe(lastReport);
