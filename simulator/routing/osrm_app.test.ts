@@ -7,6 +7,9 @@ import { alongLine, distanceM, lineLengthM, type LngLat } from '../map/geo';
 import { demoRouteEngine } from './engine';
 import { createOsrmApp } from './index';
 import { serveOnLoopback, type LoopbackServer } from '../loopback_server';
+import { OSRM_QUERY, parseOsrmRouteAnswer } from '../../src/services/osrm_route_service';
+import { byteMutationsOf, mutationsOf } from '../../src/testing/json_mutations';
+import { expectReadableRoute } from '../../src/testing/osrm_route_rules';
 
 // The route service against a table of requests on the real Gothenburg network, over HTTP on
 // loopback, each answer checked against the shape of a real OSRM server's answer.
@@ -389,4 +392,46 @@ describe('OSRM route service over the demo network', () => {
       { numRuns: 300 },
     );
   });
+});
+
+describe("the tablet's route reader on this router's answers", () => {
+  it.each<[string, LngLat, LngLat, string, boolean]>([
+    ['a route across the centre', VASAPLATSEN, LASARETTSGATAN, OSRM_QUERY, true],
+    [
+      'a route with a start bearing',
+      PRINSGATAN,
+      VASAPLATSEN,
+      `${OSRM_QUERY}&bearings=90,90;&radiuses=15;unlimited`,
+      true,
+    ],
+    [
+      'no route (a street joined to nothing)',
+      VASAPLATSEN,
+      BONDEGATAN,
+      `${OSRM_QUERY}&radiuses=unlimited;5`,
+      false,
+    ],
+    ['no segment (the river)', GOTA_ALV, VASAPLATSEN, `${OSRM_QUERY}&radiuses=50;unlimited`, false],
+  ])(
+    '%s, as sent and changed in a few places: a readable route or none',
+    async (_what, from, to, query, givesRoute) => {
+      const res = await fetch(`${base}/osrm/route/v1/driving/${coords(from, to)}${query}`);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const sent = parseOsrmRouteAnswer(bytes);
+      expect(sent !== undefined).toBe(givesRoute);
+      if (sent !== undefined) expectReadableRoute(sent);
+      const readsSafely = (answer: Uint8Array): void => {
+        const route = parseOsrmRouteAnswer(answer);
+        if (route !== undefined) expectReadableRoute(route);
+      };
+      const doc: unknown = JSON.parse(new TextDecoder().decode(bytes));
+      fc.assert(
+        fc.property(mutationsOf(doc), (changed) =>
+          readsSafely(new TextEncoder().encode(JSON.stringify(changed) ?? '')),
+        ),
+        { numRuns: 200 },
+      );
+      fc.assert(fc.property(byteMutationsOf(bytes), readsSafely), { numRuns: 200 });
+    },
+  );
 });
