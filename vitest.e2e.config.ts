@@ -10,7 +10,7 @@ export default defineConfig({
     testTimeout: 120_000,
     // A loaded machine renders the map in software and answers late: expect.poll's own 1 s
     // would decide by how busy the machine is, not by what the page does.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 20_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,

@@ -3,10 +3,17 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { demoRouteEngine } from '../../simulator/routing/index';
+import { startSimulator, type RunningSimulator, type StartSimulatorOptions } from '../../simulator/server';
 
-export async function startSim(): Promise<RunningSimulator> {
-  return startSimulator({ port: 0 });
+/**
+ * A simulator on free loopback ports. Its router is built first (once per test process): the
+ * build takes seconds of CPU and blocks the simulator while it runs, which on a loaded machine
+ * would outlast the tablet's time limits for its first route (and hold up every other answer).
+ */
+export async function startSim(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
+  demoRouteEngine();
+  return startSimulator({ port: 0, ...options });
 }
 
 /** The name of the screen on top, as the app root marks it. */
@@ -14,7 +21,9 @@ export async function screenName(page: Page): Promise<string | null> {
   return page.locator('.orvik-app').getAttribute('data-screen');
 }
 
-export async function waitForScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
+// Waits in the flows are bounds, not what they check: wide enough for a machine that runs far
+// more than it has cores for (the software-rendered map then takes its time).
+export async function waitForScreen(page: Page, name: string, timeoutMs = 20_000): Promise<void> {
   await page.locator(`.orvik-app[data-screen="${name}"]`).waitFor({ timeout: timeoutMs });
 }
 

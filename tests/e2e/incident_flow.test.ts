@@ -128,7 +128,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // The alarm was reported as seen.
     await expect
-      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 5000 })
+      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 20_000 })
       .toBe(true);
 
     // The route from the routing server reaches the navigation panel.
@@ -149,7 +149,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     await consolePost(sim, `/incidents/${on.incidentId}/messages`, { vehicle_id: on.vehicleId, body });
 
     const banner = page.getByRole('region', { name: 'Wiadomość od dyżurnego' });
-    await banner.waitFor({ timeout: 8000 });
+    await banner.waitFor({ timeout: 20_000 });
     expect(await banner.locator('.ai-message__body').textContent()).toBe(body);
     await banner.getByText('Dotknij wiadomość, aby potwierdzić odczyt').waitFor();
     expect(await banner.locator('.ai-message__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -176,7 +176,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // A tap on the message acknowledges it.
     await banner.getByRole('button', { name: /Wiadomość od dyżurnego/ }).click();
-    await banner.waitFor({ state: 'detached', timeout: 2000 });
+    await banner.waitFor({ state: 'detached', timeout: 20_000 });
     await expect
       .poll(async () => {
         const m = (await consoleIncident(sim, on.incidentId)).messages.find((x) => x.body === body);
@@ -194,7 +194,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     await field.fill('Na miejscu za 3 minuty.');
     await shot(page, 'compose');
     await field.press('Enter');
-    await composer.waitFor({ state: 'detached', timeout: 5000 });
+    await composer.waitFor({ state: 'detached', timeout: 20_000 });
     await expect
       .poll(async () =>
         (await consoleIncident(sim, on.incidentId)).messages
@@ -210,7 +210,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     // The backend's times have whole seconds: the news must be newer than the dispatch, so it
     // is sent once the second of the dispatch is over (the simulator runs on this clock).
     await vi.waitUntil(() => Math.floor(Date.now() / 1000) > Math.floor(dispatchedAt / 1000), {
-      timeout: 5000,
+      timeout: 20_000,
       interval: 50,
     });
     await consolePost(sim, `/incidents/${on.incidentId}/status`, {
@@ -219,7 +219,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     });
 
     const toast = page.locator('.log-corner__toast');
-    await toast.waitFor({ timeout: 8000 });
+    await toast.waitFor({ timeout: 20_000 });
     expect(await toast.locator('.log-bubble__who').textContent()).toBe('312-21 - JRG 2');
     expect(await toast.locator('.log-bubble__status').textContent()).toBe('Wyjazd');
     expect(await toast.locator('.log-bubble__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -253,7 +253,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
   it('"MAPA GOOGLE" opens the directions to the incident', async () => {
     await onIncidentScreen();
-    const popup = page.waitForEvent('popup', { timeout: 5000 });
+    const popup = page.waitForEvent('popup', { timeout: 20_000 });
     await page.getByRole('button', { name: 'MAPA GOOGLE', exact: true }).click();
     const opened = await popup;
     try {
@@ -325,7 +325,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       ]);
       expect(await actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
       await shot(page, 'status-pending');
-      await expect.poll(() => actionLabels(page), { timeout: 5000 }).toEqual(['POWRÓT']);
+      await expect.poll(() => actionLabels(page), { timeout: 20_000 }).toEqual(['POWRÓT']);
     } finally {
       await consolePost(sim, '/faults/reset', {});
     }
@@ -340,7 +340,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
     await shot(page, 'confirm');
     await page.mouse.click(8, height - 8);
-    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('returning');
 
     // The page clock goes in only now, and stands still: the summary's return timer is made
@@ -352,7 +352,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     }
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
-    await waitForScreen(page, 'incident_summary', 5000);
+    await waitForScreen(page, 'incident_summary');
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('in_station');
 
     const title = page.getByText('Podsumowanie wyjazdu', { exact: true });
@@ -380,13 +380,13 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       await page.clock.runFor(299_000);
       expect(await screenName(page)).toBe('incident_summary');
       await page.clock.runFor(1000);
-      await waitForScreen(page, 'waiting', 5000);
+      await waitForScreen(page, 'waiting');
       // Standby runs on the wall's pace again.
       await page.clock.resume();
     } else {
       await page.getByRole('button', { name: 'Zakończ i wróć do nasłuchu' }).click();
     }
-    await waitForScreen(page, 'waiting', 5000);
+    await waitForScreen(page, 'waiting');
     await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
     await page.getByText('311-21', { exact: true }).waitFor();
     await shot(page, 'back-to-waiting');

@@ -48,7 +48,7 @@ export interface OnIncident {
 export async function pairAndDispatch(page: Page, sim: RunningSimulator): Promise<OnIncident> {
   const vehicleId = await pairTablet(page, sim, 0);
   const otherVehicleId = sim.state.listVehicles()[2]!.id;
-  await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, { timeout: 10_000, interval: 100 });
+  await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, { timeout: 20_000, interval: 100 });
   const answer = (await consolePost(sim, '/dispatch', {
     vehicle_ids: [vehicleId, otherVehicleId],
     category: 'Pożar',
@@ -58,7 +58,7 @@ export async function pairAndDispatch(page: Page, sim: RunningSimulator): Promis
     lat: INCIDENT_PLACE.lat,
     lng: INCIDENT_PLACE.lng,
   })) as { incident: { id: number; report_number: string } };
-  await waitForScreen(page, 'active_incident', 5000);
+  await waitForScreen(page, 'active_incident');
   return {
     vehicleId,
     otherVehicleId,

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 import {
   consolePost,
@@ -11,6 +11,7 @@ import {
   pairTablet,
   routePixels,
   untilRoutePixelsSteady,
+  startSim,
   waitForScreen,
 } from './harness';
 import { mapSettled } from './nav_helpers';
@@ -97,7 +98,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: DIST, emptyOutDir: true, sourcemap: false },
   });
-  sim = await startSimulator({ port: 0, appDir: DIST });
+  sim = await startSim({ appDir: DIST });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -245,7 +246,7 @@ describe('navigation map panel', () => {
             };
             return (await source.getData()).features.map((f) => f.properties?.['label'] as string);
           });
-        await expect.poll(unitsData, { timeout: 10_000 }).toHaveLength(1);
+        await expect.poll(unitsData, { timeout: 20_000 }).toHaveLength(1);
         expect((await unitsData())[0]).toContain(other.callSign);
         // In the overview the unit, standing at its station near the route, is in view.
         if (!opts.enRoute) {
@@ -344,7 +345,7 @@ describe('navigation map panel in the incident screen', () => {
   let appSim: RunningSimulator;
 
   beforeAll(async () => {
-    appSim = await startSimulator({ port: 0 });
+    appSim = await startSim();
   });
 
   afterAll(async () => {
@@ -360,7 +361,7 @@ describe('navigation map panel in the incident screen', () => {
       try {
         const vehicleId = await pairTablet(page, appSim, size === 'landscape' ? 0 : 2);
         await dispatchIncident(appSim, [vehicleId]);
-        await waitForScreen(page, 'active_incident', 10_000);
+        await waitForScreen(page, 'active_incident');
         const area = page.getByTestId('nav-map-area');
         await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 20_000 });
         await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);

@@ -10,9 +10,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from '../../simulator/seed';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, pairTablet, waitForScreen } from './harness';
+import { consolePost, pairTablet, startSim, waitForScreen } from './harness';
 import {
   angleBetween,
   buildTestModeApp,
@@ -89,7 +89,7 @@ async function openTrip(
   incidentId: number;
   problems: string[];
 }> {
-  const sim = await startSimulator({ port: 0, appDir });
+  const sim = await startSim({ appDir });
   const { context, page } = await newNavTablet(browser, size);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -99,10 +99,10 @@ async function openTrip(
   if (fakeTimers) await page.clock.install({ time: at });
   else await shiftWallClock(context, at);
   const vehicleId = await pairTablet(page, sim, 0);
-  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 20_000 }).toBeGreaterThan(0);
   const otherId = sim.state.listVehicles()[otherUnit]!.id;
   const incidentId = await dispatchTo(sim, [vehicleId, otherId], PLACE);
-  await waitForScreen(page, 'active_incident', 10_000);
+  await waitForScreen(page, 'active_incident');
   await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 20_000 });
   return { sim, context, page, vehicleId, otherId, incidentId, problems };
 }
@@ -151,7 +151,7 @@ async function nextFix(fixes: { fixes: readonly unknown[] }): Promise<void> {
 
 /** Waits until the simulator says the vehicle is on its way (its status reached the server). */
 async function whenDriving(sim: RunningSimulator, vehicleId: number): Promise<void> {
-  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 10_000 }).toBe('driving');
+  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 20_000 }).toBe('driving');
 }
 
 /** How far the marker is from the fixes the tablet was sent in the last 3 s (the nearest). */
@@ -317,7 +317,7 @@ describe('navigation through a trip', () => {
         'a route back to the station',
       );
       expect(metres(point(back.route.at(-1)), STATION)).toBeLessThan(60);
-      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'returning');
       expect(trip.problems).toEqual([]);
@@ -422,7 +422,7 @@ describe('navigation through a trip', () => {
       await page.mouse.move(x + 60, y - 80, { steps: 6 });
       await page.mouse.move(x + 160, y - 220, { steps: 10 });
       await page.mouse.up();
-      await resume.waitFor({ timeout: 5000 });
+      await resume.waitFor({ timeout: 20_000 });
       // Let the drag's own glide come to rest.
       await expect.poll(() => page.evaluate(() => window.__orvikMap!.isMoving())).toBe(false);
       const dragged = await mapPicture(page);
@@ -439,7 +439,7 @@ describe('navigation through a trip', () => {
 
       // "Nawiguj": the camera comes back to the vehicle and follows it again.
       await resume.click();
-      await resume.waitFor({ state: 'detached', timeout: 5000 });
+      await resume.waitFor({ state: 'detached', timeout: 20_000 });
       await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
       // Still following once the vehicle has moved on by another fix.
       await nextFix(fixes);

@@ -4,16 +4,17 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { openSse, type SseReader } from '../../simulator/sse_client';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { startSim } from './harness';
 
 let sim: RunningSimulator;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  sim = await startSimulator({ port: 0 });
+  sim = await startSim();
   browser = await launchBrowser();
   ({ page } = await newTablet(browser, 'landscape'));
   await page.goto(`${sim.url}/dispatcher/`);
