@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/e2e/global_setup.ts'],
+    setupFiles: ['tests/e2e/setup_router.ts'],
     testTimeout: 120_000,
     // A loaded machine renders the map in software and answers late: expect.poll's own 1 s
     // would decide by how busy the machine is, not by what the page does.

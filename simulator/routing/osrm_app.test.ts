@@ -72,7 +72,7 @@ beforeAll(async () => {
   app.route('/', createOsrmApp());
   server = await serveOnLoopback(app);
   base = server.origin;
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await server?.close();

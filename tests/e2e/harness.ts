@@ -3,16 +3,10 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demoRouteEngine } from '../../simulator/routing/index';
 import { startSimulator, type RunningSimulator, type StartSimulatorOptions } from '../../simulator/server';
 
-/**
- * A simulator on free loopback ports. Its router is built first (once per test process): the
- * build takes seconds of CPU and blocks the simulator while it runs, which on a loaded machine
- * would outlast the tablet's time limits for its first route (and hold up every other answer).
- */
+/** A simulator on free loopback ports (its router is built already: setup_router.ts). */
 export async function startSim(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
-  demoRouteEngine();
   return startSimulator({ port: 0, ...options });
 }
 
@@ -116,4 +110,39 @@ export async function untilRoutePixelsSteady(page: Page, attempts = 20): Promise
     if (now === previous) return;
     previous = now;
   }
+}
+
+/**
+ * Before the app loads: records the GPS fixes the page receives from the simulator's stream
+ * (their positions, in order). They are taken in a listener added before the app's own, so
+ * once the list has grown, the app has handled every fix before the new one. What the page
+ * received, unlike what the simulator sent, keeps pace with the page however loaded it is.
+ */
+export async function watchFixesReceived(page: Page): Promise<() => Promise<{ lat: number; lng: number }[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __orvikFixesReceived: { lat: number; lng: number }[] };
+    w.__orvikFixesReceived = [];
+    const Original = window.EventSource;
+    window.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        if (!String(url).includes('/sim/gps/stream')) return;
+        this.addEventListener('fix', (event) => {
+          try {
+            const { lat, lng } = JSON.parse((event as MessageEvent<string>).data) as {
+              lat: number;
+              lng: number;
+            };
+            w.__orvikFixesReceived.push({ lat, lng });
+          } catch {
+            w.__orvikFixesReceived.push({ lat: NaN, lng: NaN });
+          }
+        });
+      }
+    };
+  });
+  return () =>
+    page.evaluate(() => [
+      ...(window as unknown as { __orvikFixesReceived: { lat: number; lng: number }[] }).__orvikFixesReceived,
+    ]);
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from '../../simulator/seed';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, pairTablet, startSim, waitForScreen } from './harness';
+import { consolePost, pairTablet, startSim, waitForScreen, watchFixesReceived } from './harness';
 import {
   angleBetween,
   buildTestModeApp,
@@ -24,7 +24,6 @@ import {
   metres,
   navTexts,
   newNavTablet,
-  recordFixes,
   shiftWallClock,
   renderedCount,
   tapStatus,
@@ -88,6 +87,8 @@ async function openTrip(
   otherId: number;
   incidentId: number;
   problems: string[];
+  /** The fixes the page has received so far. */
+  received: () => Promise<LatLng[]>;
 }> {
   const sim = await startSim({ appDir });
   const { context, page } = await newNavTablet(browser, size);
@@ -98,13 +99,14 @@ async function openTrip(
   });
   if (fakeTimers) await page.clock.install({ time: at });
   else await shiftWallClock(context, at);
+  const received = await watchFixesReceived(page);
   const vehicleId = await pairTablet(page, sim, 0);
   await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 20_000 }).toBeGreaterThan(0);
   const otherId = sim.state.listVehicles()[otherUnit]!.id;
   const incidentId = await dispatchTo(sim, [vehicleId, otherId], PLACE);
   await waitForScreen(page, 'active_incident');
   await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 20_000 });
-  return { sim, context, page, vehicleId, otherId, incidentId, problems };
+  return { sim, context, page, vehicleId, otherId, incidentId, problems, received };
 }
 
 /** The parts of a picture that tell what went wrong. */
@@ -128,14 +130,14 @@ function summary(p: MapPicture | undefined): string {
 /** Waits for a picture of the map that satisfies `ok`, and returns it. */
 async function pictureWhen(
   page: Page,
-  ok: (p: MapPicture) => boolean,
+  ok: (p: MapPicture) => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
 ): Promise<MapPicture> {
   let last: MapPicture | undefined;
   try {
     await expect
-      .poll(async () => ok((last = await mapPicture(page))), { timeout: timeoutMs, interval: 200 })
+      .poll(async () => await ok((last = await mapPicture(page))), { timeout: timeoutMs, interval: 200 })
       .toBe(true);
   } catch (e) {
     throw new Error(`timed out waiting for ${what}; last: ${summary(last)}`, { cause: e });
@@ -143,10 +145,12 @@ async function pictureWhen(
   return last!;
 }
 
-/** Waits until the simulator has sent the vehicle's tablet another fix: the drive moved on. */
-async function nextFix(fixes: { fixes: readonly unknown[] }): Promise<void> {
-  const seen = fixes.fixes.length;
-  await expect.poll(() => fixes.fixes.length, { timeout: 15_000, interval: 100 }).toBeGreaterThan(seen);
+/** Waits until the page has received another fix: the drive moved on. */
+async function nextFix(received: () => Promise<readonly LatLng[]>): Promise<void> {
+  const seen = (await received()).length;
+  await expect
+    .poll(async () => (await received()).length, { timeout: 15_000, interval: 100 })
+    .toBeGreaterThan(seen);
 }
 
 /** Waits until the simulator says the vehicle is on its way (its status reached the server). */
@@ -154,13 +158,14 @@ async function whenDriving(sim: RunningSimulator, vehicleId: number): Promise<vo
   await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 20_000 }).toBe('driving');
 }
 
-/** How far the marker is from the fixes the tablet was sent in the last 3 s (the nearest). */
-function fromRecentFixes(marker: LatLng, fixes: ReadonlyArray<LatLng & { at: number }>): number {
-  const since = Date.now() - 3000;
+/**
+ * How far the marker is from the last four fixes the page received (the nearest): it animates
+ * towards the newest, from the one before. Counted in fixes the page has handled, not in wall
+ * time, so a page slowed by a loaded machine is measured by what it was given.
+ */
+function fromLatestFixes(marker: LatLng, received: readonly LatLng[]): number {
   let best = Infinity;
-  for (let i = fixes.length - 1; i >= 0 && fixes[i]!.at >= since; i--) {
-    best = Math.min(best, metres(marker, fixes[i]!));
-  }
+  for (const fix of received.slice(-4)) best = Math.min(best, metres(marker, fix));
   return best;
 }
 
@@ -186,9 +191,8 @@ describe('navigation through a trip', () => {
       screenshot(page, `nav-drive-${name}-${width}x${height}`);
     // The second unit comes from the same station, so it drives in view of the tablet.
     const trip = await openTrip(size, DAY, 1);
-    const { sim, page, vehicleId, otherId, incidentId } = trip;
+    const { sim, page, vehicleId, otherId, incidentId, received } = trip;
     const routeRequests = countRouteRequests(page);
-    const fixes = recordFixes(sim, vehicleId);
     try {
       // Right after the alarm: the whole route, north up and flat, with the incident marker.
       const overview = await pictureWhen(
@@ -244,9 +248,11 @@ describe('navigation through a trip', () => {
         metres(lastPicture.vehicle!, start.vehicle!) > 60 && seen.texts.size > 1 && seen.unitAt.size > 1;
       // One look per fix: at least 8, and at most 60 (a minute of driving) to see enough.
       for (let i = 0; i < 8 || (!enough() && i < 60); i++) {
-        await nextFix(fixes);
+        await nextFix(received);
         const p = await mapPicture(page);
-        expect(fromRecentFixes(p.vehicle!, fixes.fixes), 'marker near the latest fixes').toBeLessThan(30);
+        expect(fromLatestFixes(p.vehicle!, await received()), 'marker near the latest fixes').toBeLessThan(
+          30,
+        );
         // Only the part still ahead is drawn: the line begins at the marker.
         expect(metres(point(p.route[0]), p.vehicle!)).toBeLessThan(12);
         const t = await navTexts(page);
@@ -322,7 +328,6 @@ describe('navigation through a trip', () => {
       await shot(page, 'returning');
       expect(trip.problems).toEqual([]);
     } finally {
-      fixes.stop();
       await trip.context.close();
       await sim.close();
     }
@@ -395,8 +400,7 @@ describe('navigation through a trip', () => {
     const shot = (page: Page, name: string): Promise<string> =>
       screenshot(page, `nav-drive-${name}-${width}x${height}`);
     const trip = await openTrip(size, DAY, 2);
-    const { sim, page, vehicleId } = trip;
-    const fixes = recordFixes(sim, vehicleId);
+    const { sim, page, vehicleId, received } = trip;
     try {
       await pictureWhen(page, (p) => p.routeInView && p.vehicle !== null, 30_000, 'the whole route in view');
       // En route, following; then the crew drags the map away.
@@ -442,17 +446,16 @@ describe('navigation through a trip', () => {
       await resume.waitFor({ state: 'detached', timeout: 20_000 });
       await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
       // Still following once the vehicle has moved on by another fix.
-      await nextFix(fixes);
+      await nextFix(received);
       await pictureWhen(
         page,
-        (p) => following(p, false) && fromRecentFixes(p.vehicle!, fixes.fixes) < 30,
+        async (p) => following(p, false) && fromLatestFixes(p.vehicle!, await received()) < 30,
         20_000,
         'still following the vehicle',
       );
       await shot(page, 'resumed');
       expect(trip.problems).toEqual([]);
     } finally {
-      fixes.stop();
       await trip.context.close();
       await sim.close();
     }

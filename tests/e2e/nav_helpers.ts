@@ -146,19 +146,6 @@ export function hurry(sim: RunningSimulator, vehicleId: number, to: LatLng, fact
   if (!ok) throw new Error(`the simulator found no road for vehicle ${vehicleId}`);
 }
 
-/** The fixes the simulator sends the vehicle's tablet, with the wall time they went out. */
-export function recordFixes(
-  sim: RunningSimulator,
-  vehicleId: number,
-): { fixes: Array<LatLng & { at: number }>; stop: () => void } {
-  const fixes: Array<LatLng & { at: number }> = [];
-  const stop = sim.state.subscribe((event) => {
-    if (event.type === 'fix' && event.vehicleId === vehicleId)
-      fixes.push({ lat: event.fix.lat, lng: event.fix.lng, at: Date.now() });
-  });
-  return { fixes, stop };
-}
-
 // ---- what the map draws ----------------------------------------------------------------------
 
 export interface MapPicture {

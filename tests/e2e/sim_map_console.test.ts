@@ -58,7 +58,7 @@ beforeAll(async () => {
   server = await serveOnLoopback(app);
   origin = server.origin;
   browser = await launchBrowser();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -7,14 +7,21 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, type TabletSize } from './browser';
-import { consolePost, pairTablet, screenName, setFault, startSim, waitForScreen } from './harness';
+import {
+  consolePost,
+  pairTablet,
+  screenName,
+  setFault,
+  startSim,
+  waitForScreen,
+  watchFixesReceived,
+} from './harness';
 import {
   animationsFinished,
   recordLocationReports,
   reportedBraki,
   screenshotBoth,
   setNotificationPermission,
-  watchFixesReceived,
   watchLocationSends,
 } from './standby_helpers';
 
@@ -302,8 +309,10 @@ describe('standby', () => {
       await page.clock.runFor(Math.max(0, Math.round(first! + 14_000 - pausedAt)));
       // 14 s after the last report: fixes keep arriving (two more are seen), none is reported.
       const lastReport = sim.state.listTablets()[0]?.lastLocation;
-      const received = await fixesReceived();
-      await expect.poll(fixesReceived, { timeout: 15_000 }).toBeGreaterThanOrEqual(received + 2);
+      const received = (await fixesReceived()).length;
+      await expect
+        .poll(async () => (await fixesReceived()).length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(received + 2);
       expect(arrived.length).toBe(1);
       expect(await sends()).toHaveLength(1);
       expect(sim.state.listTablets()[0]?.lastLocation).toBe(lastReport);

@@ -84,28 +84,6 @@ export async function watchLocationSends(page: Page): Promise<() => Promise<numb
     page.evaluate(() => [...(window as unknown as { __orvikLocationSends: number[] }).__orvikLocationSends]);
 }
 
-/**
- * Before the app loads: counts the GPS fixes the page has received from the simulator's
- * stream. The count is taken in a listener added before the app's own, so once it has moved
- * on, the app has handled every fix before it.
- */
-export async function watchFixesReceived(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __orvikFixesReceived: number };
-    w.__orvikFixesReceived = 0;
-    const Original = window.EventSource;
-    window.EventSource = class extends Original {
-      constructor(url: string | URL, init?: EventSourceInit) {
-        super(url, init);
-        if (String(url).includes('/sim/gps/stream'))
-          this.addEventListener('fix', () => void w.__orvikFixesReceived++);
-      }
-    };
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { __orvikFixesReceived: number }).__orvikFixesReceived);
-}
-
 /** Two animation frames: a resized page has laid itself out again. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(
