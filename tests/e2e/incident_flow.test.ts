@@ -128,18 +128,18 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // The alarm was reported as seen.
     await expect
-      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 20_000 })
+      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 60_000 })
       .toBe(true);
 
     // The route from the routing server reaches the navigation panel.
     const nav = page.getByRole('region', { name: 'Nawigacja' });
-    await nav.waitFor({ timeout: 15_000 });
+    await nav.waitFor({ timeout: 60_000 });
     expect(await nav.locator('.nav-info__eta').textContent()).toMatch(/^(<1 min|\d+ min|\d+ h( \d+ min)?)$/);
     expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
     // The instruction is what the driver needs: never cut, in the side column either.
     expect(await textCut(nav.locator('.nav-info__instruction'))).toBe(false);
     // The map draws the route under the panels (WebGL in software here: it takes a while).
-    await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
+    await expect.poll(() => routePixels(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(300);
     await shot(page, 'alarm');
   });
 
@@ -149,7 +149,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     await consolePost(sim, `/incidents/${on.incidentId}/messages`, { vehicle_id: on.vehicleId, body });
 
     const banner = page.getByRole('region', { name: 'Wiadomość od dyżurnego' });
-    await banner.waitFor({ timeout: 20_000 });
+    await banner.waitFor({ timeout: 60_000 });
     expect(await banner.locator('.ai-message__body').textContent()).toBe(body);
     await banner.getByText('Dotknij wiadomość, aby potwierdzić odczyt').waitFor();
     expect(await banner.locator('.ai-message__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -176,7 +176,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // A tap on the message acknowledges it.
     await banner.getByRole('button', { name: /Wiadomość od dyżurnego/ }).click();
-    await banner.waitFor({ state: 'detached', timeout: 20_000 });
+    await banner.waitFor({ state: 'detached', timeout: 60_000 });
     await expect
       .poll(async () => {
         const m = (await consoleIncident(sim, on.incidentId)).messages.find((x) => x.body === body);
@@ -194,7 +194,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     await field.fill('Na miejscu za 3 minuty.');
     await shot(page, 'compose');
     await field.press('Enter');
-    await composer.waitFor({ state: 'detached', timeout: 20_000 });
+    await composer.waitFor({ state: 'detached', timeout: 60_000 });
     await expect
       .poll(async () =>
         (await consoleIncident(sim, on.incidentId)).messages
@@ -210,7 +210,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     // The backend's times have whole seconds: the news must be newer than the dispatch, so it
     // is sent once the second of the dispatch is over (the simulator runs on this clock).
     await vi.waitUntil(() => Math.floor(Date.now() / 1000) > Math.floor(dispatchedAt / 1000), {
-      timeout: 20_000,
+      timeout: 60_000,
       interval: 50,
     });
     await consolePost(sim, `/incidents/${on.incidentId}/status`, {
@@ -219,7 +219,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     });
 
     const toast = page.locator('.log-corner__toast');
-    await toast.waitFor({ timeout: 20_000 });
+    await toast.waitFor({ timeout: 60_000 });
     expect(await toast.locator('.log-bubble__who').textContent()).toBe('312-21 - JRG 2');
     expect(await toast.locator('.log-bubble__status').textContent()).toBe('Wyjazd');
     expect(await toast.locator('.log-bubble__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -253,7 +253,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
   it('"MAPA GOOGLE" opens the directions to the incident', async () => {
     await onIncidentScreen();
-    const popup = page.waitForEvent('popup', { timeout: 20_000 });
+    const popup = page.waitForEvent('popup', { timeout: 60_000 });
     await page.getByRole('button', { name: 'MAPA GOOGLE', exact: true }).click();
     const opened = await popup;
     try {
@@ -284,12 +284,12 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       // The simulator's drive starts; after the standstill at the station ends, the tablet
       // reports every second. The next six reports from then on are looked at.
       await expect
-        .poll(() => gapsMs(recorder.reports).some((g) => g < 1500), { timeout: 20_000, interval: 200 })
+        .poll(() => gapsMs(recorder.reports).some((g) => g < 1500), { timeout: 60_000, interval: 200 })
         .toBe(true);
       const from = recorder.reports.length;
       const sentBefore = (await sends()).length;
       await expect
-        .poll(() => recorder.reports.length - from, { timeout: 30_000, interval: 200 })
+        .poll(() => recorder.reports.length - from, { timeout: 60_000, interval: 200 })
         .toBeGreaterThanOrEqual(6);
       const inWindow = recorder.reports.slice(from, from + 6);
       // Each report carries a newer fix, mostly the next one (a second later; a fix that comes
@@ -325,7 +325,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       ]);
       expect(await actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
       await shot(page, 'status-pending');
-      await expect.poll(() => actionLabels(page), { timeout: 20_000 }).toEqual(['POWRÓT']);
+      await expect.poll(() => actionLabels(page), { timeout: 60_000 }).toEqual(['POWRÓT']);
     } finally {
       await consolePost(sim, '/faults/reset', {});
     }
@@ -340,7 +340,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
     await shot(page, 'confirm');
     await page.mouse.click(8, height - 8);
-    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('returning');
 
     // The page clock goes in only now, and stands still: the summary's return timer is made

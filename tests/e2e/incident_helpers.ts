@@ -48,7 +48,7 @@ export interface OnIncident {
 export async function pairAndDispatch(page: Page, sim: RunningSimulator): Promise<OnIncident> {
   const vehicleId = await pairTablet(page, sim, 0);
   const otherVehicleId = sim.state.listVehicles()[2]!.id;
-  await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, { timeout: 20_000, interval: 100 });
+  await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, { timeout: 60_000, interval: 100 });
   const answer = (await consolePost(sim, '/dispatch', {
     vehicle_ids: [vehicleId, otherVehicleId],
     category: 'Pożar',

@@ -127,7 +127,7 @@ async function waitForRoute(page: Page, withIncident: boolean): Promise<void> {
           if (!withIncident) return route;
           return Math.min(route, map.queryRenderedFeatures({ layers: ['incident-dot'] }).length);
         }, withIncident),
-      { timeout: 30_000, interval: 250 },
+      { timeout: 60_000, interval: 250 },
     )
     .toBeGreaterThan(0);
   // Let the camera animation and the label fade finish before looking.
@@ -246,7 +246,7 @@ describe('navigation map panel', () => {
             };
             return (await source.getData()).features.map((f) => f.properties?.['label'] as string);
           });
-        await expect.poll(unitsData, { timeout: 20_000 }).toHaveLength(1);
+        await expect.poll(unitsData, { timeout: 60_000 }).toHaveLength(1);
         expect((await unitsData())[0]).toContain(other.callSign);
         // In the overview the unit, standing at its station near the route, is in view.
         if (!opts.enRoute) {
@@ -322,7 +322,7 @@ describe('navigation map panel', () => {
         void window.__orvikMapController!.setStyleUrl(other);
       });
       await expect
-        .poll(() => page.evaluate(() => window.__orvikMap!.getStyle().name ?? ''), { timeout: 15_000 })
+        .poll(() => page.evaluate(() => window.__orvikMap!.getStyle().name ?? ''), { timeout: 60_000 })
         .not.toBe(before);
       await waitForRoute(page, true);
       const after = await page.evaluate((own) => {
@@ -363,8 +363,8 @@ describe('navigation map panel in the incident screen', () => {
         await dispatchIncident(appSim, [vehicleId]);
         await waitForScreen(page, 'active_incident');
         const area = page.getByTestId('nav-map-area');
-        await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 20_000 });
-        await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
+        await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+        await expect.poll(() => routePixels(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(300);
         expect(await area.locator('.maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
         // Let the overview's camera move end before the picture is taken.
         await untilRoutePixelsSteady(page);

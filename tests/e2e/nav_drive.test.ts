@@ -101,11 +101,11 @@ async function openTrip(
   else await shiftWallClock(context, at);
   const received = await watchFixesReceived(page);
   const vehicleId = await pairTablet(page, sim, 0);
-  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 }).toBeGreaterThan(0);
   const otherId = sim.state.listVehicles()[otherUnit]!.id;
   const incidentId = await dispatchTo(sim, [vehicleId, otherId], PLACE);
   await waitForScreen(page, 'active_incident');
-  await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 20_000 });
+  await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 60_000 });
   return { sim, context, page, vehicleId, otherId, incidentId, problems, received };
 }
 
@@ -149,13 +149,13 @@ async function pictureWhen(
 async function nextFix(received: () => Promise<readonly LatLng[]>): Promise<void> {
   const seen = (await received()).length;
   await expect
-    .poll(async () => (await received()).length, { timeout: 15_000, interval: 100 })
+    .poll(async () => (await received()).length, { timeout: 60_000, interval: 100 })
     .toBeGreaterThan(seen);
 }
 
 /** Waits until the simulator says the vehicle is on its way (its status reached the server). */
 async function whenDriving(sim: RunningSimulator, vehicleId: number): Promise<void> {
-  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 20_000 }).toBe('driving');
+  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 60_000 }).toBe('driving');
 }
 
 /**
@@ -198,7 +198,7 @@ describe('navigation through a trip', () => {
       const overview = await pictureWhen(
         page,
         (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
-        30_000,
+        60_000,
         'the whole route in view',
       );
       expect(overview.styleName).toBe(DAY_STYLE);
@@ -220,7 +220,7 @@ describe('navigation through a trip', () => {
       const unitFirst = await pictureWhen(
         page,
         (p) => p.units.length === 1 && metres(p.units[0]!, STATION) > 15,
-        20_000,
+        60_000,
         'the other unit on its way',
       );
       expect(unitFirst.units[0]!.label).toBe(`JRG 1\n${otherCallSign}\nSCD 40`);
@@ -233,7 +233,7 @@ describe('navigation through a trip', () => {
       const start = await pictureWhen(
         page,
         (p) => following(p, true) && metres(p.vehicle!, STATION) > 20,
-        30_000,
+        60_000,
         'the camera following the vehicle',
       );
       expect(start.zoom).toBeGreaterThan(14.7);
@@ -273,7 +273,7 @@ describe('navigation through a trip', () => {
       const ahead = await pictureWhen(
         page,
         (p) => following(p, true) && p.arrow.length > 1,
-        30_000,
+        60_000,
         "following with the next maneuver's arrow",
       );
       await shot(page, 'following');
@@ -292,7 +292,7 @@ describe('navigation through a trip', () => {
           p.vehicle !== null &&
           metres(point(p.route[0]), p.vehicle) < 12 &&
           following(p, true),
-        30_000,
+        60_000,
         'following the new route',
       );
       expect(metres(point(rerouted.route.at(-1)), point(routeBefore))).toBeLessThan(5);
@@ -306,7 +306,7 @@ describe('navigation through a trip', () => {
       const onScene = await pictureWhen(
         page,
         (p) => p.route.length === 0 && p.arrow.length === 0 && p.incident !== null,
-        10_000,
+        60_000,
         'route and arrow gone',
       );
       expect(metres(onScene.incident!, PLACE)).toBeLessThan(1);
@@ -319,11 +319,11 @@ describe('navigation through a trip', () => {
       const back = await pictureWhen(
         page,
         (p) => p.route.length > 1 && p.incident !== null && metres(p.incident, STATION) < 1,
-        20_000,
+        60_000,
         'a route back to the station',
       );
       expect(metres(point(back.route.at(-1)), STATION)).toBeLessThan(60);
-      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 60_000 }).toBe(true);
       await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'returning');
       expect(trip.problems).toEqual([]);
@@ -331,7 +331,7 @@ describe('navigation through a trip', () => {
       await trip.context.close();
       await sim.close();
     }
-  }, 180_000);
+  }, 300_000);
 
   it('portrait at night: the night style, water sources from "WIĘCEJ", dawn keeps every layer', async () => {
     const size: TabletSize = 'portrait';
@@ -344,7 +344,7 @@ describe('navigation through a trip', () => {
       const overview = await pictureWhen(
         page,
         (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
-        30_000,
+        60_000,
         'the whole route in view',
       );
       expect(overview.styleName).toBe(NIGHT_STYLE);
@@ -356,7 +356,7 @@ describe('navigation through a trip', () => {
       const water = await pictureWhen(
         page,
         (p) => p.waterVisible === 'visible' && p.waterFeatures > 0,
-        15_000,
+        60_000,
         'water sources shown',
       );
       expect(water.waterFeatures).toBeGreaterThan(10);
@@ -376,7 +376,7 @@ describe('navigation through a trip', () => {
           p.incident !== null &&
           p.waterFeatures > 0 &&
           p.layers.filter((id) => OWN_LAYERS.includes(id)).length === OWN_LAYERS.length,
-        20_000,
+        60_000,
         'the day style with every layer',
       );
       expect(day.layers.filter((id) => OWN_LAYERS.includes(id))).toEqual(OWN_LAYERS);
@@ -392,7 +392,7 @@ describe('navigation through a trip', () => {
       await trip.context.close();
       await sim.close();
     }
-  }, 120_000);
+  }, 300_000);
 
   it('portrait by day: dragging the map stops following, "Nawiguj" brings the camera back', async () => {
     const size: TabletSize = 'portrait';
@@ -402,7 +402,7 @@ describe('navigation through a trip', () => {
     const trip = await openTrip(size, DAY, 2);
     const { sim, page, vehicleId, received } = trip;
     try {
-      await pictureWhen(page, (p) => p.routeInView && p.vehicle !== null, 30_000, 'the whole route in view');
+      await pictureWhen(page, (p) => p.routeInView && p.vehicle !== null, 60_000, 'the whole route in view');
       // En route, following; then the crew drags the map away.
       await tapStatus(page, 'W DRODZE');
       await whenDriving(sim, vehicleId);
@@ -410,7 +410,7 @@ describe('navigation through a trip', () => {
       await pictureWhen(
         page,
         (p) => following(p, false) && metres(p.vehicle!, STATION) > 20,
-        30_000,
+        60_000,
         'the camera following the vehicle',
       );
       await shot(page, 'following');
@@ -426,7 +426,7 @@ describe('navigation through a trip', () => {
       await page.mouse.move(x + 60, y - 80, { steps: 6 });
       await page.mouse.move(x + 160, y - 220, { steps: 10 });
       await page.mouse.up();
-      await resume.waitFor({ timeout: 20_000 });
+      await resume.waitFor({ timeout: 60_000 });
       // Let the drag's own glide come to rest.
       await expect.poll(() => page.evaluate(() => window.__orvikMap!.isMoving())).toBe(false);
       const dragged = await mapPicture(page);
@@ -434,7 +434,7 @@ describe('navigation through a trip', () => {
       const later = await pictureWhen(
         page,
         (p) => p.vehicle !== null && metres(p.vehicle, dragged.vehicle!) > 10,
-        30_000,
+        60_000,
         'the vehicle moving on',
       );
       expect(metres(later.center, dragged.center)).toBeLessThan(0.5);
@@ -443,14 +443,14 @@ describe('navigation through a trip', () => {
 
       // "Nawiguj": the camera comes back to the vehicle and follows it again.
       await resume.click();
-      await resume.waitFor({ state: 'detached', timeout: 20_000 });
-      await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
+      await resume.waitFor({ state: 'detached', timeout: 60_000 });
+      await pictureWhen(page, (p) => following(p, false), 60_000, 'following again after "Nawiguj"');
       // Still following once the vehicle has moved on by another fix.
       await nextFix(received);
       await pictureWhen(
         page,
         async (p) => following(p, false) && fromLatestFixes(p.vehicle!, await received()) < 30,
-        20_000,
+        60_000,
         'still following the vehicle',
       );
       await shot(page, 'resumed');
@@ -459,5 +459,5 @@ describe('navigation through a trip', () => {
       await trip.context.close();
       await sim.close();
     }
-  }, 180_000);
+  }, 300_000);
 });

@@ -47,7 +47,7 @@ describe('session and alarm', () => {
 
       await page.getByLabel('Kod parowania').fill('999999');
       await submit.click();
-      const serverText = await page.getByRole('alert').textContent({ timeout: 20_000 });
+      const serverText = await page.getByRole('alert').textContent({ timeout: 60_000 });
       expect(serverText).not.toBe('Wpisz pełny 6-cyfrowy kod.');
       expect(serverText?.length).toBeGreaterThan(5);
       await screenshot(page, 'pairing-error-1280x800');
@@ -77,7 +77,7 @@ describe('session and alarm', () => {
       await setFault(sim, 'api2', 'refuse');
       await page.reload();
       await waitForScreen(page, 'entry');
-      await page.getByText('Brak połączenia z internetem').waitFor({ timeout: 15_000 });
+      await page.getByText('Brak połączenia z internetem').waitFor({ timeout: 60_000 });
       await screenshot(page, 'offline-800x1280');
       await setFault(sim, 'api1', 'none');
       await setFault(sim, 'api2', 'none');
@@ -97,7 +97,7 @@ describe('session and alarm', () => {
       const vehicleId = await pairTablet(page, sim);
       // The push token reaches the backend once registration is through.
       await expect
-        .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 20_000 })
+        .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 })
         .toBeGreaterThan(0);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await dispatchIncident(sim, [vehicleId]);

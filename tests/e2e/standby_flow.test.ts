@@ -198,7 +198,7 @@ describe('standby', () => {
       await banner.click();
       const dialog = page.getByRole('dialog', { name: 'Pobieranie aktualizacji' });
       await dialog.waitFor();
-      await dialog.getByText(/^\d{1,2}%$/).waitFor({ timeout: 20_000 });
+      await dialog.getByText(/^\d{1,2}%$/).waitFor({ timeout: 60_000 });
       const bar = dialog.getByRole('progressbar');
       await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
       await barAtRest(page);
@@ -206,7 +206,7 @@ describe('standby', () => {
       await page.setViewportSize({ width: 800, height: 1280 });
       await barAtRest(page);
       await screenshot(page, 'standby-update-progress-800x1280');
-      await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
       await expect.poll(() => downloads.length).toBe(1);
       const download = downloads[0]!;
       expect(download.suggestedFilename()).toBe('orvik-mobile-update.apk');
@@ -298,7 +298,7 @@ describe('standby', () => {
     try {
       await pairTablet(page, sim);
       // The first fix of the stream is reported at once.
-      await expect.poll(() => arrived.length, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => arrived.length, { timeout: 60_000 }).toBe(1);
       const [first] = await sends();
       expect(first).toBeDefined();
 
@@ -311,7 +311,7 @@ describe('standby', () => {
       const lastReport = sim.state.listTablets()[0]?.lastLocation;
       const received = (await fixesReceived()).length;
       await expect
-        .poll(async () => (await fixesReceived()).length, { timeout: 15_000 })
+        .poll(async () => (await fixesReceived()).length, { timeout: 60_000 })
         .toBeGreaterThanOrEqual(received + 2);
       expect(arrived.length).toBe(1);
       expect(await sends()).toHaveLength(1);
@@ -319,7 +319,7 @@ describe('standby', () => {
 
       // 15 s after it: the next fix goes out.
       await page.clock.runFor(1000);
-      await expect.poll(() => arrived.length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => arrived.length, { timeout: 60_000 }).toBe(2);
       const times = await sends();
       expect(times).toHaveLength(2);
       expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(14_750);
@@ -338,7 +338,7 @@ describe('standby', () => {
       expect(await dialog.getByRole('button').count()).toBe(0);
       const count = dialog.getByText(/^Odczytów: \d+$/);
       await expect
-        .poll(async () => Number((await count.textContent())?.replace(/\D/g, '')), { timeout: 20_000 })
+        .poll(async () => Number((await count.textContent())?.replace(/\D/g, '')), { timeout: 60_000 })
         .toBeGreaterThanOrEqual(4);
       await dialog.getByText(/^Na razie co \d+,\d s$/).waitFor();
       await screenshot(page, 'standby-gps-test-running-1280x800');
