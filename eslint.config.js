@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -14,6 +15,33 @@ const rawTimeAndNetwork = [
   'cancelAnimationFrame',
   'fetch',
 ].map((name) => ({ name, message: 'Use the clock or http seam from src/platform.' }));
+
+// Layering. Imports are relative, so a rule matches the directory an import climbs out to:
+// from inside src/platform, "../ui/x" or "../../settings" can only mean src/ui or a root module
+// (the platform has no folders of those names).
+const simulatorImport = {
+  group: ['**/simulator/**'],
+  message: 'The simulator is never bundled into the app.',
+};
+const rootModules = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.(test|d)\.tsx?$/.test(entry.name))
+  .map((entry) => entry.name.replace(/\.tsx?$/, ''));
+const climbingInto = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
+const platformLayer = [
+  simulatorImport,
+  {
+    regex: climbingInto(['ui', 'screens', 'services', 'navigation', ...rootModules]),
+    message:
+      'src/platform is the bottom layer: it imports nothing from src/ui, src/screens, src/services or the root modules.',
+  },
+];
+const dataLayer = [
+  simulatorImport,
+  {
+    regex: climbingInto(['screens', 'ui', 'navigation']),
+    message: 'src/services and src/models import nothing from src/screens, src/ui or src/navigation.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -39,19 +67,32 @@ export default tseslint.config(
     },
   },
   {
+    // Promise rules need the types: a forgotten await or a promise handed to a void callback
+    // loses its failure silently.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-globals': ['error', ...rawTimeAndNetwork],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: ['**/simulator/**'], message: 'The simulator is never bundled into the app.' }],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [simulatorImport] }],
     },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: platformLayer }] },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: dataLayer }] },
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],

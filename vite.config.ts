@@ -31,6 +31,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
-    testTimeout: 20_000,
+    // A bound for a machine loaded far past its cores, not a speed check (benchmarks do those).
+    testTimeout: 60_000,
   },
 });

@@ -118,9 +118,11 @@ async function shift(gc: Gc): Promise<void> {
     clock: appClock,
     getToken: async () => token,
     fetchHome: (t) => newClient().fetchHome(t),
-    openIncident: (nav, state) => nav.replaceAll(ctx.screens.activeIncident(state)),
+    openIncident: (state) => {
+      navigator.replaceAll(ctx.screens.activeIncident(state));
+      return true;
+    },
   });
-  watchdog.navigatorKey.current = navigator;
   const fullScreen = new FakeFullScreen();
   const readiness = new GotowoscTabletu({
     clock: appClock,

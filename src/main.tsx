@@ -5,8 +5,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppContext } from './app_context';
-import { hybridWspieranyPlynnie, setHybridComposition } from './hybrid_composition';
-import { Navigator } from './navigation/navigator';
+import { hybridWspieranyPlynnie, setHybridComposition } from './platform/map_view/hybrid_composition';
+import { Navigator, NavigatorKey } from './navigation/navigator';
 import { OrvikMobileApp } from './orvik_mobile_app';
 import { systemClock } from './platform/clock';
 import { androidBridge } from './platform/android_bridge';
@@ -83,10 +83,13 @@ async function main(): Promise<void> {
         ? new SimPushMessaging(new URL('sim/push/stream', `${location.origin}/`).href)
         : new UnsupportedPushMessaging();
     setGeolocation(
-      createGeolocation(config.platform === 'android' ? { platform: 'web' } : config, {
-        clock,
-        tokenProvider: () => sessionStore.getToken(),
-      }),
+      createGeolocation(
+        { platform: config.platform === 'sim' ? 'sim' : 'web' },
+        {
+          clock,
+          tokenProvider: () => sessionStore.getToken(),
+        },
+      ),
     );
     setLifecycle(new WebLifecycle());
     setPermissionWatch(new WebPermissionWatch());
@@ -121,12 +124,15 @@ async function main(): Promise<void> {
     api: () => new OrvikApiClient(),
     screens: createScreens(() => ctx),
   };
+  // The app root mounts its navigator here; the watchdog puts an incident on it.
+  const rootNavigator = new NavigatorKey();
   DispatchWatchdog.configureInstance(() => ({
     clock,
     getToken: () => sessionStore.getToken(),
     fetchHome: (token) => new OrvikApiClient().fetchHome(token),
-    openIncident: (nav, state) => {
-      nav.replaceAll(ctx.screens.activeIncident(state));
+    openIncident: (state) => {
+      const nav = rootNavigator.current;
+      nav?.replaceAll(ctx.screens.activeIncident(state));
       // Without push (the Android host for now) the poll is the alarm: it posts the full-screen
       // notification that lights a locked tablet, as a push message would have.
       if (android) {
@@ -138,6 +144,7 @@ async function main(): Promise<void> {
         };
         void showTabletDispatchAlarm(notifications, { data }).catch(() => undefined);
       }
+      return nav !== undefined;
     },
   }));
 
@@ -156,7 +163,7 @@ async function main(): Promise<void> {
   appNavigator.push(bootstrapScreen(ctx));
   createRoot(root).render(
     <StrictMode>
-      <OrvikMobileApp navigator={appNavigator} messageBar={messageBar} navigatorKey={watchdog.navigatorKey} />
+      <OrvikMobileApp navigator={appNavigator} messageBar={messageBar} navigatorKey={rootNavigator} />
     </StrictMode>,
   );
 }

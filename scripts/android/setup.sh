@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the toolchain of the Android package build (scripts/android/build.sh) from Debian
-# packages. Idempotent: when everything is present it returns at once.
+# packages. Idempotent: when everything is present it returns at once; with --check it only
+# tells, by its exit status, whether everything is present.
 #
 # From the current release (installed system-wide): aapt, zipalign, apksigner, the framework
 # resource table, org.json for the desktop tests of the host's dispatch, and a JDK.
@@ -33,6 +34,10 @@ have_old_packages() {
 
 if have_system_tools && have_old_packages; then
   exit 0
+fi
+# --check: only say (by the exit status) whether everything is there.
+if [ "${1:-}" = "--check" ]; then
+  exit 1
 fi
 
 SUDO=""

@@ -62,7 +62,7 @@ let places: DemoPlace[];
 beforeAll(() => {
   demoRouteEngine();
   places = demoPlaces(8);
-}, 60_000);
+}, 180_000);
 
 describe('GpsDriver', () => {
   it('emits one fix a second along the route to the target, and stops there', () => {

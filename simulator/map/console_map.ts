@@ -115,11 +115,15 @@ function init(element: HTMLElement, options: ConsoleMapOptions = {}): ConsoleMap
   let water = options.showWater ?? false;
   let waterLoaded = false;
 
-  const source = (id: string): MaplibreGl.GeoJSONSource | undefined =>
-    loaded ? (map?.getSource(id) as MaplibreGl.GeoJSONSource | undefined) : undefined;
+  // setData settles once the worker has parsed the data; a failure there is only worth a line
+  // in the page's console (the previous data stays on the map).
+  const put = (id: string, data: GeoJSON.GeoJSON | string): void => {
+    const source = loaded ? (map?.getSource(id) as MaplibreGl.GeoJSONSource | undefined) : undefined;
+    source?.setData(data).catch((e: unknown) => console.error(`console map ${id}:`, e));
+  };
 
   const drawVehicles = (): void => {
-    source('konsola-wozy')?.setData({
+    put('konsola-wozy', {
       type: 'FeatureCollection',
       features: vehicles.map((v) =>
         point(v.lng, v.lat, { id: v.id, label: v.label ?? v.id, color: v.color ?? '#b91c1c' }),
@@ -127,7 +131,8 @@ function init(element: HTMLElement, options: ConsoleMapOptions = {}): ConsoleMap
     });
   };
   const drawIncident = (): void => {
-    source('konsola-zdarzenie')?.setData(
+    put(
+      'konsola-zdarzenie',
       incident
         ? {
             type: 'FeatureCollection',
@@ -137,13 +142,13 @@ function init(element: HTMLElement, options: ConsoleMapOptions = {}): ConsoleMap
     );
   };
   const drawStations = (): void => {
-    source('konsola-stacje')?.setData({
+    put('konsola-stacje', {
       type: 'FeatureCollection',
       features: stations.map((s) => point(s.lng, s.lat, { id: s.id ?? '', label: s.label ?? '' })),
     });
   };
   const drawRoutes = (): void => {
-    source('konsola-trasy')?.setData({
+    put('konsola-trasy', {
       type: 'FeatureCollection',
       features: [...routes.entries()].map(([key, coordinates]) => ({
         type: 'Feature',
@@ -156,7 +161,7 @@ function init(element: HTMLElement, options: ConsoleMapOptions = {}): ConsoleMap
     if (!loaded || !map) return;
     if (water && !waterLoaded) {
       waterLoaded = true;
-      source('konsola-woda')?.setData(asset('woda.geojson'));
+      put('konsola-woda', asset('woda.geojson'));
     }
     for (const id of ['konsola-hydranty', 'konsola-czerpanie'])
       map.setLayoutProperty(id, 'visibility', water ? 'visible' : 'none');

@@ -1,29 +1,26 @@
 import { request as httpRequest } from 'node:http';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { getRequestListener } from '@hono/node-server';
 // MapLibre's own style specification package, which maplibre-gl depends on.
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp, WATER_NOTE } from './index';
+import { serveOnLoopback, type LoopbackServer } from '../loopback_server';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 
 beforeAll(async () => {
   const app = new Hono();
   app.route('/map', createMapApp());
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 /** A raw GET, so the test controls the Host and Accept-Encoding headers itself. */

@@ -1,7 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import fc from 'fast-check';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +6,10 @@ import { loadDemoArea, vertexKey } from '../map/demo_area';
 import { alongLine, distanceM, lineLengthM, type LngLat } from '../map/geo';
 import { demoRouteEngine } from './engine';
 import { createOsrmApp } from './index';
+import { serveOnLoopback, type LoopbackServer } from '../loopback_server';
+import { OSRM_QUERY, parseOsrmRouteAnswer } from '../../src/services/osrm_route_service';
+import { byteMutationsOf, mutationsOf } from '../../src/testing/json_mutations';
+import { expectReadableRoute } from '../../src/testing/osrm_route_rules';
 
 // The route service against a table of requests on the real Gothenburg network, over HTTP on
 // loopback, each answer checked against the shape of a real OSRM server's answer.
@@ -60,7 +61,7 @@ const GOTA_ALV: LngLat = [11.9555, 57.7095];
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 
 beforeAll(async () => {
@@ -69,13 +70,12 @@ beforeAll(async () => {
   const app = new Hono();
   app.route('/osrm', createOsrmApp());
   app.route('/', createOsrmApp());
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 60_000);
+  server = await serveOnLoopback(app);
+  base = server.origin;
+}, 180_000);
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 const FULL = 'overview=full&geometries=geojson&steps=true&annotations=duration';
@@ -392,4 +392,46 @@ describe('OSRM route service over the demo network', () => {
       { numRuns: 300 },
     );
   });
+});
+
+describe("the tablet's route reader on this router's answers", () => {
+  it.each<[string, LngLat, LngLat, string, boolean]>([
+    ['a route across the centre', VASAPLATSEN, LASARETTSGATAN, OSRM_QUERY, true],
+    [
+      'a route with a start bearing',
+      PRINSGATAN,
+      VASAPLATSEN,
+      `${OSRM_QUERY}&bearings=90,90;&radiuses=15;unlimited`,
+      true,
+    ],
+    [
+      'no route (a street joined to nothing)',
+      VASAPLATSEN,
+      BONDEGATAN,
+      `${OSRM_QUERY}&radiuses=unlimited;5`,
+      false,
+    ],
+    ['no segment (the river)', GOTA_ALV, VASAPLATSEN, `${OSRM_QUERY}&radiuses=50;unlimited`, false],
+  ])(
+    '%s, as sent and changed in a few places: a readable route or none',
+    async (_what, from, to, query, givesRoute) => {
+      const res = await fetch(`${base}/osrm/route/v1/driving/${coords(from, to)}${query}`);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const sent = parseOsrmRouteAnswer(bytes);
+      expect(sent !== undefined).toBe(givesRoute);
+      if (sent !== undefined) expectReadableRoute(sent);
+      const readsSafely = (answer: Uint8Array): void => {
+        const route = parseOsrmRouteAnswer(answer);
+        if (route !== undefined) expectReadableRoute(route);
+      };
+      const doc: unknown = JSON.parse(new TextDecoder().decode(bytes));
+      fc.assert(
+        fc.property(mutationsOf(doc), (changed) =>
+          readsSafely(new TextEncoder().encode(JSON.stringify(changed) ?? '')),
+        ),
+        { numRuns: 200 },
+      );
+      fc.assert(fc.property(byteMutationsOf(bytes), readsSafely), { numRuns: 200 });
+    },
+  );
 });

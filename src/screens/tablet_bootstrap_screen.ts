@@ -15,7 +15,11 @@ export class TabletBootstrapController {
 
   start(): void {
     // After the first frame, so that the loading view is on screen before any work starts.
-    this.life.own(this.ctx.clock.frame(() => (this.done = this.restoreSession())));
+    this.life.own(
+      this.ctx.clock.frame(() => {
+        this.done = this.restoreSession();
+      }),
+    );
   }
 
   dispose(): void {

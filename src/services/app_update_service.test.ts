@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
@@ -7,12 +8,13 @@ import type { HttpTransport } from '../platform/http';
 import { createFetchTransport } from '../platform/http/fetch';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
-import { updateErrorText, UPDATE_FAILED, type WaitingDeps } from '../screens/vehicle_mode/waiting_screen';
+import { byteMutationsOf, mutationsOf } from '../testing/json_mutations';
 import {
   AppUpdateException,
   AppUpdateService,
   UPDATE_FILE_NAME,
   installedBuildNumber,
+  offerFromManifest,
   packageUrlAllowed,
 } from './app_update_service';
 
@@ -210,13 +212,6 @@ describe('checkForUpdate', () => {
     await server.waitForSocketsClosed();
   });
 
-  it('is what the waiting screen asks for', () => {
-    const updates: WaitingDeps['updates'] = rig(
-      'https://pobieranie.orvik.example/downloads/version.json',
-    ).service;
-    expect(updates).toBeInstanceOf(AppUpdateService);
-  });
-
   it('over the fetch transport too', async () => {
     const server = await serve(json(200, { build: 42, url: PKG, version: '1.4.2' }));
     const r = rig(server.url('/downloads/version.json'), 41, () => createFetchTransport());
@@ -297,16 +292,15 @@ describe('downloadAndInstall', () => {
     expect(r.opener.opened).toHaveLength(1);
   });
 
-  it('404: the crew reads "Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 404)."', async () => {
+  // The waiting screen shows the failure as it words itself: "Aktualizacja nie powiodła się: " + this.
+  it('404: fails as "Exception: Pobieranie nie powiodlo sie (HTTP 404)."', async () => {
     const server = await serve(packageHost({ status: 404 }));
     const r = rig(server.url('/downloads/version.json'));
     const failure = r.service.downloadAndInstall(server.url('/downloads/orvik.apk'), () => {});
     await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
     await expect(failure).rejects.toMatchObject({ message: 'Pobieranie nie powiodlo sie (HTTP 404).' });
     const error = await failure.catch((e: unknown) => e);
-    expect(UPDATE_FAILED + updateErrorText(error)).toBe(
-      'Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 404).',
-    );
+    expect(String(error)).toBe('Exception: Pobieranie nie powiodlo sie (HTTP 404).');
     expect(r.opener.opened).toEqual([]);
     expect(r.stats).toEqual({ made: 1, closed: 1 });
     await server.waitForSocketsClosed();
@@ -394,5 +388,73 @@ describe('rules', () => {
     ['not an address', 'http://127.0.0.1/downloads/version.json', false],
   ])('package %s for manifest %s → %s', (pkg, manifest, allowed) => {
     expect(packageUrlAllowed(pkg, manifest)).toBe(allowed);
+  });
+});
+
+describe('reading the manifest: properties', () => {
+  const HOSTED = 'https://pobieranie.orvik.example/downloads/version.json';
+  const LOCAL = 'http://127.0.0.1:8080/downloads/version.json';
+  // The maker's manifest and the simulator's, as they are published.
+  const manifests: [string, Record<string, unknown>][] = [
+    [HOSTED, { build: 58, url: PKG, version: '1.4.3', notes: 'Poprawki nawigacji.' }],
+    [
+      LOCAL,
+      {
+        build: 58,
+        url: 'http://127.0.0.1:8080/downloads/orvik-mobile-1.4.3-58.apk',
+        version: '1.4.3',
+        notes: 'Wersja testowa.',
+      },
+    ],
+  ];
+  const json = fc.oneof(
+    fc.jsonValue(),
+    fc.dictionary(fc.constantFrom('build', 'url', 'version', 'notes'), fc.jsonValue({ maxDepth: 1 })),
+    ...manifests.map(([, m]) => mutationsOf(m)),
+  );
+
+  /** An offer only as the reading rules allow it, made of the manifest's own values. */
+  function expectOfferAllowed(json: unknown, installed: number, manifestUrl: string): void {
+    const offer = offerFromManifest(json, installed, manifestUrl);
+    if (offer === undefined) return;
+    const m = json as Record<string, unknown>;
+    expect(typeof m['build'] === 'number' && Math.trunc(m['build']) > installed, String(m['build'])).toBe(
+      true,
+    );
+    expect(offer.url).toBe(String(m['url']).trim());
+    expect(offer.url).not.toBe('');
+    expect(packageUrlAllowed(offer.url, manifestUrl)).toBe(true);
+    expect(offer.version).toBe(m['version'] ?? '');
+    expect(offer.notes).toBe(m['notes'] ?? '');
+  }
+
+  it('any JSON, and the real manifests changed in a few places, make an offer only by the rules', () => {
+    fc.assert(
+      fc.property(json, fc.integer({ min: 0, max: 100 }), fc.constantFrom(HOSTED, LOCAL), expectOfferAllowed),
+      { numRuns: 500 },
+    );
+  });
+
+  it('checkForUpdate never fails, whatever bytes the manifest address answers with', async () => {
+    let body: Uint8Array = new Uint8Array();
+    const server = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    const url = server.url('/downloads/version.json');
+    const real = new TextEncoder().encode(
+      JSON.stringify({ build: 58, url: server.url('/a.apk'), version: '1.4.3', notes: '' }),
+    );
+    const r = rig(url, 41);
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.uint8Array({ maxLength: 64 }), byteMutationsOf(real)), async (bytes) => {
+        body = bytes;
+        const offer = await r.service.checkForUpdate();
+        // A changed byte may still leave an address this machine may fetch from.
+        if (offer !== undefined) expect(packageUrlAllowed(offer.url, url)).toBe(true);
+      }),
+      { numRuns: 60 },
+    );
+    expect(r.stats.closed).toBe(r.stats.made);
   });
 });

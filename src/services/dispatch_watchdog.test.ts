@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TabletHomeState } from '../models/tablet_home_state';
-import { Navigator } from '../navigation/navigator';
 import { ManualClock } from '../platform/clock/fake';
 import { DispatchWatchdog } from './dispatch_watchdog';
 
@@ -13,6 +12,8 @@ function setup(token: string | null = 'tok') {
   const answers: TabletHomeState[] = [];
   const requests: string[] = [];
   const opened: (number | undefined)[] = [];
+  // Whether the app root has mounted its navigator.
+  const root = { mounted: true };
   let release: (() => void) | undefined;
   let hold = false;
   const watchdog = new DispatchWatchdog({
@@ -25,7 +26,10 @@ function setup(token: string | null = 'tok') {
       if (!next) throw new Error('offline');
       return next;
     },
-    openIncident: (_nav, s) => opened.push(s.incidentId),
+    openIncident: (s) => {
+      if (root.mounted) opened.push(s.incidentId);
+      return root.mounted;
+    },
   });
   return {
     clock,
@@ -33,6 +37,7 @@ function setup(token: string | null = 'tok') {
     answers,
     requests,
     opened,
+    root,
     hold: (on: boolean) => (hold = on),
     release: () => release?.(),
   };
@@ -44,7 +49,6 @@ describe('DispatchWatchdog', () => {
   it('with the demo token (or none) never asks the backend', async () => {
     for (const token of ['demo', null, '']) {
       const t = setup(token);
-      t.watchdog.navigatorKey.current = new Navigator();
       t.watchdog.start();
       await t.clock.advanceAsync(30_000);
       await t.watchdog.checkNow();
@@ -67,7 +71,6 @@ describe('DispatchWatchdog', () => {
 
   it('leaves the shown incident alone, enters another one, and re-enters after a waiting answer', async () => {
     const t = setup();
-    t.watchdog.navigatorKey.current = new Navigator();
     t.watchdog.noteShowing(42);
     t.answers.push(state('active_incident', 42));
     await t.watchdog.checkNow();
@@ -90,7 +93,6 @@ describe('DispatchWatchdog', () => {
 
   it('enters an active incident without an id every time', async () => {
     const t = setup();
-    t.watchdog.navigatorKey.current = new Navigator();
     t.answers.push(state('active_incident', undefined));
     await t.watchdog.checkNow();
     await t.watchdog.checkNow();
@@ -112,12 +114,13 @@ describe('DispatchWatchdog', () => {
 
   it('before the navigator exists shows nothing and keeps the shown id; the next tick enters', async () => {
     const t = setup();
+    t.root.mounted = false;
     t.watchdog.noteShowing(7);
     t.answers.push(state('active_incident', 8));
     await t.watchdog.checkNow();
     expect(t.opened).toEqual([]);
     expect(t.watchdog.shownIncidentId).toBe(7);
-    t.watchdog.navigatorKey.current = new Navigator();
+    t.root.mounted = true;
     await t.watchdog.checkNow();
     expect(t.opened).toEqual([8]);
   });

@@ -1,10 +1,10 @@
 // The process-wide watchdog that keeps an active incident on screen, whatever the crew is
 // looking at: every 5 s (and at once on a push alarm) it asks the backend for the home state
 // and, for an active incident other than the one shown, replaces the whole screen stack with
-// the incident screen. It owns the root's navigator key and publishes which incident is shown.
+// the incident screen. It publishes which incident is shown. How the incident screen is put on
+// the root's stack is start-up's business (openIncident): services know nothing of screens.
 
 import type { TabletHomeState } from '../models/tablet_home_state';
-import { NavigatorKey, type Navigator } from '../navigation/navigator';
 import type { Cancelable, Clock } from '../platform/clock';
 import { DEMO_TOKEN } from './demo';
 import { ObservableValue } from './observable_value';
@@ -13,8 +13,11 @@ export interface WatchdogDeps {
   clock: Clock;
   getToken(): Promise<string | null>;
   fetchHome(token: string): Promise<TabletHomeState>;
-  /** Puts the incident screen for this state on an emptied stack. */
-  openIncident(navigator: Navigator, state: TabletHomeState): void;
+  /**
+   * Puts the incident screen for this state on an emptied stack of the root's navigator; false,
+   * with nothing shown, while the root has no navigator mounted.
+   */
+  openIncident(state: TabletHomeState): boolean;
 }
 
 export const WATCHDOG_PERIOD_MS = 5000;
@@ -45,7 +48,6 @@ export class DispatchWatchdog {
     DispatchWatchdog.configure = undefined;
   }
 
-  readonly navigatorKey = new NavigatorKey();
   readonly showingIncident = new ObservableValue<number | undefined>(undefined);
   private timer: Cancelable | undefined;
   private busy = false;
@@ -101,9 +103,9 @@ export class DispatchWatchdog {
   }
 
   private showIncident(state: TabletHomeState): void {
-    const navigator = this.navigatorKey.current;
-    if (!navigator) return;
+    // Noted before the screen is made: its controller notes itself as shown while it starts.
+    const before = this.shown;
     this.shown = state.incidentId;
-    this.deps.openIncident(navigator, state);
+    if (!this.deps.openIncident(state)) this.shown = before;
   }
 }

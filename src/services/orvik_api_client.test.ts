@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HomeStateTypeError } from '../models/tablet_home_state';
 import { ManualClock } from '../platform/clock/fake';
@@ -6,6 +7,7 @@ import { createFetchTransport } from '../platform/http/fetch';
 import { isAbortError, type HttpTransport } from '../platform/http/index';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
+import { mutationsOf } from '../testing/json_mutations';
 import {
   attemptAddress,
   errorText,
@@ -711,5 +713,73 @@ describe('base list and addresses', () => {
     [['message'], undefined],
   ])('errorText(%j) = %j', (value, expected) => {
     expect(errorText(value)).toBe(expected);
+  });
+});
+
+describe('reading error answers: properties', () => {
+  // Error answers as the backend (and the simulator) words them: a form validation and a
+  // rejected token.
+  const REAL = [
+    { message: 'Nieprawidłowy kod parowania.', errors: { code: ['Nieprawidłowy kod parowania.'] } },
+    { message: 'Nieznany tablet. Sparuj tablet ponownie.' },
+  ];
+  const bodies = fc.oneof(
+    fc.jsonValue(),
+    fc.record(
+      {
+        errors: fc.oneof(
+          fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 1 })),
+          fc.jsonValue({ maxDepth: 1 }),
+        ),
+        message: fc.jsonValue({ maxDepth: 1 }),
+      },
+      { requiredKeys: [] },
+    ),
+    ...REAL.map((body) => mutationsOf(body)),
+  );
+  const isText = (x: unknown): x is string => typeof x === 'string' && x.trim() !== '';
+  const isObject = (x: unknown): x is Record<string, unknown> =>
+    typeof x === 'object' && x !== null && !Array.isArray(x);
+
+  it('the text is the first non-blank string of the lists in "errors", else a non-blank "message", else none', () => {
+    fc.assert(
+      fc.property(bodies, (body) => {
+        const listed =
+          isObject(body) && isObject(body['errors'])
+            ? Object.values(body['errors']).filter(Array.isArray).flat().find(isText)
+            : undefined;
+        const message = isObject(body) && isText(body['message']) ? body['message'] : undefined;
+        expect(errorText(body)).toBe(listed ?? message);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('an error status with any JSON body fails with OrvikApiException: the text or the fixed one, and the status', async () => {
+    let answer: { status: number; body: string } = { status: 500, body: '{}' };
+    const server = await LoopbackServer.start((_req, res) => {
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+    });
+    cleanups.push(() => server.close());
+    const api = new OrvikApiClient({
+      bases: `${server.origin}${FIRST}/,${server.origin}${SECOND}/`,
+      transport: createNodeTransport(),
+      clock: new ManualClock(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 400, max: 599 }), bodies, async (status, body) => {
+        answer = { status, body: JSON.stringify(body) ?? '' };
+        const failure = await api.fetchHome(TOKEN).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeInstanceOf(OrvikApiException);
+        expect(failure).toMatchObject({
+          statusCode: status,
+          message: errorText(body) ?? 'Blad polaczenia z ORVIK.',
+        });
+      }),
+      { numRuns: 80 },
+    );
   });
 });

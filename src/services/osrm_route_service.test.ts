@@ -1,16 +1,20 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake';
 import { createFetchTransport } from '../platform/http/fetch';
 import type { HttpTransport } from '../platform/http/index';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
+import { byteMutationsOf, mutationsOf } from '../testing/json_mutations';
+import { expectReadableRoute } from '../testing/osrm_route_rules';
 import {
   OsrmRouteService,
   decimalText,
   parseCzasyOdcinkow,
   parseManeuvers,
   parseOsrmRouteAnswer,
+  parseOsrmRouteDocument,
   type GeoPoint,
 } from './osrm_route_service';
 
@@ -388,5 +392,57 @@ describe('reading route answers', () => {
     const route = parseOsrmRouteAnswer(encode(doc));
     expect(route!.points).toHaveLength(395);
     expect(route!.czasyOdcinkow).toBeUndefined();
+  });
+});
+
+describe('reading route answers: properties', () => {
+  const REAL_ANSWERS: [string, string][] = [
+    ['a short route through a roundabout', ROUNDABOUT],
+    ['a long route across a border', LONG],
+    ['a route with u-turns', UTURNS],
+    ['a NoRoute answer', NO_ROUTE],
+  ];
+  const REAL = REAL_ANSWERS.map(([, text]) => text);
+  const encode = (doc: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(doc) ?? '');
+
+  /** Gives a route that keeps the reading rules, or none; never throws. */
+  const readsSafely = (bytes: Uint8Array): void => {
+    const route = parseOsrmRouteAnswer(bytes);
+    if (route !== undefined) expectReadableRoute(route);
+  };
+
+  it('arbitrary JSON, and arbitrary bytes, give a readable route or none', () => {
+    fc.assert(fc.property(fc.jsonValue(), (doc) => readsSafely(encode(doc))));
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 200 }), readsSafely));
+  });
+
+  it.each(REAL_ANSWERS)(
+    'a real answer (%s) changed in a few places gives a readable route or none',
+    (_what, text) => {
+      fc.assert(
+        fc.property(mutationsOf(JSON.parse(text)), (doc) => readsSafely(encode(doc))),
+        {
+          numRuns: 300,
+        },
+      );
+      fc.assert(fc.property(byteMutationsOf(new TextEncoder().encode(text)), readsSafely));
+    },
+  );
+
+  it('the decoded document is refused only with a TypeError (a value of the wrong type)', () => {
+    const docs = fc.oneof(fc.jsonValue(), ...REAL.map((text) => mutationsOf(JSON.parse(text))));
+    fc.assert(
+      fc.property(docs, (doc) => {
+        let route;
+        try {
+          route = parseOsrmRouteDocument(doc);
+        } catch (e) {
+          expect(e).toBeInstanceOf(TypeError);
+          return;
+        }
+        if (route !== undefined) expectReadableRoute(route);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,8 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake';
 import { RecordingNotifications } from '../platform/notifications/fake';
 import { FakePushMessaging } from '../platform/push/fake';
-import { PushNotificationService, showTabletDispatchAlarm } from './push_notification_service';
+import { mutationsOf } from '../testing/json_mutations';
+import {
+  ALARM_DEFAULT_ID,
+  ALARM_DEFAULT_TITLE,
+  PushNotificationService,
+  showTabletDispatchAlarm,
+} from './push_notification_service';
 
 function service(push = new FakePushMessaging()) {
   const clock = new ManualClock();
@@ -131,5 +138,44 @@ describe('PushNotificationService', () => {
     t.notifications.failNext = new Error('denied');
     await expect(handler({ data: { type: 'tablet_incident' } })).resolves.toBeUndefined();
     expect(t.checks()).toBe(0);
+  });
+});
+
+describe('reading push data: properties', () => {
+  // The alarm data as the dispatch backend (and the simulator) sends it.
+  const ALARM = {
+    type: 'tablet_incident',
+    incident_id: '1042',
+    title: 'POŻAR — Pożar mieszkania',
+    body: 'Kungsgatan 31, Inom Vallgraven',
+  };
+  const data = fc.oneof(
+    fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })),
+    fc.dictionary(fc.constantFrom('type', 'incident_id', 'title', 'body'), fc.jsonValue({ maxDepth: 1 })),
+    mutationsOf(ALARM).filter(
+      (d): d is Record<string, unknown> => typeof d === 'object' && d !== null && !Array.isArray(d),
+    ),
+  );
+
+  it('any data: one alarm exactly for "tablet_incident", with a 32-bit id and texts, else nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(data, async (d) => {
+        const notifications = new RecordingNotifications();
+        await showTabletDispatchAlarm(notifications, { data: d });
+        if (d['type'] !== 'tablet_incident') {
+          expect(notifications.shown).toEqual([]);
+          return;
+        }
+        expect(notifications.shown).toHaveLength(1);
+        const { id, title, body } = notifications.shown[0]!;
+        expect(Number.isInteger(id) && Math.abs(id) <= 0x7fffffff, String(id)).toBe(true);
+        const raw = d['incident_id'];
+        const decimal = typeof raw === 'string' && /^\s*[+-]?\d+\s*$/.test(raw) ? Number(raw) : NaN;
+        expect(id).toBe(Math.abs(decimal) <= 0x7fffffff ? decimal : ALARM_DEFAULT_ID);
+        expect(title).toBe(typeof d['title'] === 'string' ? d['title'] : ALARM_DEFAULT_TITLE);
+        expect(body).toBe(typeof d['body'] === 'string' ? d['body'] : '');
+      }),
+      { numRuns: 400 },
+    );
   });
 });

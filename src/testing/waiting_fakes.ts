@@ -8,6 +8,7 @@ import { FakeGeolocation } from '../platform/geolocation/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import type { GotowoscReport } from '../services/orvik_api_client';
 import { DispatchWatchdog } from '../services/dispatch_watchdog';
+import { NavigatorKey } from '../navigation/navigator';
 import { ObservableValue } from '../services/observable_value';
 import {
   LocationReportGuard,
@@ -128,6 +129,8 @@ export interface WaitingFakes {
   readonly geo: FakeGeolocation;
   /** A real watchdog over the fake backend, owning the context's navigator. */
   readonly watchdog: DispatchWatchdog;
+  /** The app root's navigator as the watchdog opens incidents on it; unset: none mounted. */
+  readonly rootNavigator: NavigatorKey;
   /** Calls of checkNow made by the screen. */
   readonly watchdogWakeUps: number;
   /** Readiness screens opened (each closes when its screen is popped). */
@@ -144,13 +147,18 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
   const lifecycle = new FakeLifecycle();
   const geo = new FakeGeolocation(ctx.clock);
   const guard = new LocationReportGuard();
+  const rootNavigator = new NavigatorKey();
+  rootNavigator.current = ctx.navigator;
   const watchdog = new DispatchWatchdog({
     clock: ctx.clock,
     getToken: () => ctx.tokens.getToken(),
     fetchHome: (token) => ctx.apiFake.fetchHome(token),
-    openIncident: (navigator, state) => navigator.replaceAll(ctx.screens.activeIncident(state)),
+    openIncident: (state) => {
+      const navigator = rootNavigator.current;
+      navigator?.replaceAll(ctx.screens.activeIncident(state));
+      return navigator !== undefined;
+    },
   });
-  watchdog.navigatorKey.current = ctx.navigator;
   let wakeUps = 0;
   let readinessOpened = 0;
   const historyOpened: string[] = [];
@@ -190,6 +198,7 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
     lifecycle,
     geo,
     watchdog,
+    rootNavigator,
     get watchdogWakeUps() {
       return wakeUps;
     },

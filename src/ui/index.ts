@@ -36,7 +36,6 @@ export {
   type OrvikConfirmDialogProps,
   type OrvikDialogProps,
 } from './orvik_dialog';
-export { ensureMapLabelFont } from './orvik_fonts';
 export { ORVIK_ICON_NAMES, OrvikIcon, type OrvikIconName, type OrvikIconProps } from './orvik_icons';
 export { OrvikProgressBar, type OrvikProgressBarProps } from './orvik_progress_bar';
 export { OrvikScale, effectiveTextScale, iconSizeFor, screenScaleFor, type ScreenScale } from './orvik_scale';

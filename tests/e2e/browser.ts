@@ -53,6 +53,8 @@ export async function newTablet(
   page: Page;
 }> {
   const context = await browser.newContext({ viewport: TABLET_SIZES[size], locale: 'pl-PL' });
+  // Playwright's own 30 s would be a verdict on the machine's load, not on the page.
+  context.setDefaultTimeout(60_000);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   return { context, page };

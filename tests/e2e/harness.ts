@@ -3,10 +3,11 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import { startSimulator, type RunningSimulator, type StartSimulatorOptions } from '../../simulator/server';
 
-export async function startSim(): Promise<RunningSimulator> {
-  return startSimulator({ port: 0 });
+/** A simulator on free loopback ports (its router is built already: setup_router.ts). */
+export async function startSim(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
+  return startSimulator({ port: 0, ...options });
 }
 
 /** The name of the screen on top, as the app root marks it. */
@@ -14,7 +15,9 @@ export async function screenName(page: Page): Promise<string | null> {
   return page.locator('.orvik-app').getAttribute('data-screen');
 }
 
-export async function waitForScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
+// Waits in the flows are bounds, not what they check: wide enough for a machine that runs far
+// more than it has cores for (the software-rendered map then takes its time).
+export async function waitForScreen(page: Page, name: string, timeoutMs = 20_000): Promise<void> {
   await page.locator(`.orvik-app[data-screen="${name}"]`).waitFor({ timeout: timeoutMs });
 }
 
@@ -149,4 +152,53 @@ export async function recorderFiles(page: Page): Promise<Array<{ name: string; t
     }
     return out.sort((a, b) => a.name.localeCompare(b.name));
   });
+}
+
+/**
+ * Waits until the picture has come to rest: two screenshots in a row show as many route pixels
+ * (a camera move changes them), at most `attempts` looks. For screenshots kept as artefacts,
+ * where a map still moving is no failure.
+ */
+export async function untilRoutePixelsSteady(page: Page, attempts = 20): Promise<void> {
+  let previous = await routePixels(page);
+  for (let i = 0; i < attempts; i++) {
+    const now = await routePixels(page);
+    if (now === previous) return;
+    previous = now;
+  }
+}
+
+/**
+ * Before the app loads: records the GPS fixes the page receives from the simulator's stream
+ * (their positions, in order). They are taken in a listener added before the app's own, so
+ * once the list has grown, the app has handled every fix before the new one. What the page
+ * received, unlike what the simulator sent, keeps pace with the page however loaded it is.
+ */
+export async function watchFixesReceived(page: Page): Promise<() => Promise<{ lat: number; lng: number }[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __orvikFixesReceived: { lat: number; lng: number }[] };
+    w.__orvikFixesReceived = [];
+    const Original = window.EventSource;
+    window.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        if (!String(url).includes('/sim/gps/stream')) return;
+        this.addEventListener('fix', (event) => {
+          try {
+            const { lat, lng } = JSON.parse((event as MessageEvent<string>).data) as {
+              lat: number;
+              lng: number;
+            };
+            w.__orvikFixesReceived.push({ lat, lng });
+          } catch {
+            w.__orvikFixesReceived.push({ lat: NaN, lng: NaN });
+          }
+        });
+      }
+    };
+  });
+  return () =>
+    page.evaluate(() => [
+      ...(window as unknown as { __orvikFixesReceived: { lat: number; lng: number }[] }).__orvikFixesReceived,
+    ]);
 }

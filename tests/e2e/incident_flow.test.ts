@@ -3,9 +3,12 @@
 // reply and acknowledgement, another unit's news in the log corner, the external directions,
 // every status from the server's buttons with the position reported each second on the way,
 // and the summary back to standby (by its button; in portrait by its own 300 s timer).
+//
+// The steps share one page, set up by beforeAll on the incident screen; each begins by checking
+// that it still is there, so a step run alone (-t) or after a failed one says so at once.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 import { consolePost, routePixels, screenName, startSim, waitForScreen } from './harness';
@@ -19,6 +22,7 @@ import {
   textCut,
   type OnIncident,
 } from './incident_helpers';
+import { watchLocationSends } from './standby_helpers';
 
 let browser: Browser;
 
@@ -33,6 +37,11 @@ afterAll(async () => {
 /** The status buttons the screen shows now, in order. */
 async function actionLabels(page: Page): Promise<string[]> {
   return page.locator('.ai-action .ai-action__label').allTextContents();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Label and value of every row of a definition list (incident card, summary blocks). */
@@ -50,22 +59,31 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
   const { width, height } = TABLET_SIZES[size];
   const shot = (page: Page, name: string): Promise<string> =>
     screenshot(page, `incident-${name}-${width}x${height}`);
-  // Portrait checks the summary's own return after 300 s by jumping the page's clock ahead.
+  // Portrait checks the summary's own return after 300 s by stepping the page's clock.
   const summaryTimesOut = size === 'portrait';
   let sim: RunningSimulator;
   let context: BrowserContext;
   let page: Page;
   let on: OnIncident;
   let dispatchedAt: number;
+  let sends: () => Promise<number[]>;
 
   beforeAll(async () => {
     sim = await startSim();
     ({ context, page } = await newTablet(browser, size));
     // The crew allowed the alarm notifications: the tablet is fully ready on standby.
     await context.grantPermissions(['notifications'], { origin: sim.url });
-    dispatchedAt = Date.now();
+    sends = await watchLocationSends(page);
     on = await pairAndDispatch(page, sim);
+    dispatchedAt = Date.now();
   });
+
+  /** Every step starts on the incident screen that beforeAll opened. */
+  async function onIncidentScreen(): Promise<void> {
+    expect(await screenName(page), 'the incident screen of beforeAll (left by an earlier step?)').toBe(
+      'active_incident',
+    );
+  }
 
   afterAll(async () => {
     await context?.close();
@@ -73,6 +91,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
   });
 
   it('the alarm opens the incident screen with the header, the card, the tiles and the actions', async () => {
+    await onIncidentScreen();
     const header = page.locator('.ai-header');
     expect(await header.locator('.ai-header__station').textContent()).toBe('JRG 1 Gårda');
     expect(await header.locator('.ai-header__vehicle').textContent()).toBe(
@@ -109,27 +128,28 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // The alarm was reported as seen.
     await expect
-      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 5000 })
+      .poll(async () => (await consoleIncident(sim, on.incidentId)).vehicles[0]?.seen, { timeout: 60_000 })
       .toBe(true);
 
     // The route from the routing server reaches the navigation panel.
     const nav = page.getByRole('region', { name: 'Nawigacja' });
-    await nav.waitFor({ timeout: 15_000 });
+    await nav.waitFor({ timeout: 60_000 });
     expect(await nav.locator('.nav-info__eta').textContent()).toMatch(/^(<1 min|\d+ min|\d+ h( \d+ min)?)$/);
     expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
     // The instruction is what the driver needs: never cut, in the side column either.
     expect(await textCut(nav.locator('.nav-info__instruction'))).toBe(false);
     // The map draws the route under the panels (WebGL in software here: it takes a while).
-    await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
+    await expect.poll(() => routePixels(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(300);
     await shot(page, 'alarm');
   });
 
   it('a dispatcher message is shown, answered and acknowledged by a tap', async () => {
+    await onIncidentScreen();
     const body = 'Hydrant naziemny przy wejściu od Kungsgatan.';
     await consolePost(sim, `/incidents/${on.incidentId}/messages`, { vehicle_id: on.vehicleId, body });
 
     const banner = page.getByRole('region', { name: 'Wiadomość od dyżurnego' });
-    await banner.waitFor({ timeout: 8000 });
+    await banner.waitFor({ timeout: 60_000 });
     expect(await banner.locator('.ai-message__body').textContent()).toBe(body);
     await banner.getByText('Dotknij wiadomość, aby potwierdzić odczyt').waitFor();
     expect(await banner.locator('.ai-message__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -156,7 +176,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     // A tap on the message acknowledges it.
     await banner.getByRole('button', { name: /Wiadomość od dyżurnego/ }).click();
-    await banner.waitFor({ state: 'detached', timeout: 2000 });
+    await banner.waitFor({ state: 'detached', timeout: 60_000 });
     await expect
       .poll(async () => {
         const m = (await consoleIncident(sim, on.incidentId)).messages.find((x) => x.body === body);
@@ -174,7 +194,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     await field.fill('Na miejscu za 3 minuty.');
     await shot(page, 'compose');
     await field.press('Enter');
-    await composer.waitFor({ state: 'detached', timeout: 5000 });
+    await composer.waitFor({ state: 'detached', timeout: 60_000 });
     await expect
       .poll(async () =>
         (await consoleIncident(sim, on.incidentId)).messages
@@ -186,16 +206,20 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
   });
 
   it("another unit's status pops up in the log corner and counts as unread", async () => {
-    // The backend's times have whole seconds: the news must be newer than the dispatch.
-    const wait = dispatchedAt + 1500 - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await onIncidentScreen();
+    // The backend's times have whole seconds: the news must be newer than the dispatch, so it
+    // is sent once the second of the dispatch is over (the simulator runs on this clock).
+    await vi.waitUntil(() => Math.floor(Date.now() / 1000) > Math.floor(dispatchedAt / 1000), {
+      timeout: 60_000,
+      interval: 50,
+    });
     await consolePost(sim, `/incidents/${on.incidentId}/status`, {
       vehicle_id: on.otherVehicleId,
       status: 'en_route',
     });
 
     const toast = page.locator('.log-corner__toast');
-    await toast.waitFor({ timeout: 8000 });
+    await toast.waitFor({ timeout: 60_000 });
     expect(await toast.locator('.log-bubble__who').textContent()).toBe('312-21 - JRG 2');
     expect(await toast.locator('.log-bubble__status').textContent()).toBe('Wyjazd');
     expect(await toast.locator('.log-bubble__time').textContent()).toMatch(/^\d\d:\d\d$/);
@@ -228,7 +252,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
   });
 
   it('"MAPA GOOGLE" opens the directions to the incident', async () => {
-    const popup = page.waitForEvent('popup', { timeout: 5000 });
+    await onIncidentScreen();
+    const popup = page.waitForEvent('popup', { timeout: 60_000 });
     await page.getByRole('button', { name: 'MAPA GOOGLE', exact: true }).click();
     const opened = await popup;
     try {
@@ -249,6 +274,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
   });
 
   it('every status from the buttons to the summary; on the way the position is reported each second', async () => {
+    await onIncidentScreen();
     const recorder = recordLocationReports(sim, on.vehicleId);
     try {
       await page.getByRole('button', { name: 'W DRODZE', exact: true }).click();
@@ -256,20 +282,26 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('en_route');
 
       // The simulator's drive starts; after the standstill at the station ends, the tablet
-      // reports every second. Count what arrives over 6 s of wall time from then on.
+      // reports every second. The next six reports from then on are looked at.
       await expect
-        .poll(() => gapsMs(recorder.reports).some((g) => g < 1500), { timeout: 20_000, interval: 200 })
+        .poll(() => gapsMs(recorder.reports).some((g) => g < 1500), { timeout: 60_000, interval: 200 })
         .toBe(true);
       const from = recorder.reports.length;
-      await new Promise((r) => setTimeout(r, 6000));
-      const inWindow = recorder.reports.slice(from);
-      expect(inWindow.length, JSON.stringify(gapsMs(recorder.reports))).toBeGreaterThanOrEqual(4);
-      expect(inWindow.length).toBeLessThanOrEqual(8);
-      // Never faster than the 750 ms the reporter allows (a little slack for loopback delivery).
-      const gaps = gapsMs(recorder.reports);
-      expect(Math.min(...gaps), JSON.stringify(gaps)).toBeGreaterThanOrEqual(700);
+      const sentBefore = (await sends()).length;
+      await expect
+        .poll(() => recorder.reports.length - from, { timeout: 60_000, interval: 200 })
+        .toBeGreaterThanOrEqual(6);
+      const inWindow = recorder.reports.slice(from, from + 6);
+      // Each report carries a newer fix, mostly the next one (a second later; a fix that comes
+      // while a report is still on its way under load waits for the next one).
       const fixGaps = inWindow.slice(1).map((r, i) => (r.fixMs ?? 0) - (inWindow[i]!.fixMs ?? 0));
       expect(Math.min(...fixGaps), JSON.stringify(fixGaps)).toBeGreaterThanOrEqual(750);
+      expect(median(fixGaps), JSON.stringify(fixGaps)).toBeLessThanOrEqual(1500);
+      // Never faster than the 750 ms the reporter allows, by the app's own clock (when it sent
+      // each report, which the delivery delays of a loaded machine do not blur).
+      const sent = (await sends()).slice(sentBefore);
+      const sentGaps = sent.slice(1).map((t, i) => t - sent[i]!);
+      expect(Math.min(...sentGaps), JSON.stringify(sentGaps)).toBeGreaterThanOrEqual(700);
       expect(inWindow.some((r) => (r.speedMps ?? 0) > 1)).toBe(true);
       const nav = page.getByRole('region', { name: 'Nawigacja' });
       expect(await textCut(nav.locator('.nav-info__instruction'))).toBe(false);
@@ -293,7 +325,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       ]);
       expect(await actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
       await shot(page, 'status-pending');
-      await expect.poll(() => actionLabels(page), { timeout: 5000 }).toEqual(['POWRÓT']);
+      await expect.poll(() => actionLabels(page), { timeout: 60_000 }).toEqual(['POWRÓT']);
     } finally {
       await consolePost(sim, '/faults/reset', {});
     }
@@ -308,16 +340,19 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
     await shot(page, 'confirm');
     await page.mouse.click(8, height - 8);
-    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    await dialog.waitFor({ state: 'detached', timeout: 60_000 });
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('returning');
 
-    // The fake clock goes in only now: it drives the timers made from here on (the summary's
-    // return), at the normal pace until the test jumps ahead. The map's animation frames of
-    // the whole drive would run slowly under it.
-    if (summaryTimesOut) await page.clock.install();
+    // The page clock goes in only now, and stands still: the summary's return timer is made
+    // on it, so the five minutes pass only as the test steps them, however long the look-ups
+    // below take. (Under it the map's animation frames of the whole drive would run slowly.)
+    if (summaryTimesOut) {
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    }
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
-    await waitForScreen(page, 'incident_summary', 5000);
+    await waitForScreen(page, 'incident_summary');
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('in_station');
 
     const title = page.getByText('Podsumowanie wyjazdu', { exact: true });
@@ -342,13 +377,16 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     if (summaryTimesOut) {
       // Nothing happens for almost five minutes; then the summary gives way by itself.
-      await page.clock.fastForward('04:50');
+      await page.clock.runFor(299_000);
       expect(await screenName(page)).toBe('incident_summary');
-      await page.clock.fastForward('00:15');
+      await page.clock.runFor(1000);
+      await waitForScreen(page, 'waiting');
+      // Standby runs on the wall's pace again.
+      await page.clock.resume();
     } else {
       await page.getByRole('button', { name: 'Zakończ i wróć do nasłuchu' }).click();
     }
-    await waitForScreen(page, 'waiting', 5000);
+    await waitForScreen(page, 'waiting');
     await page.getByText('NASŁUCH AKTYWNY').first().waitFor();
     await page.getByText('311-21', { exact: true }).waitFor();
     await shot(page, 'back-to-waiting');

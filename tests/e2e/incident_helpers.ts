@@ -3,6 +3,7 @@
 // receives them.
 
 import type { Locator, Page } from 'playwright-core';
+import { vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { PLACES } from '../../simulator/seed';
 import { consolePost, pairTablet, waitForScreen } from './harness';
@@ -47,7 +48,7 @@ export interface OnIncident {
 export async function pairAndDispatch(page: Page, sim: RunningSimulator): Promise<OnIncident> {
   const vehicleId = await pairTablet(page, sim, 0);
   const otherVehicleId = sim.state.listVehicles()[2]!.id;
-  await waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, 10_000, 'push token registered');
+  await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, { timeout: 60_000, interval: 100 });
   const answer = (await consolePost(sim, '/dispatch', {
     vehicle_ids: [vehicleId, otherVehicleId],
     category: 'Pożar',
@@ -57,22 +58,13 @@ export async function pairAndDispatch(page: Page, sim: RunningSimulator): Promis
     lat: INCIDENT_PLACE.lat,
     lng: INCIDENT_PLACE.lng,
   })) as { incident: { id: number; report_number: string } };
-  await waitForScreen(page, 'active_incident', 5000);
+  await waitForScreen(page, 'active_incident');
   return {
     vehicleId,
     otherVehicleId,
     incidentId: answer.incident.id,
     reportNumber: answer.incident.report_number,
   };
-}
-
-/** Polls a condition every 100 ms; for set-up hooks, where expect.poll is not available. */
-export async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export interface ReceivedReport {

@@ -3,9 +3,18 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, dispatchIncident, pairTablet, routePixels, waitForScreen } from './harness';
+import {
+  consolePost,
+  dispatchIncident,
+  pairTablet,
+  routePixels,
+  untilRoutePixelsSteady,
+  startSim,
+  waitForScreen,
+} from './harness';
+import { mapSettled } from './nav_helpers';
 
 // The navigation map panel in Chromium (WebGL through SwiftShader) against the simulator's
 // map host, routing and tablet API. A small page built here, in test mode (which exposes the
@@ -89,7 +98,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: DIST, emptyOutDir: true, sourcemap: false },
   });
-  sim = await startSimulator({ port: 0, appDir: DIST });
+  sim = await startSim({ appDir: DIST });
   browser = await launchBrowser();
 }, 180_000);
 
@@ -118,19 +127,11 @@ async function waitForRoute(page: Page, withIncident: boolean): Promise<void> {
           if (!withIncident) return route;
           return Math.min(route, map.queryRenderedFeatures({ layers: ['incident-dot'] }).length);
         }, withIncident),
-      { timeout: 30_000, interval: 250 },
+      { timeout: 60_000, interval: 250 },
     )
     .toBeGreaterThan(0);
   // Let the camera animation and the label fade finish before looking.
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        const map = window.__orvikMap!;
-        const done = (): void => void window.setTimeout(ok, 1200);
-        if (map.loaded() && !map.isMoving()) done();
-        else map.once('idle', done);
-      }),
-  );
+  await mapSettled(page);
 }
 
 describe('navigation map panel', () => {
@@ -245,7 +246,7 @@ describe('navigation map panel', () => {
             };
             return (await source.getData()).features.map((f) => f.properties?.['label'] as string);
           });
-        await expect.poll(unitsData, { timeout: 10_000 }).toHaveLength(1);
+        await expect.poll(unitsData, { timeout: 60_000 }).toHaveLength(1);
         expect((await unitsData())[0]).toContain(other.callSign);
         // In the overview the unit, standing at its station near the route, is in view.
         if (!opts.enRoute) {
@@ -321,7 +322,7 @@ describe('navigation map panel', () => {
         void window.__orvikMapController!.setStyleUrl(other);
       });
       await expect
-        .poll(() => page.evaluate(() => window.__orvikMap!.getStyle().name ?? ''), { timeout: 15_000 })
+        .poll(() => page.evaluate(() => window.__orvikMap!.getStyle().name ?? ''), { timeout: 60_000 })
         .not.toBe(before);
       await waitForRoute(page, true);
       const after = await page.evaluate((own) => {
@@ -344,7 +345,7 @@ describe('navigation map panel in the incident screen', () => {
   let appSim: RunningSimulator;
 
   beforeAll(async () => {
-    appSim = await startSimulator({ port: 0 });
+    appSim = await startSim();
   });
 
   afterAll(async () => {
@@ -360,13 +361,13 @@ describe('navigation map panel in the incident screen', () => {
       try {
         const vehicleId = await pairTablet(page, appSim, size === 'landscape' ? 0 : 2);
         await dispatchIncident(appSim, [vehicleId]);
-        await waitForScreen(page, 'active_incident', 10_000);
+        await waitForScreen(page, 'active_incident');
         const area = page.getByTestId('nav-map-area');
-        await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 20_000 });
-        await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
+        await area.locator('canvas.maplibregl-canvas').waitFor({ timeout: 60_000 });
+        await expect.poll(() => routePixels(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(300);
         expect(await area.locator('.maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
         // Let the overview's camera move end before the picture is taken.
-        await page.waitForTimeout(1500);
+        await untilRoutePixelsSteady(page);
         await screenshot(page, `map_panel_incident_${size}`);
         expect(errors).toEqual([]);
       } finally {

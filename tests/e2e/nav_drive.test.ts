@@ -10,9 +10,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from '../../simulator/seed';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, pairTablet, waitForScreen } from './harness';
+import { consolePost, pairTablet, startSim, waitForScreen, watchFixesReceived } from './harness';
 import {
   angleBetween,
   buildTestModeApp,
@@ -24,7 +24,6 @@ import {
   metres,
   navTexts,
   newNavTablet,
-  recordFixes,
   shiftWallClock,
   renderedCount,
   tapStatus,
@@ -88,8 +87,10 @@ async function openTrip(
   otherId: number;
   incidentId: number;
   problems: string[];
+  /** The fixes the page has received so far. */
+  received: () => Promise<LatLng[]>;
 }> {
-  const sim = await startSimulator({ port: 0, appDir });
+  const sim = await startSim({ appDir });
   const { context, page } = await newNavTablet(browser, size);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -98,13 +99,14 @@ async function openTrip(
   });
   if (fakeTimers) await page.clock.install({ time: at });
   else await shiftWallClock(context, at);
+  const received = await watchFixesReceived(page);
   const vehicleId = await pairTablet(page, sim, 0);
-  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 }).toBeGreaterThan(0);
   const otherId = sim.state.listVehicles()[otherUnit]!.id;
   const incidentId = await dispatchTo(sim, [vehicleId, otherId], PLACE);
-  await waitForScreen(page, 'active_incident', 10_000);
-  await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 20_000 });
-  return { sim, context, page, vehicleId, otherId, incidentId, problems };
+  await waitForScreen(page, 'active_incident');
+  await page.waitForFunction(() => window.__orvikMap !== undefined, null, { timeout: 60_000 });
+  return { sim, context, page, vehicleId, otherId, incidentId, problems, received };
 }
 
 /** The parts of a picture that tell what went wrong. */
@@ -128,32 +130,42 @@ function summary(p: MapPicture | undefined): string {
 /** Waits for a picture of the map that satisfies `ok`, and returns it. */
 async function pictureWhen(
   page: Page,
-  ok: (p: MapPicture) => boolean,
+  ok: (p: MapPicture) => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
 ): Promise<MapPicture> {
   let last: MapPicture | undefined;
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    last = await mapPicture(page);
-    if (ok(last)) return last;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}; last: ${summary(last)}`);
-    await page.waitForTimeout(200);
+  try {
+    await expect
+      .poll(async () => await ok((last = await mapPicture(page))), { timeout: timeoutMs, interval: 200 })
+      .toBe(true);
+  } catch (e) {
+    throw new Error(`timed out waiting for ${what}; last: ${summary(last)}`, { cause: e });
   }
+  return last!;
+}
+
+/** Waits until the page has received another fix: the drive moved on. */
+async function nextFix(received: () => Promise<readonly LatLng[]>): Promise<void> {
+  const seen = (await received()).length;
+  await expect
+    .poll(async () => (await received()).length, { timeout: 60_000, interval: 100 })
+    .toBeGreaterThan(seen);
 }
 
 /** Waits until the simulator says the vehicle is on its way (its status reached the server). */
 async function whenDriving(sim: RunningSimulator, vehicleId: number): Promise<void> {
-  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 10_000 }).toBe('driving');
+  await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 60_000 }).toBe('driving');
 }
 
-/** How far the marker is from the fixes the tablet was sent in the last 3 s (the nearest). */
-function fromRecentFixes(marker: LatLng, fixes: ReadonlyArray<LatLng & { at: number }>): number {
-  const since = Date.now() - 3000;
+/**
+ * How far the marker is from the last four fixes the page received (the nearest): it animates
+ * towards the newest, from the one before. Counted in fixes the page has handled, not in wall
+ * time, so a page slowed by a loaded machine is measured by what it was given.
+ */
+function fromLatestFixes(marker: LatLng, received: readonly LatLng[]): number {
   let best = Infinity;
-  for (let i = fixes.length - 1; i >= 0 && fixes[i]!.at >= since; i--) {
-    best = Math.min(best, metres(marker, fixes[i]!));
-  }
+  for (const fix of received.slice(-4)) best = Math.min(best, metres(marker, fix));
   return best;
 }
 
@@ -179,15 +191,14 @@ describe('navigation through a trip', () => {
       screenshot(page, `nav-drive-${name}-${width}x${height}`);
     // The second unit comes from the same station, so it drives in view of the tablet.
     const trip = await openTrip(size, DAY, 1);
-    const { sim, page, vehicleId, otherId, incidentId } = trip;
+    const { sim, page, vehicleId, otherId, incidentId, received } = trip;
     const routeRequests = countRouteRequests(page);
-    const fixes = recordFixes(sim, vehicleId);
     try {
       // Right after the alarm: the whole route, north up and flat, with the incident marker.
       const overview = await pictureWhen(
         page,
         (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
-        30_000,
+        60_000,
         'the whole route in view',
       );
       expect(overview.styleName).toBe(DAY_STYLE);
@@ -196,7 +207,7 @@ describe('navigation through a trip', () => {
       expect(metres(point(overview.route[0]), STATION)).toBeLessThan(60);
       expect(metres(overview.incident!, PLACE)).toBeLessThan(1);
       expect(Math.round(overview.bearing) % 360).toBe(0);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['incident-dot'])).toBe(1);
       expect(await renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       const firstTexts = await navTexts(page);
@@ -209,7 +220,7 @@ describe('navigation through a trip', () => {
       const unitFirst = await pictureWhen(
         page,
         (p) => p.units.length === 1 && metres(p.units[0]!, STATION) > 15,
-        20_000,
+        60_000,
         'the other unit on its way',
       );
       expect(unitFirst.units[0]!.label).toBe(`JRG 1\n${otherCallSign}\nSCD 40`);
@@ -222,7 +233,7 @@ describe('navigation through a trip', () => {
       const start = await pictureWhen(
         page,
         (p) => following(p, true) && metres(p.vehicle!, STATION) > 20,
-        30_000,
+        60_000,
         'the camera following the vehicle',
       );
       expect(start.zoom).toBeGreaterThan(14.7);
@@ -235,11 +246,13 @@ describe('navigation through a trip', () => {
       let lastPicture = start;
       const enough = (): boolean =>
         metres(lastPicture.vehicle!, start.vehicle!) > 60 && seen.texts.size > 1 && seen.unitAt.size > 1;
-      const until = Date.now() + 45_000;
-      for (let i = 0; i < 8 || (!enough() && Date.now() < until); i++) {
-        await page.waitForTimeout(700);
+      // One look per fix: at least 8, and at most 60 (a minute of driving) to see enough.
+      for (let i = 0; i < 8 || (!enough() && i < 60); i++) {
+        await nextFix(received);
         const p = await mapPicture(page);
-        expect(fromRecentFixes(p.vehicle!, fixes.fixes), 'marker near the latest fixes').toBeLessThan(30);
+        expect(fromLatestFixes(p.vehicle!, await received()), 'marker near the latest fixes').toBeLessThan(
+          30,
+        );
         // Only the part still ahead is drawn: the line begins at the marker.
         expect(metres(point(p.route[0]), p.vehicle!)).toBeLessThan(12);
         const t = await navTexts(page);
@@ -260,7 +273,7 @@ describe('navigation through a trip', () => {
       const ahead = await pictureWhen(
         page,
         (p) => following(p, true) && p.arrow.length > 1,
-        30_000,
+        60_000,
         "following with the next maneuver's arrow",
       );
       await shot(page, 'following');
@@ -279,13 +292,13 @@ describe('navigation through a trip', () => {
           p.vehicle !== null &&
           metres(point(p.route[0]), p.vehicle) < 12 &&
           following(p, true),
-        30_000,
+        60_000,
         'following the new route',
       );
       expect(metres(point(rerouted.route.at(-1)), point(routeBefore))).toBeLessThan(5);
       seen.arrows.add(JSON.stringify(rerouted.arrow));
       expect(seen.arrows.size).toBeGreaterThan(1);
-      await page.waitForTimeout(300);
+      await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'new-route');
 
       // On scene: no route, no arrow, no navigation panel; the incident marker stays.
@@ -293,12 +306,12 @@ describe('navigation through a trip', () => {
       const onScene = await pictureWhen(
         page,
         (p) => p.route.length === 0 && p.arrow.length === 0 && p.incident !== null,
-        10_000,
+        60_000,
         'route and arrow gone',
       );
       expect(metres(onScene.incident!, PLACE)).toBeLessThan(1);
       await expect.poll(() => navTexts(page)).toBeNull();
-      await mapSettled(page, 300);
+      await mapSettled(page);
       await shot(page, 'on-scene');
 
       // Returning: a route to the station, and the red marker on the station.
@@ -306,20 +319,19 @@ describe('navigation through a trip', () => {
       const back = await pictureWhen(
         page,
         (p) => p.route.length > 1 && p.incident !== null && metres(p.incident, STATION) < 1,
-        20_000,
+        60_000,
         'a route back to the station',
       );
       expect(metres(point(back.route.at(-1)), STATION)).toBeLessThan(60);
-      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 10_000 }).toBe(true);
-      await page.waitForTimeout(1000);
+      await expect.poll(() => navTexts(page).then((t) => t !== null), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'returning');
       expect(trip.problems).toEqual([]);
     } finally {
-      fixes.stop();
       await trip.context.close();
       await sim.close();
     }
-  }, 180_000);
+  }, 300_000);
 
   it('portrait at night: the night style, water sources from "WIĘCEJ", dawn keeps every layer', async () => {
     const size: TabletSize = 'portrait';
@@ -332,7 +344,7 @@ describe('navigation through a trip', () => {
       const overview = await pictureWhen(
         page,
         (p) => p.routeInView && Math.round(p.pitch) === 0 && p.vehicle !== null && p.incident !== null,
-        30_000,
+        60_000,
         'the whole route in view',
       );
       expect(overview.styleName).toBe(NIGHT_STYLE);
@@ -344,11 +356,11 @@ describe('navigation through a trip', () => {
       const water = await pictureWhen(
         page,
         (p) => p.waterVisible === 'visible' && p.waterFeatures > 0,
-        15_000,
+        60_000,
         'water sources shown',
       );
       expect(water.waterFeatures).toBeGreaterThan(10);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['woda-hydrant', 'woda-czerpanie'])).toBeGreaterThan(0);
       await shot(page, 'night-water');
 
@@ -364,14 +376,14 @@ describe('navigation through a trip', () => {
           p.incident !== null &&
           p.waterFeatures > 0 &&
           p.layers.filter((id) => OWN_LAYERS.includes(id)).length === OWN_LAYERS.length,
-        20_000,
+        60_000,
         'the day style with every layer',
       );
       expect(day.layers.filter((id) => OWN_LAYERS.includes(id))).toEqual(OWN_LAYERS);
       expect(day.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
       expect(day.waterVisible).toBe('visible');
       expect(metres(day.incident!, PLACE)).toBeLessThan(1);
-      await mapSettled(page, 600);
+      await mapSettled(page);
       expect(await renderedCount(page, ['route-line'])).toBeGreaterThan(0);
       await shot(page, 'day-after-switch');
 
@@ -380,7 +392,7 @@ describe('navigation through a trip', () => {
       await trip.context.close();
       await sim.close();
     }
-  }, 120_000);
+  }, 300_000);
 
   it('portrait by day: dragging the map stops following, "Nawiguj" brings the camera back', async () => {
     const size: TabletSize = 'portrait';
@@ -388,10 +400,9 @@ describe('navigation through a trip', () => {
     const shot = (page: Page, name: string): Promise<string> =>
       screenshot(page, `nav-drive-${name}-${width}x${height}`);
     const trip = await openTrip(size, DAY, 2);
-    const { sim, page, vehicleId } = trip;
-    const fixes = recordFixes(sim, vehicleId);
+    const { sim, page, vehicleId, received } = trip;
     try {
-      await pictureWhen(page, (p) => p.routeInView && p.vehicle !== null, 30_000, 'the whole route in view');
+      await pictureWhen(page, (p) => p.routeInView && p.vehicle !== null, 60_000, 'the whole route in view');
       // En route, following; then the crew drags the map away.
       await tapStatus(page, 'W DRODZE');
       await whenDriving(sim, vehicleId);
@@ -399,7 +410,7 @@ describe('navigation through a trip', () => {
       await pictureWhen(
         page,
         (p) => following(p, false) && metres(p.vehicle!, STATION) > 20,
-        30_000,
+        60_000,
         'the camera following the vehicle',
       );
       await shot(page, 'following');
@@ -415,15 +426,15 @@ describe('navigation through a trip', () => {
       await page.mouse.move(x + 60, y - 80, { steps: 6 });
       await page.mouse.move(x + 160, y - 220, { steps: 10 });
       await page.mouse.up();
-      await resume.waitFor({ timeout: 5000 });
+      await resume.waitFor({ timeout: 60_000 });
       // Let the drag's own glide come to rest.
-      await page.waitForTimeout(1500);
+      await expect.poll(() => page.evaluate(() => window.__orvikMap!.isMoving())).toBe(false);
       const dragged = await mapPicture(page);
       // The vehicle goes on, the camera stays where the crew left it.
       const later = await pictureWhen(
         page,
         (p) => p.vehicle !== null && metres(p.vehicle, dragged.vehicle!) > 10,
-        30_000,
+        60_000,
         'the vehicle moving on',
       );
       expect(metres(later.center, dragged.center)).toBeLessThan(0.5);
@@ -432,21 +443,21 @@ describe('navigation through a trip', () => {
 
       // "Nawiguj": the camera comes back to the vehicle and follows it again.
       await resume.click();
-      await resume.waitFor({ state: 'detached', timeout: 5000 });
-      await pictureWhen(page, (p) => following(p, false), 20_000, 'following again after "Nawiguj"');
-      await page.waitForTimeout(800);
+      await resume.waitFor({ state: 'detached', timeout: 60_000 });
+      await pictureWhen(page, (p) => following(p, false), 60_000, 'following again after "Nawiguj"');
+      // Still following once the vehicle has moved on by another fix.
+      await nextFix(received);
       await pictureWhen(
         page,
-        (p) => following(p, false) && fromRecentFixes(p.vehicle!, fixes.fixes) < 30,
-        20_000,
+        async (p) => following(p, false) && fromLatestFixes(p.vehicle!, await received()) < 30,
+        60_000,
         'still following the vehicle',
       );
       await shot(page, 'resumed');
       expect(trip.problems).toEqual([]);
     } finally {
-      fixes.stop();
       await trip.context.close();
       await sim.close();
     }
-  }, 180_000);
+  }, 300_000);
 });

@@ -4,7 +4,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { RunningSimulator } from '../../simulator/server';
 import { newTablet, type TabletSize } from './browser';
@@ -146,19 +146,6 @@ export function hurry(sim: RunningSimulator, vehicleId: number, to: LatLng, fact
   if (!ok) throw new Error(`the simulator found no road for vehicle ${vehicleId}`);
 }
 
-/** The fixes the simulator sends the vehicle's tablet, with the wall time they went out. */
-export function recordFixes(
-  sim: RunningSimulator,
-  vehicleId: number,
-): { fixes: Array<LatLng & { at: number }>; stop: () => void } {
-  const fixes: Array<LatLng & { at: number }> = [];
-  const stop = sim.state.subscribe((event) => {
-    if (event.type === 'fix' && event.vehicleId === vehicleId)
-      fixes.push({ lat: event.fix.lat, lng: event.fix.lng, at: Date.now() });
-  });
-  return { fixes, stop };
-}
-
 // ---- what the map draws ----------------------------------------------------------------------
 
 export interface MapPicture {
@@ -269,27 +256,27 @@ export async function renderedCount(page: Page, layers: string[]): Promise<numbe
 }
 
 /**
- * Resolves once the map has no camera move running and its tiles and sources are loaded, or
- * after 5 s at the latest: while the vehicle drives, the marker's source changes every frame
- * and the map is never idle.
+ * Waits until the map has drawn a frame after which nothing is left to do (MapLibre's "idle":
+ * no camera move, no tile or source loading, no label fade), at most `limitMs`: while the
+ * vehicle drives, the marker's source changes every frame and the map is never idle, and the
+ * flow then goes on with the map as it is.
  */
-export async function mapSettled(page: Page, extraMs = 300): Promise<void> {
-  await page.evaluate(
-    (extraMs) =>
-      new Promise<void>((ok) => {
-        const map = window.__orvikMap!;
-        let done = false;
-        const finish = (): void => {
-          if (done) return;
-          done = true;
-          window.setTimeout(ok, extraMs);
-        };
-        if (map.loaded() && !map.isMoving()) finish();
-        else map.once('idle', finish);
-        window.setTimeout(finish, 5000);
-      }),
-    extraMs,
-  );
+export async function mapSettled(page: Page, limitMs = 5000): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __orvikMapIdle: boolean };
+    w.__orvikMapIdle = false;
+    const map = window.__orvikMap!;
+    map.once('idle', () => (w.__orvikMapIdle = true));
+    map.triggerRepaint();
+  });
+  await page
+    .waitForFunction(() => (window as unknown as { __orvikMapIdle: boolean }).__orvikMapIdle, null, {
+      timeout: limitMs,
+      polling: 100,
+    })
+    .catch((e: unknown) => {
+      if (!(e instanceof errors.TimeoutError)) throw e;
+    });
 }
 
 /** The texts of the navigation panel, or null while it is not shown. */

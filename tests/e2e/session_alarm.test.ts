@@ -47,7 +47,7 @@ describe('session and alarm', () => {
 
       await page.getByLabel('Kod parowania').fill('999999');
       await submit.click();
-      const serverText = await page.getByRole('alert').textContent({ timeout: 10_000 });
+      const serverText = await page.getByRole('alert').textContent({ timeout: 60_000 });
       expect(serverText).not.toBe('Wpisz pełny 6-cyfrowy kod.');
       expect(serverText?.length).toBeGreaterThan(5);
       await screenshot(page, 'pairing-error-1280x800');
@@ -77,11 +77,11 @@ describe('session and alarm', () => {
       await setFault(sim, 'api2', 'refuse');
       await page.reload();
       await waitForScreen(page, 'entry');
-      await page.getByText('Brak połączenia z internetem').waitFor({ timeout: 15_000 });
+      await page.getByText('Brak połączenia z internetem').waitFor({ timeout: 60_000 });
       await screenshot(page, 'offline-800x1280');
       await setFault(sim, 'api1', 'none');
       await setFault(sim, 'api2', 'none');
-      await waitForScreen(page, 'waiting', 10_000);
+      await waitForScreen(page, 'waiting');
     } finally {
       await context.close();
     }
@@ -97,11 +97,11 @@ describe('session and alarm', () => {
       const vehicleId = await pairTablet(page, sim);
       // The push token reaches the backend once registration is through.
       await expect
-        .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 })
+        .poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 })
         .toBeGreaterThan(0);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await dispatchIncident(sim, [vehicleId]);
-      await waitForScreen(page, 'active_incident', 10_000);
+      await waitForScreen(page, 'active_incident');
       await page.clock.resume();
       await page.getByText('Karta zdarzenia', { exact: true }).first().waitFor();
       await screenshot(page, 'incident-1280x800');
@@ -118,13 +118,18 @@ describe('session and alarm', () => {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const homeRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.endsWith('/home')) homeRequests.push(request.url());
+      });
       await dispatchIncident(sim, [vehicleId]);
-      // Nothing happens while the app's time stands still…
-      await page.waitForTimeout(1500);
+      // While the app's time stands still no poll goes out and the tablet stays on standby…
       expect(await screenName(page)).toBe('waiting');
+      expect(homeRequests).toEqual([]);
       // …and one poll period later the incident is on screen.
       await page.clock.runFor(5000);
-      await waitForScreen(page, 'active_incident', 10_000);
+      await waitForScreen(page, 'active_incident');
+      expect(homeRequests.length).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

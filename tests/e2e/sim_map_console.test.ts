@@ -1,12 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp, demoPlaces } from '../../simulator/map/index';
 import { createOsrmApp, demoRouteEngine } from '../../simulator/routing/index';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The dispatcher console's map script, loaded the way the console loads it, with vehicles, an
 // incident, a station, a route from the simulator's router and the water sources on it.
@@ -43,12 +41,11 @@ const PAGE = `<!doctype html>
   await map.ready;
   const m = map.map();
   await new Promise((r) => (m.loaded() ? r() : m.once('idle', r)));
-  const has = () => m.queryRenderedFeatures({ layers: ['konsola-hydranty'] }).length > 0;
-  while (!has()) await new Promise((r) => setTimeout(r, 50));
-  window.loaded = true;
+  // The test waits until the water sources are drawn as well.
+  window.loaded = () => m.queryRenderedFeatures({ layers: ['konsola-hydranty'] }).length > 0;
 </script></body></html>`;
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let browser: Browser;
 
@@ -58,19 +55,18 @@ beforeAll(async () => {
   app.route('/map', createMapApp());
   app.route('/osrm', createOsrmApp());
   app.get('/konsola.html', (c) => c.html(PAGE));
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  origin = server.origin;
   browser = await launchBrowser();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 type Win = {
-  loaded?: boolean;
+  loaded?: () => boolean;
   clicks: { kind: string; id?: string; lat?: number; lng?: number }[];
   consoleMap: {
     map(): {
@@ -91,7 +87,10 @@ describe('console map', () => {
     });
     try {
       await page.goto(`${origin}/konsola.html`);
-      await page.waitForFunction(() => (window as unknown as Win).loaded === true, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as Win).loaded?.() === true, null, {
+        timeout: 60_000,
+        polling: 100,
+      });
       const drawn = await page.evaluate(() => {
         const m = (window as unknown as Win).consoleMap.map();
         const count = (layer: string) => m.queryRenderedFeatures({ layers: [layer] }).length;

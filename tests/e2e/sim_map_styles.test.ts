@@ -1,11 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp } from '../../simulator/map/index';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The simulator's day and night navigation styles in Chromium, the way the tablet shows them:
 // 1280×800, tilted 50°, zoom 15.5 over central Gothenburg, with no font server and no internet.
@@ -44,10 +42,11 @@ const PAGE = `<!doctype html>
       geometry: { type: 'LineString', coordinates: [map.unproject([-300, 760]).toArray(), map.unproject([1600, 700]).toArray()] },
     });
     map.getSource('siec').setData(data);
-    // setData is parsed in a worker: wait until the street is in the source, then for the map
-    // to settle with it.
-    const has = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
-    while (!has()) await new Promise((r) => setTimeout(r, 50));
+    // setData is parsed in a worker: the test waits until the street is in the source, then
+    // lets the map settle with it.
+    window.hasStreet = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
+  });
+  window.settle = () => {
     map.triggerRepaint();
     map.once('idle', () => {
       const names = map.queryRenderedFeatures({ layers: ['nazwy-ulic'] }).map((f) => f.properties.n);
@@ -60,8 +59,10 @@ const PAGE = `<!doctype html>
         attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
       });
     });
-  });
+  };
 </script></body></html>`;
+
+type Win = { result: Result; hasStreet?: () => boolean; settle: () => void };
 
 interface Result {
   errors: string[];
@@ -72,7 +73,7 @@ interface Result {
   attribution: string;
 }
 
-let server: Server;
+let server: LoopbackServer;
 let origin: string;
 let browser: Browser;
 
@@ -80,15 +81,14 @@ beforeAll(async () => {
   const app = new Hono();
   app.route('/map', createMapApp());
   app.get('/styl.html', (c) => c.html(PAGE));
-  server = createServer(getRequestListener(app.fetch));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveOnLoopback(app);
+  origin = server.origin;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 describe('navigation map styles in Chromium', () => {
@@ -111,10 +111,13 @@ describe('navigation map styles in Chromium', () => {
       });
       try {
         await page.goto(`${origin}/styl.html?styl=${variant}`);
-        await page.waitForFunction(() => (window as unknown as { result: Result }).result.done, null, {
+        await page.waitForFunction(() => (window as unknown as Win).hasStreet?.() === true, null, {
           timeout: 60_000,
+          polling: 100,
         });
-        const result = await page.evaluate(() => (window as unknown as { result: Result }).result);
+        await page.evaluate(() => (window as unknown as Win).settle());
+        await page.waitForFunction(() => (window as unknown as Win).result.done, null, { timeout: 60_000 });
+        const result = await page.evaluate(() => (window as unknown as Win).result);
         const shot = await screenshot(page, `sim-map-${variant}`);
         expect(result.errors).toEqual([]);
         expect(consoleErrors).toEqual([]);

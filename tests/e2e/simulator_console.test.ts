@@ -4,16 +4,17 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/server';
+import type { RunningSimulator } from '../../simulator/server';
 import { openSse, type SseReader } from '../../simulator/sse_client';
 import { launchBrowser, newTablet, screenshot } from './browser';
+import { startSim } from './harness';
 
 let sim: RunningSimulator;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  sim = await startSimulator({ port: 0 });
+  sim = await startSim();
   browser = await launchBrowser();
   ({ page } = await newTablet(browser, 'landscape'));
   await page.goto(`${sim.url}/dispatcher/`);
@@ -44,10 +45,24 @@ async function api(
   return { status: r.status, json: await r.json() };
 }
 
+// The steps build on one another on one console page: the pairing makes the token and the
+// push stream the dispatch needs, and the dispatch the incident of the steps after it. Each step
+// asserts what it takes over, so one run alone (-t) or after a failed one fails at once, naming
+// the step it needs.
 describe('dispatcher console', () => {
   let token = '';
-  let push: SseReader;
+  let push: SseReader | undefined;
   let incidentId = 0;
+  afterAll(() => push?.close());
+  const paired = (): SseReader => {
+    expect(token, 'the pairing step ran first').not.toBe('');
+    expect(push, 'the pairing step ran first').toBeDefined();
+    return push!;
+  };
+  const dispatched = (): void => {
+    paired();
+    expect(incidentId, 'the dispatch step ran first').toBeGreaterThan(0);
+  };
 
   it('makes a pairing code that a tablet can pair with', async () => {
     const codeCell = page.getByTestId('code-1');
@@ -72,6 +87,7 @@ describe('dispatcher console', () => {
   });
 
   it('dispatches an incident from the form: the tablet gets the alarm and the incident', async () => {
+    const push = paired();
     await page
       .getByLabel('Gotowe miejsce')
       .selectOption({ label: 'Första Långgatan 12, Majorna-Linné, Göteborg' });
@@ -108,6 +124,7 @@ describe('dispatcher console', () => {
   });
 
   it('sets a status on behalf of another unit and sends a message that the tablet lists', async () => {
+    dispatched();
     await page.getByRole('button', { name: `W drodze: 312-21 w zdarzeniu ${incidentId}` }).click();
     await expect
       .poll(async () => {
@@ -136,12 +153,12 @@ describe('dispatcher console', () => {
   });
 
   it('switches a fault from the page', async () => {
+    paired();
     await page.getByLabel('Awaria: API baza 1 (/index.php/api/tablet/)').selectOption('http_500');
     await expect.poll(async () => (await fetch(`${sim.url}/index.php/api/tablet/home`)).status).toBe(500);
     expect((await api('/api/tablet/home', { token })).status).toBe(200);
     await page.getByRole('button', { name: 'Wyłącz wszystkie awarie' }).click();
     await expect.poll(async () => (await fetch(`${sim.url}/index.php/api/tablet/home`)).status).toBe(401);
-    push.close();
   });
 
   it('shows what tablets and the dispatcher typed as text, never as markup', async () => {

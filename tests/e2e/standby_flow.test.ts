@@ -7,7 +7,15 @@ import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, type TabletSize } from './browser';
-import { consolePost, pairTablet, screenName, setFault, startSim, waitForScreen } from './harness';
+import {
+  consolePost,
+  pairTablet,
+  screenName,
+  setFault,
+  startSim,
+  waitForScreen,
+  watchFixesReceived,
+} from './harness';
 import {
   animationsFinished,
   recordLocationReports,
@@ -190,7 +198,7 @@ describe('standby', () => {
       await banner.click();
       const dialog = page.getByRole('dialog', { name: 'Pobieranie aktualizacji' });
       await dialog.waitFor();
-      await dialog.getByText(/^\d{1,2}%$/).waitFor({ timeout: 5000 });
+      await dialog.getByText(/^\d{1,2}%$/).waitFor({ timeout: 60_000 });
       const bar = dialog.getByRole('progressbar');
       await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
       await barAtRest(page);
@@ -198,7 +206,7 @@ describe('standby', () => {
       await page.setViewportSize({ width: 800, height: 1280 });
       await barAtRest(page);
       await screenshot(page, 'standby-update-progress-800x1280');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 60_000 });
       await expect.poll(() => downloads.length).toBe(1);
       const download = downloads[0]!;
       expect(download.suggestedFilename()).toBe('orvik-mobile-update.apk');
@@ -285,11 +293,12 @@ describe('standby', () => {
     const { context, page } = await readyTablet('landscape');
     const arrived = recordLocationReports(sim);
     const sends = await watchLocationSends(page);
+    const fixesReceived = await watchFixesReceived(page);
     await page.clock.install();
     try {
       await pairTablet(page, sim);
       // The first fix of the stream is reported at once.
-      await expect.poll(() => arrived.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => arrived.length, { timeout: 60_000 }).toBe(1);
       const [first] = await sends();
       expect(first).toBeDefined();
 
@@ -298,16 +307,19 @@ describe('standby', () => {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
       const pausedAt = await page.evaluate(() => performance.now());
       await page.clock.runFor(Math.max(0, Math.round(first! + 14_000 - pausedAt)));
-      // 14 s after the last report: fixes keep arriving, none is reported.
+      // 14 s after the last report: fixes keep arriving (two more are seen), none is reported.
       const lastReport = sim.state.listTablets()[0]?.lastLocation;
-      await page.waitForTimeout(2500);
+      const received = (await fixesReceived()).length;
+      await expect
+        .poll(async () => (await fixesReceived()).length, { timeout: 60_000 })
+        .toBeGreaterThanOrEqual(received + 2);
       expect(arrived.length).toBe(1);
       expect(await sends()).toHaveLength(1);
       expect(sim.state.listTablets()[0]?.lastLocation).toBe(lastReport);
 
       // 15 s after it: the next fix goes out.
       await page.clock.runFor(1000);
-      await expect.poll(() => arrived.length, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => arrived.length, { timeout: 60_000 }).toBe(2);
       const times = await sends();
       expect(times).toHaveLength(2);
       expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(14_750);
@@ -326,7 +338,7 @@ describe('standby', () => {
       expect(await dialog.getByRole('button').count()).toBe(0);
       const count = dialog.getByText(/^Odczytów: \d+$/);
       await expect
-        .poll(async () => Number((await count.textContent())?.replace(/\D/g, '')), { timeout: 10_000 })
+        .poll(async () => Number((await count.textContent())?.replace(/\D/g, '')), { timeout: 60_000 })
         .toBeGreaterThanOrEqual(4);
       await dialog.getByText(/^Na razie co \d+,\d s$/).waitFor();
       await screenshot(page, 'standby-gps-test-running-1280x800');

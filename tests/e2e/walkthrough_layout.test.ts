@@ -6,12 +6,12 @@
 // list; the status question's buttons are big enough for gloves.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 import { PLACES } from '../../simulator/seed';
 import { colourPixels, consolePost, type PageRect, pairTablet, startSim, waitForScreen } from './harness';
-import { pairAndDispatch, waitUntil, type OnIncident } from './incident_helpers';
+import { pairAndDispatch, type OnIncident } from './incident_helpers';
 import { settle } from './standby_helpers';
 
 let browser: Browser;
@@ -205,7 +205,10 @@ describe('the whole-route overview in portrait', () => {
     ({ context, page } = await newTablet(browser, 'portrait'));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     const vehicleId = await pairTablet(page, sim, 0);
-    await waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, 10_000, 'push token registered');
+    await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, {
+      timeout: 60_000,
+      interval: 100,
+    });
     // Södra Vägen lies about a kilometre south of the first station: a route from top to
     // bottom of the screen, whose ends the top panels and the bottom overlay could cover.
     const place = PLACES[6]!;

@@ -1,24 +1,31 @@
 import type { Cancelable, Clock } from './index';
 
-// Looks the timer globals up at call time, so that vitest's fake timers also drive it.
+// Looks the timer globals up at call time, so that vitest's fake timers (and a page clock
+// installed by a browser test) also drive it. Each timer is cancelled with the clear function
+// of the set that made it: a fake clock installed while a real timer runs cannot clear that
+// timer, which would then outlive its owner.
 export const systemClock: Clock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   setTimeout(fn, ms) {
+    const clear = clearTimeout;
     const id = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(id) };
+    return { cancel: () => clear(id) };
   },
   setInterval(fn, ms) {
+    const clear = clearInterval;
     const id = setInterval(fn, ms);
-    return { cancel: () => clearInterval(id) };
+    return { cancel: () => clear(id) };
   },
   frame(fn): Cancelable {
     if (typeof requestAnimationFrame === 'function') {
+      const cancel = cancelAnimationFrame;
       const id = requestAnimationFrame(fn);
-      return { cancel: () => cancelAnimationFrame(id) };
+      return { cancel: () => cancel(id) };
     }
     // Node (tools, tests without a page): a 16 ms timer stands in for a frame.
+    const clear = clearTimeout;
     const id = setTimeout(() => fn(performance.now()), 16);
-    return { cancel: () => clearTimeout(id) };
+    return { cancel: () => clear(id) };
   },
 };

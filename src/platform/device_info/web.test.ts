@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hybridWspieranyPlynnie } from '../../hybrid_composition';
+import { hybridWspieranyPlynnie } from '../map_view/hybrid_composition';
 import { createWebDeviceInfo } from './web';
 
 describe('web device info', () => {

@@ -7,7 +7,6 @@
 // The simulated device always has its location switched on and the precise permission given:
 // the simulator plays the satellite receiver, not the settings.
 
-import { resolveSetting } from '../../settings';
 import { systemClock, type Clock } from '../clock';
 import {
   GeolocationError,
@@ -164,7 +163,7 @@ export class SimGeolocation implements Geolocation {
   }
 
   private streamUrl(token: string | null | undefined): string {
-    const origin = (this.deps.origin ?? resolveSetting('{origin}')).replace(/\/+$/, '');
+    const origin = (this.deps.origin ?? globalThis.location.origin).replace(/\/+$/, '');
     const url = new URL(`${origin}/sim/gps/stream`);
     if (token) url.searchParams.set('tablet_token', token);
     return url.toString();

@@ -11,8 +11,8 @@
 // call's promise with the first of them, which is the contract of MapController.
 
 import type * as MapLibre from 'maplibre-gl';
-import { hybridComposition } from '../../hybrid_composition';
-import { ensureMapLabelFont } from '../../ui/orvik_fonts';
+import { hybridComposition } from './hybrid_composition';
+import { ensureMapLabelFont } from './label_font';
 import type {
   GeoJsonData,
   MapCamera,

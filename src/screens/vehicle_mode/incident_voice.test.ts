@@ -142,7 +142,7 @@ describe('turn-by-turn from the navigation core', () => {
         rerouted = true;
         // The core's new route after leaving the old one: the same road, a new answer.
         h.routes.answer = () => Promise.resolve({ ...route });
-        h.core.maybeUpdateRoute({ force: true });
+        void h.core.maybeUpdateRoute({ force: true });
         await flushMicrotasks();
       }
       const p = along(route.points, d);

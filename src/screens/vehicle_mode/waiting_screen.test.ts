@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateException } from '../../services/app_update_service';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { AppUpdateException, type AppUpdateService } from '../../services/app_update_service';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';
@@ -12,6 +12,7 @@ import {
   updateErrorText,
   updateSubtitleFor,
   updateTitleFor,
+  type WaitingDeps,
 } from './waiting_screen';
 
 const offline = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: x.');
@@ -195,7 +196,7 @@ describe('poll', () => {
 
   it('"active_incident" while the watchdog cannot open the incident: this screen stays, silent and still', async () => {
     const { ctx, f, c } = setup();
-    f.watchdog.navigatorKey.current = undefined;
+    f.rootNavigator.current = undefined;
     await ctx.clock.advanceAsync(0);
     expect(f.geo.activeWatches).toBe(1);
     ctx.apiFake.home = [homeState('tok', incidentJson)];
@@ -418,6 +419,10 @@ describe('update', () => {
     expect(c.getSnapshot().updateOffer).toEqual(offer);
     c.runUpdate(); // the crew can try again
     expect(f.updates.downloads.length).toBe(2);
+  });
+
+  it('the app update service is what the screen asks for', () => {
+    expectTypeOf<AppUpdateService>().toExtend<WaitingDeps['updates']>();
   });
 
   it('updateErrorText: an error that words itself, a plain error, a thrown string', () => {
