@@ -10,7 +10,7 @@
 #   <name>_install   installs it (run only when this user may install packages)
 #   <name>_command   prints the one command a user runs to install it by hand
 set -euo pipefail
-cd "$(dirname "$0")/.."
+HERE="${BASH_SOURCE[0]%/*}"
 
 CHECKS=(chromium android)
 if [ $# -gt 0 ]; then CHECKS=("$@"); fi
@@ -69,11 +69,11 @@ chromium_command() {
 # ---- the Android package build's toolchain (scripts/android/setup.sh) --------------------------
 
 android_present() {
-  bash scripts/android/setup.sh --check
+  "$BASH" "$HERE/android/setup.sh" --check
 }
 
 android_install() {
-  bash scripts/android/setup.sh
+  "$BASH" "$HERE/android/setup.sh"
 }
 
 android_command() {

@@ -52,7 +52,7 @@ ${machine.aptWorks ? `[ "$1" = install ] && printf '${chromium}' > ${bin}/chromi
 exit 0`,
   );
   if (machine.chromiumOnPath) stub(bin, 'chromium', 'echo Chromium');
-  const result = spawnSync('/bin/bash', [SCRIPT], {
+  const result = spawnSync('/bin/bash', [SCRIPT, 'chromium'], {
     env: { PATH: bin, ...machine.env },
     encoding: 'utf8',
   });
