@@ -113,6 +113,9 @@ describe.each<[TabletSize, 'mouse' | 'touch']>([
       const scroll = document.querySelector('.ai-side__scroll');
       if (scroll) scroll.scrollTop = scroll.scrollHeight;
     });
+    const switches = () =>
+      page.locator('.ai-more__row').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-pressed')));
+    const switchesBefore = await switches();
     await field.focus();
     await page.keyboard.type('Jeszcze nie wysłane');
     await expect.poll(() => page.locator('.ai-tiles').count()).toBe(0);
@@ -130,8 +133,8 @@ describe.each<[TabletSize, 'mouse' | 'touch']>([
     expect(await field.inputValue()).toBe('Jeszcze nie wysłane');
     expect(await page.locator('.ai-action[aria-busy="true"]').count()).toBe(0);
     expect(await page.getByRole('group', { name: 'Więcej' }).count()).toBe(1);
-    // Neither the water row nor a tile nor a status button took the tap.
-    expect(await page.locator('.ai-more__row[aria-pressed="true"]').count()).toBe(0);
+    // Neither a switch of the list ("Woda", "Głos") nor a tile nor a status button took the tap.
+    expect(await switches()).toEqual(switchesBefore);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('dispatched');
     expect(await fromVehicle(sim, on.incidentId)).toEqual(['Przyjąłem, drabina potrzebna.']);
