@@ -95,7 +95,8 @@ async function openTrip(
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
+    // A failed resource names only its status; the address tells which party answered it.
+    if (m.type() === 'error') problems.push(`${m.text()} ${m.location().url}`);
   });
   if (fakeTimers) await page.clock.install({ time: at });
   else await shiftWallClock(context, at);
