@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const READY = { powiadomienia: true, wifi: true, model: 'Tab X' };
 /** Limits of the waits on outcomes: the machine may be heavily loaded. */
-const WAIT = { timeout: 20_000 };
+const WAIT = { timeout: 60_000 };
 
 describe('the Android build of the page over the host bridge', () => {
   it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {

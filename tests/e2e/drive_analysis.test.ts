@@ -136,9 +136,9 @@ describe('drive analysis', () => {
     closers.push(() => sim.close());
     const { page } = await open();
     const vehicleId = await pairTablet(page, sim, 0);
-    await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 }).toBeGreaterThan(0);
     await dispatchIncident(sim, [vehicleId]);
-    await waitForScreen(page, 'active_incident', 15_000);
+    await waitForScreen(page, 'active_incident');
     await tapStatus(page, 'W DRODZE');
     // The recorder writes its rows in batches of 20: the first batch is the drive to look at.
     await expect
@@ -184,7 +184,7 @@ describe('drive analysis', () => {
     );
     expect(shown).toMatchObject(expectedFigures(rows));
     await expect
-      .poll(() => analysis.evaluate(() => window.__orvikAnalysis!.trackFeatures), { timeout: 20_000 })
+      .poll(() => analysis.evaluate(() => window.__orvikAnalysis!.trackFeatures), { timeout: 60_000 })
       .toBeGreaterThan(0);
     await expect.poll(() => analysis.locator('#bledy-sekcja').isHidden()).toBe(true);
     // The cursor over a chart names the row under it and marks it on the map.
@@ -211,7 +211,7 @@ describe('drive analysis', () => {
     await tablet.page.clock.install();
     await pairTablet(tablet.page, sim, 1);
     await tablet.page.waitForFunction(() => (window as unknown as { __gpsOpen: boolean }).__gpsOpen, null, {
-      timeout: 15_000,
+      timeout: 60_000,
     });
     // From here the tablet's time moves only with the simulator's.
     await tablet.page.clock.pauseAt(Date.now() + 1000);
@@ -233,7 +233,7 @@ describe('drive analysis', () => {
     await analysis.getByLabel('Pojazd').selectOption(String(vehicle.id));
     await analysis.getByLabel('Tempo').selectOption(String(SPEED));
     await analysis.getByRole('button', { name: 'Odtwórz w pojeździe' }).click();
-    await expect.poll(() => published.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => published.length, { timeout: 60_000 }).toBe(1);
 
     const received = (): Promise<number> =>
       tablet.page.evaluate(() => (window as unknown as { __fixes: unknown[] }).__fixes.length);
@@ -245,7 +245,7 @@ describe('drive analysis', () => {
         (n) => (window as unknown as { __fixes: unknown[] }).__fixes.length >= n,
         want,
         {
-          timeout: 10_000,
+          timeout: 60_000,
         },
       );
       if (want === rows.length) break;

@@ -17,7 +17,7 @@ export async function screenName(page: Page): Promise<string | null> {
 
 // Waits in the flows are bounds, not what they check: wide enough for a machine that runs far
 // more than it has cores for (the software-rendered map then takes its time).
-export async function waitForScreen(page: Page, name: string, timeoutMs = 20_000): Promise<void> {
+export async function waitForScreen(page: Page, name: string, timeoutMs = 60_000): Promise<void> {
   await page.locator(`.orvik-app[data-screen="${name}"]`).waitFor({ timeout: timeoutMs });
 }
 

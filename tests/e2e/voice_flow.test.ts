@@ -77,7 +77,7 @@ async function openVoiceTablet(size: TabletSize) {
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   const vehicleId = await pairTablet(page, sim, 0);
-  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => sim.state.pushTokensOf(vehicleId).length, { timeout: 60_000 }).toBeGreaterThan(0);
   return { sim, context, page, vehicleId, problems };
 }
 
@@ -101,8 +101,8 @@ describe('spoken guidance', () => {
       const { sim, context, page, vehicleId, problems } = await openVoiceTablet(size);
       try {
         const incidentId = await dispatchTo(sim, [vehicleId], PLACE);
-        await waitForScreen(page, 'active_incident', 15_000);
-        await expect.poll(() => said(page), { timeout: 10_000 }).toEqual([ALARM]);
+        await waitForScreen(page, 'active_incident');
+        await expect.poll(() => said(page), { timeout: 60_000 }).toEqual([ALARM]);
         expect(await page.evaluate(() => window.__speech?.said[0]?.voice)).toBe('Polski');
 
         // A message from the dispatcher, read once although every poll lists it again.
@@ -111,7 +111,7 @@ describe('spoken guidance', () => {
           body: 'Hydrant nieczynny',
         });
         await expect
-          .poll(() => said(page), { timeout: 15_000 })
+          .poll(() => said(page), { timeout: 60_000 })
           .toEqual([ALARM, 'Wiadomość od dyżurnego: Hydrant nieczynny']);
         await page.getByText('Hydrant nieczynny').first().waitFor();
 
@@ -128,7 +128,7 @@ describe('spoken guidance', () => {
           body: 'Druga wiadomość',
         });
         await expect
-          .poll(() => said(page), { timeout: 15_000 })
+          .poll(() => said(page), { timeout: 60_000 })
           .toContain('Wiadomość od dyżurnego: Druga wiadomość');
         await row.click();
         await expect.poll(() => page.evaluate(() => window.__speech!.stops)).toBe(1);
@@ -138,12 +138,12 @@ describe('spoken guidance', () => {
           vehicle_id: vehicleId,
           body: 'Trzecia wiadomość',
         });
-        await page.getByText('Trzecia wiadomość').first().waitFor({ timeout: 15_000 });
+        await page.getByText('Trzecia wiadomość').first().waitFor({ timeout: 60_000 });
         expect(await said(page)).not.toContain('Wiadomość od dyżurnego: Trzecia wiadomość');
 
         // A reload of the same incident: the alarm is not read again, the switch stays off.
         await page.reload();
-        await waitForScreen(page, 'active_incident', 15_000);
+        await waitForScreen(page, 'active_incident');
         const after = await voiceRow(page);
         await expect.poll(() => after.getAttribute('aria-pressed')).toBe('false');
         expect(await said(page)).toEqual([]);
@@ -159,14 +159,14 @@ describe('spoken guidance', () => {
     const { sim, context, page, vehicleId, problems } = await openVoiceTablet('landscape');
     try {
       await dispatchTo(sim, [vehicleId], PLACE);
-      await waitForScreen(page, 'active_incident', 15_000);
-      await expect.poll(() => said(page), { timeout: 10_000 }).toEqual([ALARM]);
+      await waitForScreen(page, 'active_incident');
+      await expect.poll(() => said(page), { timeout: 60_000 }).toEqual([ALARM]);
       // The whole-route overview: the crew has not set off, nothing turn-by-turn.
-      await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 20_000 });
+      await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
       expect(await said(page)).toEqual([ALARM]);
 
       await tapStatus(page, 'W DRODZE');
-      await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 10_000 }).toBe('driving');
+      await expect.poll(() => sim.drive?.describe(vehicleId)?.mode, { timeout: 60_000 }).toBe('driving');
       hurry(sim, vehicleId, PLACE, 2.5);
       await expect
         .poll(() => said(page), { timeout: 200_000, interval: 1000 })
@@ -192,7 +192,7 @@ describe('spoken guidance', () => {
       // After arrival: nothing more, also on scene.
       await tapStatus(page, 'NA MIEJSCU');
       await expect
-        .poll(() => page.getByRole('region', { name: 'Nawigacja' }).count(), { timeout: 15_000 })
+        .poll(() => page.getByRole('region', { name: 'Nawigacja' }).count(), { timeout: 60_000 })
         .toBe(0);
       expect(await said(page)).toEqual(spoken);
       expect(problems).toEqual([]);

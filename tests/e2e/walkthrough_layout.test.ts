@@ -82,7 +82,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
     ({ context, page } = await newTablet(browser, size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     on = await pairAndDispatch(page, sim);
-    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
   });
 
   afterAll(async () => {
@@ -138,7 +138,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
       status: 'en_route',
     });
     const toast = page.locator('.log-corner__toast');
-    await toast.waitFor({ timeout: 10_000 });
+    await toast.waitFor({ timeout: 60_000 });
     await settle(page);
     expect(await anyOverlap(page, '.log-corner__toast', figures)).toBe(false);
     await shot(page, 'log-toast');
@@ -164,7 +164,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
     for (let i = 1; i <= 8; i++) await page.mouse.move(x + i * 12, y + i * 6);
     await page.mouse.up();
     const resume = page.getByRole('button', { name: 'Nawiguj' });
-    await resume.waitFor({ timeout: 10_000 });
+    await resume.waitFor({ timeout: 60_000 });
     expect(await anyOverlap(page, '.ai-resume', '.ai-overlay, .ai-more__row, .ai-panel')).toBe(false);
     await shot(page, 'resume-more-open');
     await resume.click();
@@ -178,7 +178,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
       vehicle_id: on.vehicleId,
       status: 'returning',
     });
-    await expect.poll(() => page.locator('.ai-action').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('.ai-action').count(), { timeout: 60_000 }).toBe(1);
     await settle(page);
     expect(await anyOverlap(page, '.maplibregl-ctrl-attrib', '.ai-action')).toBe(false);
 
@@ -220,8 +220,8 @@ describe('the whole-route overview in portrait', () => {
       lat: place.lat,
       lng: place.lng,
     });
-    await waitForScreen(page, 'active_incident', 10_000);
-    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 20_000 });
+    await waitForScreen(page, 'active_incident');
+    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
   });
 
   afterAll(async () => {

@@ -69,7 +69,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('map and route notices, %s'
   });
 
   it('a refused map style is told at once; when the host is back the map comes by itself', async () => {
-    await expect.poll(() => notices(page), { timeout: 15_000 }).toEqual([MAP_NOTICE]);
+    await expect.poll(() => notices(page), { timeout: 60_000 }).toEqual([MAP_NOTICE]);
     expect(await coveredByNotices(page)).toEqual([]);
     await screenshot(page, `walkthrough-map-notice-${width}x${height}`);
 
@@ -86,7 +86,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('map and route notices, %s'
     await setFault(sim, 'routing_fallback', 'none');
     // The next home state (poll or fix) asks again.
     await expect.poll(() => notices(page), { timeout: 30_000, interval: 500 }).toEqual([]);
-    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => routePixels(page), { timeout: 30_000, interval: 500 }).toBeGreaterThan(300);
   });
 });

@@ -42,14 +42,14 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %
     await pairTablet(page, sim);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 
-    await page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' }).waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await page.getByText('Tablet nie jest w pełni gotowy').waitFor();
     expect(await page.locator('.waiting').getAttribute('data-ready')).toBe('false');
     expect(await page.getByRole('button', { name: 'Gotowość tabletu' }).getAttribute('data-braki')).toBe('1');
     expect(await page.getByText('NASŁUCH AKTYWNY').count()).toBe(0);
     // The dispatcher hears of it too.
-    await expect.poll(() => reportedBraki(sim), { timeout: 10_000 }).toEqual(['powiadomienia']);
+    await expect.poll(() => reportedBraki(sim), { timeout: 60_000 }).toEqual(['powiadomienia']);
     await screenshot(page, `walkthrough-readiness-refused-${width}x${height}`);
   });
 

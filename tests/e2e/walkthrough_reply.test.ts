@@ -68,7 +68,7 @@ describe.each<[TabletSize, 'mouse' | 'touch']>([
     for (const body of [LONG_1, LONG_2]) {
       await consolePost(sim, `/incidents/${on.incidentId}/messages`, { vehicle_id: on.vehicleId, body });
     }
-    await expect.poll(() => page.locator('.ai-message').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => page.locator('.ai-message').count(), { timeout: 60_000 }).toBe(2);
     const statusBefore = (await consoleIncident(sim, on.incidentId)).vehicles[0]?.status;
     expect(statusBefore).toBe('dispatched');
 

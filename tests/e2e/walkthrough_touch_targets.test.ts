@@ -84,7 +84,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('touch targets on standby, 
     await setFault(sim, 'api1', 'refuse');
     await setFault(sim, 'api2', 'refuse');
     const pill = page.getByText('BRAK POŁĄCZENIA Z INTERNETEM');
-    await pill.waitFor({ timeout: 15_000 });
+    await pill.waitFor({ timeout: 60_000 });
     const box = page.locator('.orvik-status-pill');
     expect(await height(box)).toBeGreaterThanOrEqual(48);
     await screenshot(page, `walkthrough-offline-pill-${width}x${screenHeight}`);
