@@ -416,7 +416,8 @@ describe('number reading in one pass', () => {
       point: fc.boolean(),
       fracDigits: fc.integer({ min: 0, max: 1_000_000 }),
       exponent: fc.constantFrom('', 'e5', 'E-3', 'e', 'e+'),
-      tail: fc.constantFrom('', 'x', '..', ' 1', ','),
+      // '0 1': a space inside the text, whatever comes before it (a bare ' 1' trims to a number).
+      tail: fc.constantFrom('', 'x', '..', '0 1', ','),
       pad: fc.integer({ min: 0, max: 3 }),
     })
     .map((p) => {
