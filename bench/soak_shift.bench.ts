@@ -15,7 +15,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startSimulator } from '../simulator/server';
 import type { AppContext, Screens } from '../src/app_context';
-import { Navigator, type Screen } from '../src/navigation/navigator';
+import { Navigator, type Screen } from '../src/navigator/navigator';
 import { ManualClock } from '../src/platform/clock/fake';
 import { FakeGeolocation } from '../src/platform/geolocation/fake';
 import type { HttpTransport } from '../src/platform/http';

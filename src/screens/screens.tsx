@@ -2,7 +2,7 @@
 // with the process-wide services it works with.
 
 import type { AppContext, Screens } from '../app_context';
-import type { Screen } from '../navigation/navigator';
+import type { Screen } from '../navigator/navigator';
 import { systemClock } from '../platform/clock';
 import { webDeviceInfo } from '../platform/device_info/web';
 import { fileOpener } from '../platform/file_opener';

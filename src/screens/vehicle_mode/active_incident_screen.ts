@@ -10,7 +10,7 @@
 import type { ReactNode } from 'react';
 import type { AppContext, MessageBarSink } from '../../app_context';
 import type { TabletHomeState, TabletActionState, TabletMessage } from '../../models/tablet_home_state';
-import type { DialogHandle } from '../../navigation/navigator';
+import type { DialogHandle } from '../../navigator/navigator';
 import type { Cancelable } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
 import type { UrlLauncher } from '../../platform/url_launcher';

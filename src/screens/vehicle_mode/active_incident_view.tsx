@@ -24,7 +24,7 @@ import {
 } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { Screen } from '../../navigator/navigator';
 import { incidentDialogs } from './active_incident_dialogs';
 import {
   UkladEkranu,

@@ -6,7 +6,7 @@
 import type { AppContext } from '../../app_context';
 import { TabletHistoryIncident } from '../../models/tablet_history';
 import type { JsonObject } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { Screen } from '../../navigator/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { Lifetime, Store } from '../../util/lifetime';
 
