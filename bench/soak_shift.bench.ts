@@ -23,7 +23,7 @@ import { createNodeTransport } from '../src/platform/http/node';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake';
 import { RecordingUrlLauncher } from '../src/platform/url_launcher/fake';
 import { RecordingWakeLock } from '../src/platform/wake_lock/fake';
-import { ActiveIncidentScreenState } from '../src/screens/vehicle_mode/active_incident_screen';
+import { ActiveIncidentScreenState } from '../src/screens/vehicle_mode/active_incident/active_incident_screen';
 import { IncidentSummaryScreenState } from '../src/screens/vehicle_mode/incident_summary_screen';
 import { VehicleWaitingController, WAITING_POLL_MS } from '../src/screens/vehicle_mode/waiting_screen';
 import { DispatchWatchdog } from '../src/services/dispatch_watchdog';

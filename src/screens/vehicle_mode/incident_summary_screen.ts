@@ -4,7 +4,7 @@
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Cancelable } from '../../platform/clock';
-import type { ShownIncidentSink } from './active_incident_screen';
+import type { ShownIncidentSink } from './active_incident/active_incident_screen';
 
 export const SUMMARY_RETURN_MS = 300_000;
 

@@ -8,21 +8,21 @@
 // stops its poll and its position stream and tells the watchdog that no incident is shown.
 
 import type { ReactNode } from 'react';
-import type { AppContext, MessageBarSink } from '../../app_context';
-import type { TabletHomeState, TabletActionState, TabletMessage } from '../../models/tablet_home_state';
-import type { DialogHandle } from '../../navigator/navigator';
-import type { Cancelable } from '../../platform/clock';
-import type { Stream } from '../../platform/geolocation';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import type { WakeLock } from '../../platform/wake_lock';
-import { isDemoToken } from '../../services/demo';
-import { OrvikApiException } from '../../services/orvik_api_client';
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
-import { decimalText } from '../../services/osrm_route_service';
-import type { VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
-import { Store } from '../../util/lifetime';
+import type { AppContext, MessageBarSink } from '../../../app_context';
+import type { TabletHomeState, TabletActionState, TabletMessage } from '../../../models/tablet_home_state';
+import type { DialogHandle } from '../../../navigator/navigator';
+import type { Cancelable } from '../../../platform/clock';
+import type { Stream } from '../../../platform/geolocation';
+import type { UrlLauncher } from '../../../platform/url_launcher';
+import type { WakeLock } from '../../../platform/wake_lock';
+import { isDemoToken } from '../../../services/demo';
+import { OrvikApiException } from '../../../services/orvik_api_client';
+import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
+import { decimalText } from '../../../services/osrm_route_service';
+import type { VehicleLocationSnapshot } from '../../../services/vehicle_location_reporter';
+import { Store } from '../../../util/lifetime';
 import { FocusHandle } from './active_incident_focus';
-import { napisCzasu, napisKm, napisOdleglosci } from './maneuver_texts';
+import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
 
 export const POLL_INTERVAL_MS = 5000;
 export const LOG_TOAST_MS = 4000;
