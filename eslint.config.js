@@ -30,7 +30,7 @@ const climbingInto = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
 const platformLayer = [
   simulatorImport,
   {
-    regex: climbingInto(['ui', 'screens', 'services', 'navigation', ...rootModules]),
+    regex: climbingInto(['ui', 'screens', 'services', 'navigator', ...rootModules]),
     message:
       'src/platform is the bottom layer: it imports nothing from src/ui, src/screens, src/services or the root modules.',
   },
@@ -38,8 +38,8 @@ const platformLayer = [
 const dataLayer = [
   simulatorImport,
   {
-    regex: climbingInto(['screens', 'ui', 'navigation']),
-    message: 'src/services and src/models import nothing from src/screens, src/ui or src/navigation.',
+    regex: climbingInto(['screens', 'ui', 'navigator']),
+    message: 'src/services and src/models import nothing from src/screens, src/ui or src/navigator.',
   },
 ];
 

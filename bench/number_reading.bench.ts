@@ -2,7 +2,7 @@
 // from 10^3 to 10^6 characters. Beside it, the regular expression of the same decimal form,
 // which backtracks quadratically on a long run of digits that does not end as a number.
 
-import { doubleValue, intValue } from '../src/models/tablet_home_state';
+import { doubleValue, intValue } from '../src/models/json_reading';
 
 const REGEX_FORM = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

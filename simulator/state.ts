@@ -1,8 +1,9 @@
 // The simulated dispatch backend's memory: stations, vehicles, pairing codes, paired tablets,
 // incidents with a timeline per dispatched vehicle, messages and the incident log. It knows
 // nothing of HTTP beyond the status and Polish text of a refusal (SimHttpError); the tablet
-// API and the console API are thin layers over it. All time comes from the injected clock,
-// so tests can move it (pairing codes expire after 24 h, history keeps 30 days).
+// API and the console API are thin layers over it. The JSON the tablet reads is built apart,
+// in tablet_answers.ts, and the status rules live in status_flow.ts. All time comes from the
+// injected clock, so tests can move it (pairing codes expire after 24 h, history keeps 30 days).
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { systemClock, type Clock } from '../src/platform/clock';
@@ -20,58 +21,30 @@ import {
   type SeedVehicle,
   type UnitType,
 } from './seed';
-import { displayDateTime, displayTime, isoWithOffset } from './time_format';
+import {
+  STATUS_NAMES,
+  STATUS_ORDER,
+  availableActions,
+  currentStep,
+  isStatusCode,
+  type StatusCode,
+} from './status_flow';
+import { TabletAnswers } from './tablet_answers';
 
 export const DEMO_TOKEN = 'demo';
 /** Shown in the console; pairing with it answers the demo token. Never generated for a vehicle. */
 export const DEMO_PAIRING_CODE = '000000';
 export const PAIRING_CODE_TTL_MS = 24 * 60 * 60 * 1000;
-export const HISTORY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+export { HISTORY_WINDOW_MS } from './tablet_answers';
 
-export const STATUS_ORDER = ['en_route', 'on_scene', 'returning', 'in_station'] as const;
-export type StatusCode = (typeof STATUS_ORDER)[number];
-
-export function isStatusCode(value: unknown): value is StatusCode {
-  return typeof value === 'string' && (STATUS_ORDER as readonly string[]).includes(value);
-}
-
-/** Button texts of the statuses, as the tablet shows them. */
-export const STATUS_LABELS: Record<StatusCode, string> = {
-  en_route: 'W DRODZE',
-  on_scene: 'NA MIEJSCU',
-  returning: 'POWRÓT',
-  in_station: 'W REMIZIE',
-};
-
-/** How the vehicle's state reads in the console and the log. */
-export const STATUS_NAMES: Record<StatusCode | 'dispatched', string> = {
-  dispatched: 'Zadysponowano',
-  en_route: 'W drodze',
-  on_scene: 'Na miejscu',
-  returning: 'Powrót do bazy',
-  in_station: 'W remizie',
-};
-
-export interface ActionJson {
-  status: StatusCode;
-  label: string;
-  variant: 'primary' | 'secondary';
-  confirm: boolean;
-}
-
-/**
- * The buttons offered after each step, the crew's usual order first. A crew that arrives
- * before it pressed "en route" still gets "on scene"; a vehicle turned back on the way gets
- * "returning". The end of the trip asks for confirmation: once in station the vehicle's part
- * is over and the tablet leaves the incident.
- */
-const NEXT_ACTIONS: Record<StatusCode | 'dispatched', StatusCode[]> = {
-  dispatched: ['en_route', 'on_scene'],
-  en_route: ['on_scene', 'returning'],
-  on_scene: ['returning'],
-  returning: ['in_station'],
-  in_station: [],
-};
+export {
+  STATUS_LABELS,
+  STATUS_NAMES,
+  STATUS_ORDER,
+  isStatusCode,
+  type ActionJson,
+  type StatusCode,
+} from './status_flow';
 
 export type Station = SeedStation;
 
@@ -216,8 +189,11 @@ export class SimState {
   private readonly tablets = new Map<string, Tablet>();
   private readonly incidents = new Map<number, Incident>();
   private readonly listeners = new Set<SimListener>();
-  private readonly demoVehicle: Vehicle;
-  private readonly demoIncident: Incident;
+  /** The demo session's vehicle and its fixed incident (never changed by requests). */
+  readonly demoVehicle: Vehicle;
+  readonly demoIncident: Incident;
+  /** The tablet API's answers, read from this world. */
+  readonly answers = new TabletAnswers(this);
   private nextTabletId = 1;
   private nextIncidentId = 1001;
   private nextMessageId = 1;
@@ -524,29 +500,15 @@ export class SimState {
   }
 
   /** The incident as one of its vehicles sees it; 404 when the vehicle was not sent there. */
-  private incidentOf(vehicleId: number, incidentId: number): { incident: Incident; assignment: Assignment } {
+  incidentOf(vehicleId: number, incidentId: number): { incident: Incident; assignment: Assignment } {
     const incident = this.incidents.get(incidentId);
     const assignment = incident?.assignments.find((a) => a.vehicleId === vehicleId);
     if (!incident || !assignment || incident.seeded) throw SimHttpError.notFound('Nie znaleziono zdarzenia.');
     return { incident, assignment };
   }
 
-  static currentStep(t: Timeline): StatusCode | 'dispatched' {
-    if (t.inStationAt !== null) return 'in_station';
-    if (t.returningAt !== null) return 'returning';
-    if (t.onSceneAt !== null) return 'on_scene';
-    if (t.enRouteAt !== null) return 'en_route';
-    return 'dispatched';
-  }
-
-  static availableActions(t: Timeline): ActionJson[] {
-    return NEXT_ACTIONS[SimState.currentStep(t)].map((status, i) => ({
-      status,
-      label: STATUS_LABELS[status],
-      variant: i === 0 ? 'primary' : 'secondary',
-      confirm: status === 'in_station',
-    }));
-  }
+  static currentStep = currentStep;
+  static availableActions = availableActions;
 
   /**
    * Moves a vehicle forward to a status, from its tablet or on its behalf from the console.
@@ -692,176 +654,33 @@ export class SimState {
     return `${this.nextReportSeq++}/${new Date(at).getUTCFullYear()}`;
   }
 
-  // ---- answers of the tablet API ------------------------------------------------------
+  // ---- answers of the tablet API (built by tablet_answers.ts) ----------------------------
 
   vehicleJson(v: Vehicle): Json {
-    const s = this.stations.get(v.stationId);
-    return {
-      id: v.id,
-      call_sign: v.callSign,
-      vehicle_type: v.vehicleType,
-      description: v.description,
-      seats_count: v.seatsCount,
-      unit_type: v.unitType,
-      station: s ? { id: s.id, name: s.name, short_name: s.shortName, lat: s.lat, lng: s.lng } : null,
-      last_lat: v.lastLat,
-      last_lng: v.lastLng,
-    };
-  }
-
-  private timelineJson(t: Timeline): Json {
-    const iso = (ms: number | null): string | null => (ms === null ? null : isoWithOffset(ms));
-    return {
-      dispatched_at: iso(t.dispatchedAt),
-      seen_at: iso(t.seenAt),
-      en_route_at: iso(t.enRouteAt),
-      on_scene_at: iso(t.onSceneAt),
-      returning_at: iso(t.returningAt),
-      in_station_at: iso(t.inStationAt),
-    };
-  }
-
-  private vehicleOf(id: number): Vehicle {
-    return id === this.demoVehicle.id ? this.demoVehicle : this.vehicles.get(id)!;
-  }
-
-  private unitJson(a: Assignment): Json {
-    const v = this.vehicleOf(a.vehicleId);
-    const s = this.stations.get(v.stationId);
-    return {
-      id: v.id,
-      call_sign: v.callSign,
-      station_short_name: s?.shortName ?? null,
-      station_name: s?.name ?? null,
-      unit_type: v.unitType,
-      vehicle_type: v.vehicleType,
-      seats_count: v.seatsCount,
-      crew_confirmed_count: a.crewConfirmedCount,
-      last_lat: v.lastLat,
-      last_lng: v.lastLng,
-      status: SimState.currentStep(a.timeline),
-      timeline: this.timelineJson(a.timeline),
-    };
-  }
-
-  private incidentJson(incident: Incident, own: Assignment): Json {
-    const isNew = own.timeline.seenAt === null;
-    return {
-      id: incident.id,
-      category: incident.category,
-      title: incident.title,
-      report_number: incident.reportNumber,
-      place: incident.place,
-      note: incident.note,
-      lat: incident.lat,
-      lng: incident.lng,
-      created_at: isoWithOffset(incident.createdAt),
-      map: { destination: { lat: incident.lat, lng: incident.lng } },
-      alert: { is_new: isNew },
-      assigned_vehicle: { ...this.unitJson(own), available_actions: SimState.availableActions(own.timeline) },
-      vehicles: incident.assignments.map((a) => this.unitJson(a)),
-      messages: incident.messages
-        .filter((m) => m.vehicleId === own.vehicleId && m.direction === 'to_vehicle' && m.ackedAt === null)
-        .map((m) => ({ id: m.id, body: m.body, created_at: isoWithOffset(m.createdAt) })),
-    };
+    return this.answers.vehicleJson(v);
   }
 
   /** GET "/home". */
   home(caller: TabletCaller): Json {
-    if (caller.kind === 'demo') return this.demoHome();
-    const v = this.vehicles.get(caller.tablet.vehicleId)!;
-    const active = this.activeAssignment(v.id);
-    if (!active) return { vehicle: this.vehicleJson(v), screen: { mode: 'waiting', has_new_alert: false } };
-    return {
-      vehicle: this.vehicleJson(v),
-      screen: { mode: 'active_incident', has_new_alert: active.assignment.timeline.seenAt === null },
-      incident: this.incidentJson(active.incident, active.assignment),
-    };
+    return this.answers.home(caller);
   }
 
-  /**
-   * POST "/status": the new home state. The status that ends the vehicle's part answers once
-   * with the summary of the finished trip; the next GET "/home" is back to "waiting".
-   */
+  /** POST "/status": the status change, answered with the new home state. */
   updateStatus(caller: TabletCaller, status: unknown): Json {
-    if (caller.kind === 'demo') return this.demoHome();
-    const vehicleId = caller.tablet.vehicleId;
-    const before = this.activeAssignment(vehicleId);
-    const { ended } = this.setStatus(vehicleId, status, 'tablet');
-    if (!ended || !before) return this.home(caller);
-    return {
-      vehicle: this.vehicleJson(this.vehicles.get(vehicleId)!),
-      screen: { mode: 'incident_summary', has_new_alert: false },
-      incident: this.incidentJson(before.incident, before.assignment),
-    };
+    return this.answers.updateStatus(caller, status);
   }
 
-  /** GET ".../units": the other vehicles of the incident. */
+  /** GET ".../units". */
   units(caller: TabletCaller, incidentId: number): Json {
-    if (caller.kind === 'demo') {
-      return {
-        units: this.demoIncident.assignments
-          .filter((a) => a.vehicleId !== this.demoVehicle.id)
-          .map((a) => this.unitJson(a)),
-      };
-    }
-    const vehicleId = caller.tablet.vehicleId;
-    const { incident } = this.incidentOf(vehicleId, incidentId);
-    return {
-      units: incident.assignments.filter((a) => a.vehicleId !== vehicleId).map((a) => this.unitJson(a)),
-    };
+    return this.answers.units(caller, incidentId);
   }
 
-  /** GET "/history": the vehicle's finished trips of the last 30 days, newest first. */
+  /** GET "/history". */
   history(caller: TabletCaller): Json {
-    const vehicleId = caller.kind === 'demo' ? VEHICLES[0]!.id : caller.tablet.vehicleId;
-    const since = this.now() - HISTORY_WINDOW_MS;
-    const items = [...this.incidents.values()]
-      .filter((i) => i.createdAt >= since)
-      .filter((i) => i.assignments.some((a) => a.vehicleId === vehicleId && a.timeline.inStationAt !== null))
-      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
-    const text = (ms: number | null): string | null => (ms === null ? null : displayTime(ms));
-    return {
-      incidents: items.map((i) => ({
-        id: i.id,
-        title: i.title,
-        place: i.place,
-        category: i.category,
-        report_number: i.reportNumber,
-        note: i.note,
-        created_at: displayDateTime(i.createdAt),
-        closed_at: i.closedAt === null ? null : displayDateTime(i.closedAt),
-        vehicles: i.assignments.map((a) => {
-          const v = this.vehicles.get(a.vehicleId)!;
-          return {
-            call_sign: v.callSign,
-            unit_type: v.unitType,
-            station_name: this.stations.get(v.stationId)?.name ?? null,
-            is_own: a.vehicleId === vehicleId,
-            timeline: {
-              en_route_at: text(a.timeline.enRouteAt),
-              on_scene_at: text(a.timeline.onSceneAt),
-              returning_at: text(a.timeline.returningAt),
-              in_station_at: text(a.timeline.inStationAt),
-            },
-          };
-        }),
-      })),
-    };
+    return this.answers.history(caller);
   }
 
   // ---- demo ---------------------------------------------------------------------------
-
-  private demoHome(): Json {
-    const vehicle = this.vehicleJson(this.demoVehicle);
-    if (this.demoMode === 'waiting') return { vehicle, screen: { mode: 'waiting', has_new_alert: false } };
-    const own = this.demoIncident.assignments[0]!;
-    return {
-      vehicle,
-      screen: { mode: 'active_incident', has_new_alert: true },
-      incident: this.incidentJson(this.demoIncident, own),
-    };
-  }
 
   /** A fixed incident for the demo session: never changed by requests (the demo sends none). */
   private buildDemoIncident(): Incident {

@@ -2,7 +2,7 @@
 // once at start-up (src/main.tsx); tests build one from fakes (src/testing/app_context_fake.ts).
 
 import type { TabletHomeState } from './models/tablet_home_state';
-import type { Navigator, Screen } from './navigation/navigator';
+import type { Navigator, Screen } from './navigator/navigator';
 import type { Clock } from './platform/clock';
 
 /** The backend calls the session screens make (OrvikApiClient satisfies it). */

@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppContext } from './app_context';
 import { hybridWspieranyPlynnie, setHybridComposition } from './platform/map_view/hybrid_composition';
-import { Navigator, NavigatorKey } from './navigation/navigator';
+import { Navigator, NavigatorKey } from './navigator/navigator';
 import { OrvikMobileApp } from './orvik_mobile_app';
 import { systemClock } from './platform/clock';
 import { androidBridge } from './platform/android_bridge';

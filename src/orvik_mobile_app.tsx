@@ -3,7 +3,7 @@
 // are plain TypeScript objects made at start-up.
 
 import { Fragment, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import type { Navigator, NavigatorKey } from './navigation/navigator';
+import type { Navigator, NavigatorKey } from './navigator/navigator';
 import { MessageBar, ScaleForScreen, type MessageBarController } from './ui';
 import './orvik_mobile_app.css';
 

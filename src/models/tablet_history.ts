@@ -2,16 +2,16 @@
 // server sends them: dates and times are texts shown unchanged, never parsed. The reading is
 // strict: a string that is not a string, a list that is not a list or an object that is not
 // an object means the server and the app disagree about the shape, and the whole answer
-// fails with HomeStateTypeError (the history screen then shows its error view).
+// fails with JsonShapeError (the history screen then shows its error view).
 
 import {
-  HomeStateTypeError,
+  JsonShapeError,
   isJsonObject,
   listValue,
   objectValue,
   strictString,
   type JsonObject,
-} from './tablet_home_state';
+} from './json_reading';
 
 function isBlank(value: string | undefined): value is undefined {
   return value === undefined || value.trim() === '';
@@ -100,7 +100,7 @@ export class TabletHistoryIncident {
   static fromJson(json: JsonObject): TabletHistoryIncident {
     const id = json['id'];
     if (id !== undefined && id !== null && typeof id !== 'number') {
-      throw new HomeStateTypeError('"id": expected a number');
+      throw new JsonShapeError('"id": expected a number');
     }
     return new TabletHistoryIncident(
       strictString(json, 'title', 'Zdarzenie'),

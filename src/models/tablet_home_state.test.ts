@@ -3,15 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   dateValue,
   doubleValue,
-  HomeStateTypeError,
   intValue,
   isDecimalInteger,
   isDecimalNumber,
   stringValue,
-  TabletHomeState,
-  TabletMessage,
-  TabletUnitState,
-} from './tablet_home_state';
+} from './json_reading';
+import { HomeStateTypeError, TabletHomeState, TabletMessage, TabletUnitState } from './tablet_home_state';
 
 const TOKEN = 'tok-123';
 const home = (json: unknown): TabletHomeState => TabletHomeState.fromHomeJson(TOKEN, json);

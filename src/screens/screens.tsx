@@ -2,7 +2,7 @@
 // with the process-wide services it works with.
 
 import type { AppContext, Screens } from '../app_context';
-import type { Screen } from '../navigation/navigator';
+import type { Screen } from '../navigator/navigator';
 import { systemClock } from '../platform/clock';
 import { webDeviceInfo } from '../platform/device_info/web';
 import { fileOpener } from '../platform/file_opener';
@@ -22,8 +22,7 @@ import { VoiceSettings } from '../services/voice_settings';
 import { settings } from '../settings';
 import { TabletBootstrapView, VehicleModeEntryView, VehicleModePairingView } from './session_views';
 import { TabletBootstrapController } from './tablet_bootstrap_screen';
-import { activeIncidentScreen } from './vehicle_mode/active_incident_view';
-import type { ActiveIncidentDeps } from './vehicle_mode/active_incident_screen';
+import { activeIncidentScreen, type ActiveIncidentDeps } from './vehicle_mode/active_incident';
 import { IncidentVoice } from './vehicle_mode/incident_voice';
 import { GotowoscScreen } from './vehicle_mode/gotowosc_screen_view';
 import { incidentSummaryScreen } from './vehicle_mode/incident_summary_screen_view';

@@ -24,14 +24,13 @@ import {
 } from '../platform/http';
 import { sharedHttpTransport } from '../platform/http/shared';
 import {
-  HomeStateTypeError,
+  JsonShapeError,
   isJsonObject,
   listValue,
   strictString,
-  TabletHomeState,
-  TabletUnitState,
   type JsonObject,
-} from '../models/tablet_home_state';
+} from '../models/json_reading';
+import { TabletHomeState, TabletUnitState } from '../models/tablet_home_state';
 import { settings } from '../settings';
 
 /** The one failure type of the backend layer. `message` is shown to the crew as it is. */
@@ -354,7 +353,7 @@ export class OrvikApiClient {
     const token = strictString(json, 'token');
     const vehicle = json['vehicle'];
     if (vehicle !== undefined && vehicle !== null && !isJsonObject(vehicle)) {
-      throw new HomeStateTypeError('"vehicle": expected an object');
+      throw new JsonShapeError('"vehicle": expected an object');
     }
     // An empty token would be stored as "no session" while the screens show a paired tablet.
     if (token === undefined || token === '' || !isJsonObject(vehicle)) {

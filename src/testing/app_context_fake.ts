@@ -3,7 +3,7 @@
 
 import type { AppContext, Screens, SessionApi, TokenStore } from '../app_context';
 import { TabletHomeState } from '../models/tablet_home_state';
-import { Navigator, type Screen } from '../navigation/navigator';
+import { Navigator, type Screen } from '../navigator/navigator';
 import { ManualClock } from '../platform/clock/fake';
 
 export type Answer<T> = T | Error | (() => T | Promise<T>) | 'hang';

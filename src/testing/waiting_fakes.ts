@@ -8,7 +8,7 @@ import { FakeGeolocation } from '../platform/geolocation/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
 import type { GotowoscReport } from '../services/orvik_api_client';
 import { DispatchWatchdog } from '../services/dispatch_watchdog';
-import { NavigatorKey } from '../navigation/navigator';
+import { NavigatorKey } from '../navigator/navigator';
 import { ObservableValue } from '../services/observable_value';
 import {
   LocationReportGuard,

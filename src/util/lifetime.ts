@@ -3,9 +3,14 @@
 // undos in reverse order of registration. After dispose nothing the owner started may touch
 // its state: async steps check `alive` (or the signal) after every await.
 
+import type { Cancelable, Clock } from '../platform/clock';
+
 export class Lifetime {
   private readonly abort = new AbortController();
-  private undos: (() => void)[] = [];
+  // Insertion-ordered, so dispose can walk it backwards; keyed so a timer that has fired can
+  // drop its undo (a controller polling for hours must not pile up spent timers).
+  private undos = new Map<number, () => void>();
+  private nextUndo = 0;
 
   get signal(): AbortSignal {
     return this.abort.signal;
@@ -21,7 +26,7 @@ export class Lifetime {
       undo();
       return undo;
     }
-    this.undos.push(undo);
+    this.undos.set(this.nextUndo++, undo);
     return undo;
   }
 
@@ -31,12 +36,39 @@ export class Lifetime {
     return thing;
   }
 
+  /**
+   * The given clock with its timers and frames owned by this lifetime: dispose cancels those
+   * still pending, and one made after dispose never runs. A timer that has fired, or that its
+   * maker cancelled, leaves nothing behind.
+   */
+  scopedClock(clock: Clock): Clock {
+    return {
+      now: () => clock.now(),
+      monotonic: () => clock.monotonic(),
+      setTimeout: (fn, ms) =>
+        this.ownTimer((release) =>
+          clock.setTimeout(() => {
+            release();
+            fn();
+          }, ms),
+        ),
+      setInterval: (fn, ms) => this.ownTimer(() => clock.setInterval(fn, ms)),
+      frame: (fn) =>
+        this.ownTimer((release) =>
+          clock.frame((t) => {
+            release();
+            fn(t);
+          }),
+        ),
+    };
+  }
+
   /** Safe to call twice: the second call does nothing. */
   dispose(): void {
     if (!this.alive) return;
     this.abort.abort(new DOMException('disposed', 'AbortError'));
-    const undos = this.undos;
-    this.undos = [];
+    const undos = [...this.undos.values()];
+    this.undos.clear();
     for (let i = undos.length - 1; i >= 0; i--) {
       try {
         undos[i]!();
@@ -45,6 +77,22 @@ export class Lifetime {
         console.error('dispose:', e);
       }
     }
+  }
+
+  private ownTimer(start: (release: () => void) => Cancelable): Cancelable {
+    if (!this.alive) return { cancel: () => {} };
+    const key = this.nextUndo++;
+    const release = (): void => {
+      this.undos.delete(key);
+    };
+    const timer = start(release);
+    this.undos.set(key, () => timer.cancel());
+    return {
+      cancel: () => {
+        release();
+        timer.cancel();
+      },
+    };
   }
 }
 

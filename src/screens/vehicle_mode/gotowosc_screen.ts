@@ -9,7 +9,7 @@
 import type { ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { DialogHandle } from '../../navigation/navigator';
+import type { DialogHandle } from '../../navigator/navigator';
 import {
   OPISY_PUNKTOW,
   type PunktGotowosci,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../navigator/navigator';
 import { FakeDeviceInfo } from '../../platform/device_info/fake';
 import { FakeGeolocation } from '../../platform/geolocation/fake';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';

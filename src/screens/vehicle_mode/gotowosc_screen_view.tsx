@@ -14,7 +14,7 @@ import {
 } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { DialogHandle, Screen } from '../../navigation/navigator';
+import type { DialogHandle, Screen } from '../../navigator/navigator';
 import { lifecycle } from '../../platform/lifecycle';
 import {
   GotowoscTabletu,

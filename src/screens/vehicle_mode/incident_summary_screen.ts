@@ -3,8 +3,9 @@
 
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { Cancelable } from '../../platform/clock';
-import type { ShownIncidentSink } from './active_incident_screen';
+import type { Cancelable, Clock } from '../../platform/clock';
+import { Lifetime } from '../../util/lifetime';
+import type { ShownIncidentSink } from './active_incident/active_incident_screen';
 
 export const SUMMARY_RETURN_MS = 300_000;
 
@@ -18,8 +19,9 @@ export interface IncidentSummarySnapshot {
 
 export class IncidentSummaryScreenState {
   private readonly snapshot: IncidentSummarySnapshot;
+  private readonly life = new Lifetime();
+  private readonly timers: Clock;
   private returnTimer: Cancelable | undefined;
-  private shown = true;
   private started = false;
 
   constructor(
@@ -28,6 +30,7 @@ export class IncidentSummaryScreenState {
     state: TabletHomeState,
   ) {
     this.snapshot = { state };
+    this.timers = this.life.scopedClock(ctx.clock);
   }
 
   // The summary never changes while shown; the store is only there for the view's contract.
@@ -41,25 +44,23 @@ export class IncidentSummaryScreenState {
   }
 
   start(): void {
-    if (this.started || !this.shown) return;
+    if (this.started || !this.life.alive) return;
     this.started = true;
     // No incident screen is shown now: the watchdog may enter the next alarm at once.
     this.deps.watchdog.noteShowing(undefined);
-    this.returnTimer = this.ctx.clock.setTimeout(() => this.backToWaiting(), SUMMARY_RETURN_MS);
+    this.returnTimer = this.timers.setTimeout(() => this.backToWaiting(), SUMMARY_RETURN_MS);
   }
 
   /** Back to standby with the given state in mode "waiting"; once, and only while shown. */
   backToWaiting(): void {
-    if (!this.shown) return;
+    if (!this.life.alive) return;
     this.returnTimer?.cancel();
     this.returnTimer = undefined;
     this.ctx.navigator.replace(this.ctx.screens.waiting(this.state.copyWith({ screenMode: 'waiting' })));
   }
 
   dispose(): void {
-    this.shown = false;
-    this.returnTimer?.cancel();
-    this.returnTimer = undefined;
+    this.life.dispose();
   }
 }
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { Screen } from '../../navigator/navigator';
 import { OrvikBrandMark, OrvikFilledButton, OrvikShell } from '../../ui';
 import {
   IncidentSummaryScreenState,

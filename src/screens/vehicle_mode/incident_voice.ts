@@ -15,8 +15,8 @@ import type { Speech } from '../../platform/speech';
 import { VoiceGuidance } from '../../services/voice_guidance';
 import type { VoiceSettings } from '../../services/voice_settings';
 import { alarmText, messageText } from '../../services/voice_texts';
-import type { IncidentVoiceHooks } from './active_incident_screen';
-import { compactAddress, incidentTypeLabel } from './active_incident_layout';
+import type { IncidentVoiceHooks } from './active_incident/active_incident_screen';
+import { compactAddress, incidentTypeLabel } from './active_incident/active_incident_layout';
 
 export interface IncidentVoiceDeps {
   readonly clock: Clock;

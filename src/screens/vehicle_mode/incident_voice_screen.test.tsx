@@ -17,8 +17,8 @@ import {
   ActiveIncidentScreenState,
   type IncidentApi,
   type IncidentVoiceHooks,
-} from './active_incident_screen';
-import { activeIncidentScreen } from './active_incident_view';
+} from './active_incident/active_incident_screen';
+import { activeIncidentScreen } from './active_incident/active_incident_view';
 import { IncidentVoice } from './incident_voice';
 
 afterEach(cleanup);

@@ -5,7 +5,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type Argb } from '../../ui';
-import type { LogEntry } from './active_incident_screen';
+import type { LogEntry } from './active_incident/active_incident_screen';
 import './log_corner.css';
 
 export interface LogStatusMeta {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../navigation/navigator';
+import { Navigator } from '../../navigator/navigator';
 import { flushMicrotasks, ManualClock } from '../../platform/clock/fake';
 import { FakeGeolocation } from '../../platform/geolocation/fake';
 import type { LocationReportSink } from '../../services/vehicle_location_reporter';

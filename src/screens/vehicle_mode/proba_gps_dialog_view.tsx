@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { DialogSpec } from '../../navigation/navigator';
+import type { DialogSpec } from '../../navigator/navigator';
 import type { LocationReportSink } from '../../services/vehicle_location_reporter';
 import { OrvikFilledButton, OrvikTextButton } from '../../ui/orvik_buttons';
 import { OrvikDialog } from '../../ui/orvik_dialog';

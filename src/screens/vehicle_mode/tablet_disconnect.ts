@@ -2,7 +2,7 @@
 // forgets its token and returns to the vehicle-mode entry.
 
 import type { AppContext } from '../../app_context';
-import type { DialogSpec } from '../../navigation/navigator';
+import type { DialogSpec } from '../../navigator/navigator';
 import { isDemoToken } from '../../services/demo';
 
 export const DISCONNECT_TITLE = 'Odlaczyc tablet?';

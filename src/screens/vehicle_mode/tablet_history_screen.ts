@@ -5,8 +5,8 @@
 
 import type { AppContext } from '../../app_context';
 import { TabletHistoryIncident } from '../../models/tablet_history';
-import type { JsonObject } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { JsonObject } from '../../models/json_reading';
+import type { Screen } from '../../navigator/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { Lifetime, Store } from '../../util/lifetime';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../models/tablet_home_state';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../navigator/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen } from '../../testing/app_context_fake';
 import { openTabletHistory, tabletHistoryScreen } from './tablet_history_screen_view';

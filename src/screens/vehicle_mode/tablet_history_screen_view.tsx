@@ -5,7 +5,7 @@ import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { AppContext } from '../../app_context';
 import type { TabletHistoryIncident, TabletHistoryVehicle } from '../../models/tablet_history';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { Screen } from '../../navigator/navigator';
 import { OrvikApiClient } from '../../services/orvik_api_client';
 import {
   OrvikIcon,

@@ -12,7 +12,7 @@
 import type { ReactNode } from 'react';
 import type { AppContext, SessionApi } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { DialogHandle, Screen } from '../../navigation/navigator';
+import type { DialogHandle, Screen } from '../../navigator/navigator';
 import type { Cancelable } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
 import type { Lifecycle } from '../../platform/lifecycle';

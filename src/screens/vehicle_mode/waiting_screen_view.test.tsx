@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator } from '../../navigator/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';

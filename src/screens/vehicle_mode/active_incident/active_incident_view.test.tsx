@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../models/tablet_home_state';
-import { OrvikMobileApp } from '../../orvik_mobile_app';
-import { flushMicrotasks } from '../../platform/clock/fake';
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
-import { fakeAppContext } from '../../testing/app_context_fake';
-import { fakeIncidentDeps, incidentState } from '../../testing/incident_fakes';
-import { MessageBarController } from '../../ui';
+import type { JsonObject } from '../../../models/tablet_home_state';
+import { OrvikMobileApp } from '../../../orvik_mobile_app';
+import { flushMicrotasks } from '../../../platform/clock/fake';
+import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
+import { fakeAppContext } from '../../../testing/app_context_fake';
+import { fakeIncidentDeps, incidentState } from '../../../testing/incident_fakes';
+import { MessageBarController } from '../../../ui';
 import { UPDATE_LOCATION_TEXT } from './active_incident_dialogs';
 import type { ActiveIncidentScreenState, IncidentApi, NavMapPanelProps } from './active_incident_screen';
 import { activeIncidentScreen } from './active_incident_view';
@@ -34,7 +34,7 @@ vi.mock(import('./active_incident_overlay'), async (original) => {
     BottomOverlay: (p: Parameters<typeof m.BottomOverlay>[0]) => (renders.overlay++, m.BottomOverlay(p)),
   };
 });
-vi.mock(import('./log_corner'), async (original) => {
+vi.mock(import('../log_corner'), async (original) => {
   const m = await original();
   return { ...m, LogCorner: (p: Parameters<typeof m.LogCorner>[0]) => (renders.log++, m.LogCorner(p)) };
 });

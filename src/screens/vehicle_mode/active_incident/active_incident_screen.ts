@@ -8,21 +8,21 @@
 // stops its poll and its position stream and tells the watchdog that no incident is shown.
 
 import type { ReactNode } from 'react';
-import type { AppContext, MessageBarSink } from '../../app_context';
-import type { TabletHomeState, TabletActionState, TabletMessage } from '../../models/tablet_home_state';
-import type { DialogHandle } from '../../navigation/navigator';
-import type { Cancelable } from '../../platform/clock';
-import type { Stream } from '../../platform/geolocation';
-import type { UrlLauncher } from '../../platform/url_launcher';
-import type { WakeLock } from '../../platform/wake_lock';
-import { isDemoToken } from '../../services/demo';
-import { OrvikApiException } from '../../services/orvik_api_client';
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
-import { decimalText } from '../../services/osrm_route_service';
-import type { VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
-import { Store } from '../../util/lifetime';
+import type { AppContext, MessageBarSink } from '../../../app_context';
+import type { TabletHomeState, TabletActionState, TabletMessage } from '../../../models/tablet_home_state';
+import type { DialogHandle } from '../../../navigator/navigator';
+import type { Cancelable, Clock } from '../../../platform/clock';
+import type { Stream } from '../../../platform/geolocation';
+import type { UrlLauncher } from '../../../platform/url_launcher';
+import type { WakeLock } from '../../../platform/wake_lock';
+import { isDemoToken } from '../../../services/demo';
+import { OrvikApiException } from '../../../services/orvik_api_client';
+import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
+import { decimalText } from '../../../services/osrm_route_service';
+import type { VehicleLocationSnapshot } from '../../../services/vehicle_location_reporter';
+import { Lifetime, Store } from '../../../util/lifetime';
 import { FocusHandle } from './active_incident_focus';
-import { napisCzasu, napisKm, napisOdleglosci } from './maneuver_texts';
+import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
 
 export const POLL_INTERVAL_MS = 5000;
 export const LOG_TOAST_MS = 4000;
@@ -270,7 +270,9 @@ function reportEscaped(where: string, error: unknown): void {
 }
 
 export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi> {
-  private readonly abort = new AbortController();
+  private readonly life = new Lifetime();
+  /** The app's clock, with every timer and frame owned by this screen's lifetime. */
+  private readonly timers: Clock;
   private readonly store: Store<ActiveIncidentSnapshot>;
   /** Backend client of this screen. */
   readonly client: Client;
@@ -279,7 +281,6 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private locationSubscription: (() => void) | undefined;
   private logToastTimer: Cancelable | undefined;
   private focusFrame: Cancelable | undefined;
-  private removeFocusListener: (() => void) | undefined;
   private readonly openDialogs = new Set<DialogHandle<boolean>>();
   private screenSnapshot!: ActiveIncidentSnapshot;
   private screenStale = true;
@@ -296,6 +297,9 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     /** How the two questions are drawn (the view's dialogs; none in controller tests). */
     private readonly dialogs: IncidentDialogs = headlessDialogs,
   ) {
+    this.timers = this.life.scopedClock(ctx.clock);
+    // The poll and the position stream stop with the screen, or earlier when it leaves.
+    this.life.add(() => this.stopBackgroundWork());
     this.client = deps.createApi();
     this.store = new Store<ActiveIncidentSnapshot>({
       state: initial,
@@ -341,7 +345,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   /** The screen is still shown. */
   get alive(): boolean {
-    return !this.abort.signal.aborted;
+    return this.life.alive;
   }
 
   get state(): TabletHomeState {
@@ -395,25 +399,22 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.deps.readiness.meldujGotowosc(this.client, state.token);
     this.newestOther = undefined;
     this.deps.wakeLock.enable().catch(noop);
-    this.removeFocusListener = this.replyFocus.addListener(() => this.onComposeFocusChange());
+    this.life.add(this.replyFocus.addListener(() => this.onComposeFocusChange()));
     this.updateLogToast();
     void this.markSeenIfNeeded();
     this.startPolling();
     this.startLocationStream();
   }
 
-  /** In this order: wake lock off, timers and stream cancelled, focus released, recorder written. */
+  /**
+   * In this order: requests aborted, then what the lifetime owns undone (timers, frames, focus
+   * listener, poll and position stream), voice and wake lock off, focus released, recorder written.
+   */
   dispose(): void {
     if (!this.alive) return;
-    this.abort.abort(new DOMException('screen gone', 'AbortError'));
+    this.life.dispose();
     this.deps.voice?.dispose();
     this.deps.wakeLock.disable().catch(noop);
-    this.stopBackgroundWork();
-    this.logToastTimer?.cancel();
-    this.logToastTimer = undefined;
-    this.focusFrame?.cancel();
-    this.removeFocusListener?.();
-    this.removeFocusListener = undefined;
     this.replyFocus.release();
     // A question still open belongs to this screen: it must not stay over the next one.
     for (const handle of [...this.openDialogs]) handle.close(undefined);
@@ -439,7 +440,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   startPolling(): void {
     if (this.demo || this.pollTimer || !this.alive) return;
-    this.pollTimer = this.ctx.clock.setInterval(() => {
+    this.pollTimer = this.timers.setInterval(() => {
       this.refreshFromServer().catch((e: unknown) => reportEscaped('poll', e));
     }, POLL_INTERVAL_MS);
   }
@@ -449,7 +450,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       return;
     this.refreshingFlag = true;
     try {
-      const answer = await this.client.fetchHome(this.token, { signal: this.abort.signal });
+      const answer = await this.client.fetchHome(this.token, { signal: this.life.signal });
       if (!this.alive) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
@@ -477,7 +478,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     const { hasNewAlert, incidentId } = this.state;
     if (!hasNewAlert || this.demo || incidentId === undefined) return;
     try {
-      await this.client.markIncidentSeen(this.token, incidentId, { signal: this.abort.signal });
+      await this.client.markIncidentSeen(this.token, incidentId, { signal: this.life.signal });
       if (this.alive) this.set({ state: this.state.copyWith({ hasNewAlert: false }) });
     } catch (e) {
       if (!this.alive || e instanceof OrvikApiException) return;
@@ -505,7 +506,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
           // The stream ends with its error; the position stays where it was last shown.
           error: (e: unknown) => reportEscaped('location stream', e),
         },
-        this.abort.signal,
+        this.life.signal,
       );
   }
 
@@ -549,7 +550,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     }
     this.set({ pendingStatus: action.status });
     try {
-      const answer = await this.client.updateStatus(this.token, action.status, { signal: this.abort.signal });
+      const answer = await this.client.updateStatus(this.token, action.status, { signal: this.life.signal });
       if (!this.alive) return;
       if (answer.screenMode === 'active_incident') {
         const cardOpen = answer.messages.length > 0 ? false : this.getSnapshot().cardOpen;
@@ -576,14 +577,14 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (!yes || this.getSnapshot().updatingLocation) return;
     this.set({ updatingLocation: true });
     try {
-      const position = await this.locationReporter.sendCurrentLocation(this.token, this.abort.signal);
+      const position = await this.locationReporter.sendCurrentLocation(this.token, this.life.signal);
       if (!this.alive) return;
       if (!position) {
         this.ctx.messageBar.show(TEXT_NO_GPS);
         return;
       }
       await this.client.updateIncidentLocation(this.token, incidentId, position.lat, position.lng, {
-        signal: this.abort.signal,
+        signal: this.life.signal,
       });
       if (!this.alive) return;
       this.set({ moreOpen: false });
@@ -599,7 +600,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   /** Standing at the new position means being on the scene; other answer modes wait for the poll. */
   private async autoOnScene(): Promise<void> {
     try {
-      const answer = await this.client.updateStatus(this.token, 'on_scene', { signal: this.abort.signal });
+      const answer = await this.client.updateStatus(this.token, 'on_scene', { signal: this.life.signal });
       if (!this.alive || answer.screenMode !== 'active_incident') return;
       this.set({ state: this.mergeLiveGps(answer) });
       this.updateLogToast();
@@ -639,7 +640,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       return;
     this.set({ sendingReply: true });
     try {
-      await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.abort.signal });
+      await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
       if (this.alive) this.closeCompose();
     } catch {
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
@@ -653,7 +654,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.set({ composeOpen: true, moreOpen: false });
     // The composer's input exists only once the redrawn screen is laid out.
     this.focusFrame?.cancel();
-    this.focusFrame = this.ctx.clock.frame(() => {
+    this.focusFrame = this.timers.frame(() => {
       this.focusFrame = undefined;
       if (this.alive) this.replyFocus.requestFocus();
     });
@@ -711,7 +712,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     }
     this.set({ logToast: newest, logToastSeq: snap.logToastSeq + 1 });
     this.logToastTimer?.cancel();
-    this.logToastTimer = this.ctx.clock.setTimeout(() => {
+    this.logToastTimer = this.timers.setTimeout(() => {
       this.logToastTimer = undefined;
       if (this.alive) this.set({ logToast: undefined });
     }, LOG_TOAST_MS);

@@ -2,8 +2,8 @@
 // banners, the composer, the reply input and the incident card.
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { TabletHomeState, TabletMessage } from '../../models/tablet_home_state';
-import { OrvikBrandMark, OrvikColors, OrvikIcon, argbToCss, useOrvikScale } from '../../ui';
+import type { TabletHomeState, TabletMessage } from '../../../models/tablet_home_state';
+import { OrvikBrandMark, OrvikColors, OrvikIcon, argbToCss, useOrvikScale } from '../../../ui';
 import type { FocusHandle } from './active_incident_focus';
 import { Spinner } from './active_incident_spinner';
 import { headerSubtitle, hhmm, incidentDetails } from './active_incident_layout';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { incidentState } from '../../testing/incident_fakes';
+import { incidentState } from '../../../testing/incident_fakes';
 import {
   UkladEkranu,
   actionsStripLayout,

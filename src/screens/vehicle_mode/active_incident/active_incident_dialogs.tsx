@@ -1,6 +1,6 @@
 // The two questions of the incident screen, drawn with the shared confirm dialog.
 
-import { OrvikColors, OrvikConfirmDialog, OrvikIcon, argbToCss } from '../../ui';
+import { OrvikColors, OrvikConfirmDialog, OrvikIcon, argbToCss } from '../../../ui';
 import type { IncidentDialogs } from './active_incident_screen';
 
 export const CONFIRM_STATUS_TITLE = 'Potwierdz status';

@@ -2,7 +2,7 @@
 // wide/narrow decision, the incident card's texts, the tiles of the bottom overlay, the actions
 // strip and the place of the resume button. The view only draws what these give.
 
-import type { TabletHomeState, TabletUnitState } from '../../models/tablet_home_state';
+import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
 
 /** Where the side column ends: clamp(34 % of the width, 300, 400). */
 export const SIDE_COLUMN_SHARE = 0.34;

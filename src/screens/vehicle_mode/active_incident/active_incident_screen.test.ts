@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { TabletActionState, TabletMessage, type JsonObject } from '../../models/tablet_home_state';
-import { OrvikApiException } from '../../services/orvik_api_client';
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
-import { fakeAppContext, type FakeAppContext } from '../../testing/app_context_fake';
+import { TabletActionState, TabletMessage, type JsonObject } from '../../../models/tablet_home_state';
+import { OrvikApiException } from '../../../services/orvik_api_client';
+import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
+import { fakeAppContext, type FakeAppContext } from '../../../testing/app_context_fake';
 import {
   deferred,
   fakeIncidentDeps,
   incidentState,
   type FakeIncidentDeps,
-} from '../../testing/incident_fakes';
+} from '../../../testing/incident_fakes';
 import {
   ActiveIncidentScreenState,
   CONFIRM_STATUS_DIALOG,

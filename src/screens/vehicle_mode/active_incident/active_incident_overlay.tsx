@@ -2,8 +2,8 @@
 // status buttons the server offers; and the "Nawiguj" button that resumes following.
 
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
-import type { TabletActionState } from '../../models/tablet_home_state';
-import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../ui';
+import type { TabletActionState } from '../../../models/tablet_home_state';
+import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../../ui';
 import { Spinner } from './active_incident_spinner';
 import {
   actionsStripLayout,

@@ -22,9 +22,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { AppContext } from '../../app_context';
-import type { TabletHomeState } from '../../models/tablet_home_state';
-import type { Screen } from '../../navigation/navigator';
+import type { AppContext } from '../../../app_context';
+import type { TabletHomeState } from '../../../models/tablet_home_state';
+import type { Screen } from '../../../navigator/navigator';
 import { incidentDialogs } from './active_incident_dialogs';
 import {
   UkladEkranu,
@@ -58,8 +58,8 @@ import {
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
-import { LogCorner } from './log_corner';
-import { NavInfoPanel } from './nav_info_panel';
+import { LogCorner } from '../log_corner';
+import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
 export interface ActiveIncidentViewOptions {
