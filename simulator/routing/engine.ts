@@ -6,7 +6,7 @@ import type { DemoArea, DemoWay } from '../map/demo_area';
 import { loadDemoArea, type LoadOptions } from '../map/demo_area';
 import type { LngLat } from '../map/geo';
 import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
-import { CompactSearch } from './search';
+import type { CompactSearch } from './search';
 
 export interface Waypoint {
   /** The coordinate as asked, [lng, lat]. */
@@ -52,7 +52,7 @@ export class RouteEngine {
     readonly graph: RoadGraph,
     options: RouteEngineOptions = {},
   ) {
-    this.compact = options.search === 'path-finder' ? undefined : new CompactSearch(graph.compacted);
+    this.compact = options.search === 'path-finder' ? undefined : graph.search();
   }
 
   static fromArea(area: DemoArea): RouteEngine {
@@ -181,7 +181,7 @@ export class RouteEngine {
     b.partial(s.seg, 1 - s.t, ss.b, ss.to);
     for (let j = ss.pos + 1; j < startChain.keys.length - 1; j++) b.full(startChain.segs[j] as number);
     for (let i = 0; i < nodes.length - 1; i++) {
-      const chain = g.chains[g.chainByEnds.get(`${nodes[i]}>${nodes[i + 1]}`) as number] as Chain;
+      const chain = g.chains[g.chainBetween(nodes[i] as string, nodes[i + 1] as string)] as Chain;
       for (let j = 0; j < chain.segs.length; j++) b.full(chain.segs[j] as number);
     }
     const es = g.segments[e.seg] as DirectedSegment;
