@@ -3,9 +3,10 @@
 // (CompactSearch) and unrolls the result back into the road's own vertices.
 
 import type { DemoArea, DemoWay } from '../map/demo_area';
-import { loadDemoArea, type LoadOptions } from '../map/demo_area';
+import { defaultCacheDir, loadDemoArea, type LoadOptions } from '../map/demo_area';
 import type { LngLat } from '../map/geo';
 import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
+import { loadGraphSnapshot } from './graph_cache';
 import type { CompactSearch } from './search';
 
 export interface Waypoint {
@@ -311,9 +312,17 @@ class LegBuilder {
 
 let shared: { key: string; engine: RouteEngine } | undefined;
 
-/** The process-wide engine over the demo area, built on first use (a few seconds). */
+/**
+ * The process-wide engine over the demo area, made on first use: from the graph cached beside
+ * the reduced network (a fraction of a second), or, when that is missing or stale, built and
+ * cached (seconds).
+ */
 export function demoRouteEngine(options: LoadOptions = {}): RouteEngine {
   const key = `${options.sourceFile ?? ''}\n${options.cacheDir ?? ''}`;
-  if (shared?.key !== key) shared = { key, engine: RouteEngine.fromArea(loadDemoArea(options)) };
+  if (shared?.key !== key) {
+    const area = loadDemoArea(options);
+    const graph = new RoadGraph(area, loadGraphSnapshot(area, options.cacheDir ?? defaultCacheDir()));
+    shared = { key, engine: new RouteEngine(graph) };
+  }
   return shared.engine;
 }
