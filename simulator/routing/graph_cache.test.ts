@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadDemoArea, type DemoArea } from '../map/demo_area';
-import { RouteEngine } from './engine';
+import { defaultCacheDir, loadDemoArea, type DemoArea } from '../map/demo_area';
+import { demoRouteEngine, prepareDemoRouteEngine, RouteEngine } from './engine';
 import { RoadGraph, type GraphSnapshot } from './graph';
 import { loadGraphSnapshot, readCachedGraph } from './graph_cache';
+import { createOsrmApp } from './index';
 
 let dir: string;
 let area: DemoArea;
@@ -52,6 +53,26 @@ describe('road graph cache', () => {
       expect(readCachedGraph(area, torn)).toBeUndefined();
     } finally {
       rmSync(torn, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('preparing the shared router', () => {
+  it('builds a missing graph in a worker thread while a route request waits for it', async () => {
+    const cold = mkdtempSync(join(tmpdir(), 'orvik-graph-cold-'));
+    try {
+      // The reduced network is there, its graph is not.
+      copyFileSync(join(defaultCacheDir(), 'demo-area.json'), join(cold, 'demo-area.json'));
+      const options = { cacheDir: cold };
+      const ready = prepareDemoRouteEngine(options);
+      expect(readCachedGraph(area, cold)).toBeUndefined();
+      const app = createOsrmApp({ area: options });
+      const answer = await app.request('/route/v1/driving/11.9555,57.7095;11.99,57.7');
+      expect(((await answer.json()) as { code: string }).code).toBe('Ok');
+      expect(await ready).toBe(demoRouteEngine(options));
+      expect(readCachedGraph(area, cold)).toBeDefined();
+    } finally {
+      rmSync(cold, { recursive: true, force: true });
     }
   });
 });
