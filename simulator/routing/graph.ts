@@ -156,6 +156,12 @@ export interface GraphSnapshot {
   unusableEdges: number;
 }
 
+/** Where `to` stands in the compressed row of `from`, -1 when not there (rows hold a few entries). */
+function rowIndex(offsets: Int32Array, targets: Int32Array, from: number, to: number): number {
+  for (let e = offsets[from]!; e < offsets[from + 1]!; e++) if (targets[e] === to) return e;
+  return -1;
+}
+
 /** Runs the path finder over the area and lays its result out as numbers (seconds of work). */
 export function buildGraphSnapshot(area: DemoArea): GraphSnapshot {
   return new GraphBuilder(area).snapshot(area);
@@ -178,9 +184,10 @@ export class RoadGraph {
   private readonly keys: string[];
   private readonly index = new Map<string, number>();
   private readonly snapshot: GraphSnapshot;
-  /** Directed segment by from × vertices + to. */
-  private readonly segmentByEdge = new Map<number, number>();
-  private readonly chainByEnds = new Map<number, number>();
+  /** Beside each neighbour entry: the directed segment from the vertex to it, -1 for none. */
+  private readonly segmentTo: Int32Array;
+  /** Beside each edge of the search graph: the chain it stands for. */
+  private readonly edgeChain: Int32Array;
   private readonly grid = new Map<number, GridSegment[]>();
   private compactedRecord: Record<string, Record<string, number>> | undefined;
 
@@ -191,6 +198,8 @@ export class RoadGraph {
     const s = snapshot;
     this.keys = s.keys;
     const n = s.keys.length;
+    this.segmentTo = new Int32Array(s.nbTargets.length).fill(-1);
+    this.edgeChain = new Int32Array(s.edgeTargets.length).fill(-1);
     const points: LngLat[] = new Array<LngLat>(n);
     for (let v = 0; v < n; v++) {
       const k = s.keys[v]!;
@@ -220,14 +229,18 @@ export class RoadGraph {
           chain: c,
           pos: i - first,
         });
-        this.segmentByEdge.set(from * n + to, i);
+        const at = rowIndex(s.nbOffsets, s.nbTargets, from, to);
+        if (at >= 0) this.segmentTo[at] = i;
         keys.push(s.keys[to]!);
         cum[i - first + 1] = cum[i - first]! + seconds;
         segs[i - first] = i;
       }
       const from = s.segFrom[first]!;
       const to = s.segTo[end - 1]!;
-      this.chainByEnds.set(from * n + to, c);
+      if (from < s.searchVertices) {
+        const at = rowIndex(s.edgeOffsets, s.edgeTargets, from, to);
+        if (at >= 0) this.edgeChain[at] = c;
+      }
       this.chains.push({ from: s.keys[from]!, to: s.keys[to]!, keys, cum, segs });
     }
     this.buildGrid();
@@ -274,7 +287,9 @@ export class RoadGraph {
     const a = this.index.get(from);
     const b = this.index.get(to);
     if (a === undefined || b === undefined) return -1;
-    return this.chainByEnds.get(a * this.keys.length + b) ?? -1;
+    if (a >= this.snapshot.searchVertices) return -1;
+    const at = rowIndex(this.snapshot.edgeOffsets, this.snapshot.edgeTargets, a, b);
+    return at < 0 ? -1 : (this.edgeChain[at] as number);
   }
 
   private cell(cx: number, cy: number): number {
@@ -309,7 +324,12 @@ export class RoadGraph {
     const a = this.index.get(from);
     const b = this.index.get(to);
     if (a === undefined || b === undefined) return -1;
-    return this.segmentByEdge.get(a * this.keys.length + b) ?? -1;
+    return this.segmentFrom(a, b);
+  }
+
+  private segmentFrom(a: number, b: number): number {
+    const at = rowIndex(this.snapshot.nbOffsets, this.snapshot.nbTargets, a, b);
+    return at < 0 ? -1 : (this.segmentTo[at] as number);
   }
 
   /** The drivable neighbours of a vertex, each with the directions that may be driven. */
@@ -318,11 +338,10 @@ export class RoadGraph {
     const v = this.index.get(key);
     if (v === undefined) return out;
     const s = this.snapshot;
-    const n = this.keys.length;
     for (let e = s.nbOffsets[v]!; e < s.nbOffsets[v + 1]!; e++) {
       const w = s.nbTargets[e]!;
-      const o = this.segmentByEdge.get(v * n + w) ?? -1;
-      const i = this.segmentByEdge.get(w * n + v) ?? -1;
+      const o = this.segmentTo[e]!;
+      const i = this.segmentFrom(w, v);
       if (o < 0 && i < 0) continue;
       out.push({ key: this.keys[w]!, coord: this.coords.get(this.keys[w]!) as LngLat, out: o, in: i });
     }
