@@ -1,6 +1,6 @@
 // The simulator's router: preprocessing of the demo network (goal ≤ 10 s from a cold cache),
-// routes across the whole area, and 200 station → incident routes (goal p95 ≤ 5 ms) beside,
-// in the same run, the path finder's own search over the same graph (the router before; its
+// the router made from the cached network and graph (goal ≤ 0.5 s), routes across the whole
+// area, and 200 station → incident routes (goal p95 ≤ 5 ms) beside, in the same run, the path finder's own search over the same graph (the router before; its
 // routes must cost the same) and a plain Dijkstra over the same graph (the floor).
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { loadDemoArea, type DemoWay } from '../simulator/map/demo_area';
 import type { LngLat } from '../simulator/map/geo';
 import { RouteEngine, type LegPath, type Waypoint } from '../simulator/routing/engine';
+import { RoadGraph } from '../simulator/routing/graph';
+import { buildCachedGraph, readCachedGraph } from '../simulator/routing/graph_cache';
 import { createOsrmApp } from '../simulator/routing/index';
 import { CompactSearch } from '../simulator/routing/search';
 import { STATIONS, seededRandom } from '../simulator/seed';
@@ -108,14 +110,27 @@ export async function run(): Promise<void> {
       '',
     ]);
     let engine: RouteEngine | undefined;
-    rows.push([
-      'build road graph (path finder + index)',
-      ms(() => (engine = RouteEngine.fromArea(area))),
-      '',
-    ]);
-    const e = engine as RouteEngine;
+    const graphDir = join(dir, 'cold');
+    rows.push(['build road graph and cache it', ms(() => buildCachedGraph(area, graphDir)), '']);
     const total = rows.reduce((s, r) => s + r[1], 0) - (rows[1]?.[1] ?? 0);
     rows.push(['preprocessing total (goal ≤ 10000)', total, total <= 10_000 ? 'ok' : 'OVER']);
+    // A warm start: the reduced network and the graph from the cache, the router made from them.
+    const readies: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      readies.push(
+        ms(() => {
+          const warm = loadDemoArea({ cacheDir: `${graphDir}${'/'.repeat(i + 2)}` });
+          engine = new RouteEngine(new RoadGraph(warm, readCachedGraph(warm, graphDir)));
+        }),
+      );
+    }
+    const ready = Math.max(...readies);
+    rows.push([
+      `router from the cache ${readies.map((r) => r.toFixed(0)).join(' / ')} (≤ 500)`,
+      ready,
+      ready <= 500 ? 'ok' : 'OVER',
+    ]);
+    const e = engine as RouteEngine;
 
     // The far corners of the connected network: routes that cross the whole area.
     const core = area.ways.filter((w: DemoWay) => w.core).flatMap((w) => w.coords);
@@ -214,8 +229,8 @@ export async function run(): Promise<void> {
       if (found) worstFloorGap = Math.max(worstFloorGap, Math.abs(found.cost - floor));
     }
 
-    console.log('operation                                       ms    verdict');
-    for (const [name, value, verdict] of rows) console.log(`${name.padEnd(40)}${fmt(value)}    ${verdict}`);
+    console.log('operation                                                   ms    verdict');
+    for (const [name, value, verdict] of rows) console.log(`${name.padEnd(52)}${fmt(value)}    ${verdict}`);
     console.log(`\nroutes across the area (longest ${km.toFixed(1)} km), ${search.length} runs each`);
     console.log('                                  median       p95       max    verdict (goal ≤ 50)');
     for (const [name, samples] of [

@@ -3,10 +3,12 @@
 // Either way the tablet, the dispatcher console and a fresh pairing code are printed, and
 // Ctrl-C stops everything this script started.
 
-import { build, createServer, type ViteDevServer } from 'vite';
-import { demoRouteEngine } from '../simulator/routing/index';
+import { fileURLToPath } from 'node:url';
+import type { ViteDevServer } from 'vite';
+import { prepareDemoRouteEngine } from '../simulator/routing/index';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { DEMO_PAIRING_CODE } from '../simulator/state';
+import { appBuildStamp, isBuildCurrent, writeBuildStamp } from './app_build_stamp';
 
 const dev = process.argv.includes('--dev');
 const port = Number(process.env.PORT ?? 8080);
@@ -63,12 +65,16 @@ process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
 /**
- * The road network is built on first use (a few seconds of work); doing it now keeps the
- * first route and the first drive of a vehicle from stalling the simulator mid-alarm.
+ * The router is made now rather than on the first route or drive: from its cache in a fraction
+ * of a second, or, the first time, built in a worker thread (seconds) while the server already
+ * answers; route requests wait for it.
  */
 function prepareRoads(): void {
-  console.log('Preparing the road network…');
-  demoRouteEngine();
+  const started = performance.now();
+  prepareDemoRouteEngine().then(
+    () => console.log(`Road network ready (${Math.round(performance.now() - started)} ms).`),
+    (error: unknown) => console.error('The road network could not be prepared:', error),
+  );
 }
 
 function printBanner(tabletUrl: string, s: RunningSimulator): void {
@@ -95,6 +101,8 @@ async function main(): Promise<void> {
     // so it must sit next to Vite's port, not next to the simulator's.
     sim = await startSimulator({ port: 0, routingPort: port + 1 });
     const target = sim.url;
+    // Vite is loaded only when it is used: importing it takes most of a second.
+    const { createServer } = await import('vite');
     vite = await createServer({
       server: {
         host: '127.0.0.1',
@@ -108,8 +116,18 @@ async function main(): Promise<void> {
     printBanner(`http://127.0.0.1:${port}`, sim);
     return;
   }
-  console.log('Building the app (vite build)…');
-  await build({ logLevel: 'warn' });
+  // A build of the sources as they are is served as it is; anything changed is built again.
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outDir = fileURLToPath(new URL('../dist/', import.meta.url));
+  const stamp = appBuildStamp(root);
+  if (isBuildCurrent(outDir, stamp)) {
+    console.log('The app in dist/ is built from the current sources.');
+  } else {
+    console.log('Building the app (vite build)…');
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+    writeBuildStamp(outDir, stamp);
+  }
   sim = await startSimulator({ port });
   prepareRoads();
   printBanner(sim.url, sim);

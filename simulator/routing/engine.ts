@@ -2,11 +2,13 @@
 // them to the compacted graph (the cost of getting on and off at each chain end), searches it
 // (CompactSearch) and unrolls the result back into the road's own vertices.
 
+import { Worker } from 'node:worker_threads';
 import type { DemoArea, DemoWay } from '../map/demo_area';
-import { loadDemoArea, type LoadOptions } from '../map/demo_area';
+import { defaultCacheDir, loadDemoArea, type LoadOptions } from '../map/demo_area';
 import type { LngLat } from '../map/geo';
 import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
-import { CompactSearch } from './search';
+import { loadGraphSnapshot, readCachedGraph } from './graph_cache';
+import type { CompactSearch } from './search';
 
 export interface Waypoint {
   /** The coordinate as asked, [lng, lat]. */
@@ -52,7 +54,7 @@ export class RouteEngine {
     readonly graph: RoadGraph,
     options: RouteEngineOptions = {},
   ) {
-    this.compact = options.search === 'path-finder' ? undefined : new CompactSearch(graph.compacted);
+    this.compact = options.search === 'path-finder' ? undefined : graph.search();
   }
 
   static fromArea(area: DemoArea): RouteEngine {
@@ -181,7 +183,7 @@ export class RouteEngine {
     b.partial(s.seg, 1 - s.t, ss.b, ss.to);
     for (let j = ss.pos + 1; j < startChain.keys.length - 1; j++) b.full(startChain.segs[j] as number);
     for (let i = 0; i < nodes.length - 1; i++) {
-      const chain = g.chains[g.chainByEnds.get(`${nodes[i]}>${nodes[i + 1]}`) as number] as Chain;
+      const chain = g.chains[g.chainBetween(nodes[i] as string, nodes[i + 1] as string)] as Chain;
       for (let j = 0; j < chain.segs.length; j++) b.full(chain.segs[j] as number);
     }
     const es = g.segments[e.seg] as DirectedSegment;
@@ -310,10 +312,66 @@ class LegBuilder {
 }
 
 let shared: { key: string; engine: RouteEngine } | undefined;
+let preparing: { key: string; ready: Promise<RouteEngine> } | undefined;
 
-/** The process-wide engine over the demo area, built on first use (a few seconds). */
+const sharedKey = (options: LoadOptions): string => `${options.sourceFile ?? ''}\n${options.cacheDir ?? ''}`;
+
+/**
+ * The process-wide engine over the demo area, made on first use: from the graph cached beside
+ * the reduced network (a fraction of a second), or, when that is missing or stale, built and
+ * cached here and now (seconds).
+ */
 export function demoRouteEngine(options: LoadOptions = {}): RouteEngine {
-  const key = `${options.sourceFile ?? ''}\n${options.cacheDir ?? ''}`;
-  if (shared?.key !== key) shared = { key, engine: RouteEngine.fromArea(loadDemoArea(options)) };
+  const key = sharedKey(options);
+  if (shared?.key !== key) {
+    const area = loadDemoArea(options);
+    const graph = new RoadGraph(area, loadGraphSnapshot(area, options.cacheDir ?? defaultCacheDir()));
+    shared = { key, engine: new RouteEngine(graph) };
+  }
   return shared.engine;
+}
+
+/**
+ * Makes the process-wide engine without holding up the thread: from the cache when it is
+ * current, else the graph is built in a worker thread and cached, and the engine made from the
+ * cache once it is there. Resolves with the engine; `demoRouteEngineReady` hands the same
+ * promise to whoever needs the engine meanwhile.
+ */
+export function prepareDemoRouteEngine(options: LoadOptions = {}): Promise<RouteEngine> {
+  const key = sharedKey(options);
+  if (shared?.key === key) return Promise.resolve(shared.engine);
+  if (preparing?.key === key) return preparing.ready;
+  const area = loadDemoArea(options);
+  const cached = readCachedGraph(area, options.cacheDir ?? defaultCacheDir());
+  if (cached) {
+    shared = { key, engine: new RouteEngine(new RoadGraph(area, cached)) };
+    return Promise.resolve(shared.engine);
+  }
+  const ready = new Promise<RouteEngine>((resolve) => {
+    let worker: Worker;
+    try {
+      // A small script that loads the worker module through the project's TypeScript loader,
+      // so the worker starts the same under tsx, a test runner or plain node.
+      const file = new URL('./graph_worker.ts', import.meta.url).href;
+      const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
+      worker = new Worker(boot, { eval: true, workerData: options });
+    } catch {
+      // No worker thread to be had: build on this one.
+      resolve(demoRouteEngine(options));
+      return;
+    }
+    // Whatever became of the worker, the cache now holds the graph or the build runs here.
+    worker.once('error', () => undefined);
+    worker.once('exit', () => resolve(demoRouteEngine(options)));
+  }).finally(() => {
+    if (preparing?.key === key) preparing = undefined;
+  });
+  preparing = { key, ready };
+  return ready;
+}
+
+/** The engine being prepared by `prepareDemoRouteEngine`, if one is. */
+export function demoRouteEngineReady(options: LoadOptions = {}): Promise<RouteEngine> | undefined {
+  const key = sharedKey(options);
+  return preparing?.key === key ? preparing.ready : undefined;
 }

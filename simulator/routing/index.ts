@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { LoadOptions } from '../map/demo_area';
-import { demoRouteEngine, type RouteEngine } from './engine';
+import { demoRouteEngine, demoRouteEngineReady, type RouteEngine } from './engine';
 import { parseRouteRequest, routeResponse, type OsrmError } from './osrm_protocol';
 
 // OSRM route service v1 over the demo network. Mounted by the simulator server at "/osrm" on
@@ -13,7 +13,7 @@ import { parseRouteRequest, routeResponse, type OsrmError } from './osrm_protoco
 // {"code", "message"}: InvalidUrl, InvalidService, InvalidQuery, InvalidValue, InvalidOptions,
 // TooBig, NoSegment, NoRoute.
 
-export { demoRouteEngine, RouteEngine } from './engine';
+export { demoRouteEngine, prepareDemoRouteEngine, RouteEngine } from './engine';
 
 export interface OsrmAppOptions {
   /** The engine to answer from; defaults to the shared engine over the demo area. */
@@ -37,6 +37,12 @@ export function createOsrmApp(options: OsrmAppOptions = {}): Hono {
     if (!engine)
       engine = typeof options.engine === 'function' ? options.engine() : demoRouteEngine(options.area);
     return engine;
+  };
+  // While the shared engine is being built off the thread, a route request waits for it (the
+  // server's other answers do not) instead of building it a second time here.
+  const readyEngine = async (): Promise<RouteEngine> => {
+    if (!engine && options.engine === undefined) await demoRouteEngineReady(options.area);
+    return getEngine();
   };
   if (options.warmUp) setImmediate(getEngine);
 
@@ -66,7 +72,7 @@ export function createOsrmApp(options: OsrmAppOptions = {}): Hono {
       }),
   );
 
-  app.get('*', (c) => {
+  app.get('*', async (c) => {
     const url = new URL(c.req.url);
     // The mount prefix is not part of OSRM's path; find the service part of the path.
     const raw = url.pathname;
@@ -94,7 +100,7 @@ export function createOsrmApp(options: OsrmAppOptions = {}): Hono {
     }
     const req = parseRouteRequest(decoded, query, service.length + version.length + 3);
     if ('code' in req) return fail(req);
-    const e = getEngine();
+    const e = await readyEngine();
     const legs = e.route(req.waypoints);
     if ('code' in legs) {
       return legs.code === 'NoRoute'

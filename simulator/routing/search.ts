@@ -9,6 +9,15 @@
 /** A vertex reached from the leg's start (or one that reaches its end), with the cost of that. */
 export type VertexCosts = ReadonlyMap<string, number>;
 
+/** A graph numbered for the search: vertex keys, and edges in compressed rows. */
+export interface SearchLayout {
+  keys: string[];
+  /** Edges of vertex v are offsets[v] .. offsets[v + 1] - 1. */
+  offsets: Int32Array;
+  targets: Int32Array;
+  weights: Float64Array;
+}
+
 export class CompactSearch {
   readonly keys: string[];
   private readonly index = new Map<string, number>();
@@ -25,40 +34,63 @@ export class CompactSearch {
   private heapNode = new Int32Array(1024);
   private heapSize = 0;
 
-  /** Numbers the vertices of `graph` and lays out its passable edges (weight below infinity). */
-  constructor(graph: Readonly<Record<string, Readonly<Record<string, number>>>>) {
-    const keys = Object.keys(graph);
-    for (const edges of Object.values(graph)) for (const to of Object.keys(edges)) keys.push(to);
-    this.keys = [];
-    for (const k of keys) {
-      if (this.index.has(k)) continue;
-      this.index.set(k, this.keys.length);
-      this.keys.push(k);
-    }
-    const n = this.keys.length;
-    this.offsets = new Int32Array(n + 1);
+  /**
+   * Numbers the vertices of `graph` (its own vertices in order, then the vertices only reached)
+   * and lays out its passable edges (weight below infinity) in compressed rows.
+   */
+  static layout(graph: Readonly<Record<string, Readonly<Record<string, number>>>>): SearchLayout {
+    const index = new Map<string, number>();
+    const keys: string[] = [];
+    const number = (k: string): number => {
+      let v = index.get(k);
+      if (v === undefined) {
+        v = keys.length;
+        index.set(k, v);
+        keys.push(k);
+      }
+      return v;
+    };
+    for (const k of Object.keys(graph)) number(k);
+    for (const edges of Object.values(graph)) for (const to of Object.keys(edges)) number(to);
+    const n = keys.length;
+    const offsets = new Int32Array(n + 1);
     const rows: Array<[number, number][]> = Array.from({ length: n }, () => []);
     let count = 0;
     for (const [from, edges] of Object.entries(graph)) {
-      const row = rows[this.index.get(from)!]!;
+      const row = rows[index.get(from)!]!;
       for (const [to, w] of Object.entries(edges)) {
         if (!(w < Infinity)) continue;
-        row.push([this.index.get(to)!, w]);
+        row.push([index.get(to)!, w]);
         count++;
       }
     }
-    this.targets = new Int32Array(count);
-    this.weights = new Float64Array(count);
+    const targets = new Int32Array(count);
+    const weights = new Float64Array(count);
     let at = 0;
     for (let v = 0; v < n; v++) {
-      this.offsets[v] = at;
+      offsets[v] = at;
       for (const [to, w] of rows[v]!) {
-        this.targets[at] = to;
-        this.weights[at] = w;
+        targets[at] = to;
+        weights[at] = w;
         at++;
       }
     }
-    this.offsets[n] = at;
+    offsets[n] = at;
+    return { keys, offsets, targets, weights };
+  }
+
+  /** Over a vertex map (numbered by `layout`) or a layout made before. */
+  constructor(graph: Readonly<Record<string, Readonly<Record<string, number>>>> | SearchLayout) {
+    const layout =
+      graph.offsets instanceof Int32Array
+        ? (graph as SearchLayout)
+        : CompactSearch.layout(graph as Readonly<Record<string, Readonly<Record<string, number>>>>);
+    this.keys = layout.keys;
+    for (let v = 0; v < this.keys.length; v++) this.index.set(this.keys[v]!, v);
+    this.offsets = layout.offsets;
+    this.targets = layout.targets;
+    this.weights = layout.weights;
+    const n = this.keys.length;
     this.dist = new Float64Array(n);
     this.prev = new Int32Array(n);
     this.seen = new Int32Array(n);
