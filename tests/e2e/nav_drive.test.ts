@@ -95,8 +95,15 @@ async function openTrip(
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
+    if (m.type() !== 'error') return;
     // A failed resource names only its status; the address tells which party answered it.
-    if (m.type() === 'error') problems.push(`${m.text()} ${m.location().url}`);
+    const url = m.location().url;
+    // The first route request after a turn carries the vehicle's heading as a start bearing;
+    // when no road near the vehicle runs that way (a fix taken mid-turn), the routing server
+    // answers 400 (NoSegment) and the app asks again without it. That answer is part of the
+    // flow, not a fault.
+    if (/status of 400\b/.test(m.text()) && /\/route\/v1\/driving\/.*[?&]bearings=/.test(url)) return;
+    problems.push(`${m.text()} ${url}`);
   });
   if (fakeTimers) await page.clock.install({ time: at });
   else await shiftWallClock(context, at);
