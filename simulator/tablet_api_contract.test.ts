@@ -2,6 +2,7 @@
 // either side changes a path, a body or an answer field, this fails.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../src/platform/clock';
 import { createNodeTransport, type NodeTransport } from '../src/platform/http/node';
 import { OrvikApiClient, OrvikApiException } from '../src/services/orvik_api_client';
 import { startSimulator, type RunningSimulator } from './server';
@@ -18,6 +19,7 @@ beforeEach(async () => {
   client = new OrvikApiClient({
     bases: `${sim.url}/index.php/api/tablet/,${sim.url}/api/tablet/`,
     transport,
+    clock: systemClock,
   });
 });
 

@@ -1,87 +1,124 @@
 // The screen factories: each call builds a fresh screen (controller + view) for the navigator,
-// with the process-wide services it works with.
+// with the process-wide services start-up built and handed in.
 
 import type { AppContext, Screens } from '../app_context';
 import type { Screen } from '../navigator/navigator';
-import { systemClock } from '../platform/clock';
-import { webDeviceInfo } from '../platform/device_info/web';
-import { fileOpener } from '../platform/file_opener';
-import { fileStore } from '../platform/files';
-import { lifecycle } from '../platform/lifecycle';
-import { speech } from '../platform/speech';
-import { urlLauncher } from '../platform/url_launcher';
-import { wakeLock } from '../platform/wake_lock';
-import { AppUpdateService, defaultUpdateTransport } from '../services/app_update_service';
-import { DispatchWatchdog } from '../services/dispatch_watchdog';
-import { FullScreenIntentService } from '../services/full_screen_intent_service';
-import { GotowoscTabletu } from '../services/gotowosc_tabletu';
-import { NavBlackBox } from '../services/nav_black_box';
-import { OrvikApiClient } from '../services/orvik_api_client';
+import type { Clock } from '../platform/clock';
+import type { Geolocation } from '../platform/geolocation';
+import type { HttpTransport } from '../platform/http';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { MapViewFactory } from '../platform/map_view';
+import type { Speech } from '../platform/speech';
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { WakeLock } from '../platform/wake_lock';
+import type { AppUpdateService } from '../services/app_update_service';
+import type { DispatchWatchdog } from '../services/dispatch_watchdog';
+import type { FullScreenIntentService } from '../services/full_screen_intent_service';
+import type { GotowoscTabletu } from '../services/gotowosc_tabletu';
+import type { NavBlackBox } from '../services/nav_black_box';
+import type { OrvikApiClient } from '../services/orvik_api_client';
+import { OsrmRouteService } from '../services/osrm_route_service';
 import { VehicleLocationReporter } from '../services/vehicle_location_reporter';
-import { VoiceSettings } from '../services/voice_settings';
-import { settings } from '../settings';
+import type { VoiceSettings } from '../services/voice_settings';
 import { TabletBootstrapView, VehicleModeEntryView, VehicleModePairingView } from './session_views';
 import { TabletBootstrapController } from './tablet_bootstrap_screen';
 import { activeIncidentScreen, type ActiveIncidentDeps } from './vehicle_mode/active_incident';
 import { IncidentVoice } from './vehicle_mode/incident_voice';
 import { GotowoscScreen } from './vehicle_mode/gotowosc_screen_view';
+import type { GotowoscScreenDeps } from './vehicle_mode/gotowosc_screen';
 import { incidentSummaryScreen } from './vehicle_mode/incident_summary_screen_view';
+import type { NavMapPanelServices } from './vehicle_mode/nav_map_panel/nav_map_panel';
 import { NavMapPanelView } from './vehicle_mode/nav_map_panel/nav_map_panel_view';
 import { VehicleModePairingController } from './vehicle_mode/pairing_screen';
+import { pokazProbaGpsDialog } from './vehicle_mode/proba_gps_dialog_view';
 import { tabletHistoryScreen } from './vehicle_mode/tablet_history_screen_view';
 import { VehicleModeEntryController } from './vehicle_mode/vehicle_mode_entry_screen';
 import type { WaitingDeps } from './vehicle_mode/waiting_screen';
 import { waitingScreen } from './vehicle_mode/waiting_screen_view';
+
+/** What the screens work with: the adapters and process-wide objects start-up built, once. */
+export interface ScreenServices {
+  readonly clock: Clock;
+  /** A new backend client; every client shares the process's one transport. */
+  createApi(): OrvikApiClient;
+  /** A fresh transport for one route attempt or one water download; closed after it. */
+  createTransport(): HttpTransport;
+  readonly watchdog: DispatchWatchdog;
+  readonly readiness: GotowoscTabletu;
+  readonly updates: AppUpdateService;
+  readonly recorder: NavBlackBox;
+  readonly voiceSettings: VoiceSettings;
+  readonly fullScreen: FullScreenIntentService;
+  readonly geolocation: Geolocation;
+  readonly lifecycle: Lifecycle;
+  readonly wakeLock: WakeLock;
+  readonly urlLauncher: UrlLauncher;
+  readonly speech: Speech;
+  readonly mapViewFactory: MapViewFactory;
+  /** Host of the web directions fallback. */
+  readonly mapsWebHost: string;
+}
 
 export function bootstrapScreen(ctx: AppContext): Screen {
   const controller = new TabletBootstrapController(ctx);
   return { name: 'bootstrap', controller, render: () => <TabletBootstrapView /> };
 }
 
-let updateService: AppUpdateService | undefined;
-
-/** The self-update for the built-in manifest; one per process. */
-function appUpdateService(): AppUpdateService {
-  updateService ??= new AppUpdateService(settings().updateManifest, {
-    deviceInfo: webDeviceInfo,
-    createTransport: defaultUpdateTransport,
-    files: fileStore(),
-    fileOpener: fileOpener(),
-    clock: systemClock,
-  });
-  return updateService;
+function locationReporter(s: ScreenServices, client: OrvikApiClient): VehicleLocationReporter {
+  return new VehicleLocationReporter(client, { geolocation: s.geolocation, clock: s.clock });
 }
 
-function waitingDeps(ctx: AppContext): WaitingDeps<OrvikApiClient> {
+function gotowoscDeps(ctx: AppContext, s: ScreenServices): GotowoscScreenDeps<OrvikApiClient> {
   return {
-    createApi: () => new OrvikApiClient(),
-    watchdog: DispatchWatchdog.instance,
-    readiness: GotowoscTabletu.instance,
-    updates: appUpdateService(),
-    fullScreen: new FullScreenIntentService(),
-    // Looked up per call, so that the adapter chosen at start-up is the one listened to.
-    lifecycle: { onResumed: (listener) => lifecycle().onResumed(listener) },
-    createLocationReporter: (client) => new VehicleLocationReporter(client),
-    openReadiness: (c, state, client) => GotowoscScreen.pokaz(c, state, client),
-    historyScreen: (token) => tabletHistoryScreen(ctx, token),
+    readiness: s.readiness,
+    onResumed: (listener) => s.lifecycle.onResumed(listener),
+    openGpsTest: (client) =>
+      pokazProbaGpsDialog(ctx.navigator, client, { clock: s.clock, geolocation: s.geolocation }),
   };
 }
 
-function incidentDeps(): ActiveIncidentDeps<OrvikApiClient> {
+function waitingDeps(ctx: AppContext, s: ScreenServices): WaitingDeps<OrvikApiClient> {
   return {
-    watchdog: DispatchWatchdog.instance,
-    readiness: GotowoscTabletu.instance,
-    createApi: () => new OrvikApiClient(),
-    createLocationReporter: (client) => new VehicleLocationReporter(client),
-    wakeLock: wakeLock(),
-    urlLauncher: urlLauncher(),
-    recorder: NavBlackBox.instance,
-    mapsWebHost: settings().mapsWebHost,
-    voice: new IncidentVoice({ clock: systemClock, speech: speech(), settings: VoiceSettings.instance }),
+    createApi: () => s.createApi(),
+    watchdog: s.watchdog,
+    readiness: s.readiness,
+    updates: s.updates,
+    fullScreen: s.fullScreen,
+    lifecycle: s.lifecycle,
+    createLocationReporter: (client) => locationReporter(s, client),
+    openReadiness: (c, state, client) => GotowoscScreen.pokaz(c, state, client, gotowoscDeps(c, s)),
+    historyScreen: (token) => tabletHistoryScreen(ctx, token, { createApi: () => s.createApi() }),
   };
 }
 
-export function createScreens(ctx: () => AppContext): Screens {
+function incidentDeps(s: ScreenServices): ActiveIncidentDeps<OrvikApiClient> {
+  return {
+    watchdog: s.watchdog,
+    readiness: s.readiness,
+    createApi: () => s.createApi(),
+    createLocationReporter: (client) => locationReporter(s, client),
+    wakeLock: s.wakeLock,
+    urlLauncher: s.urlLauncher,
+    recorder: s.recorder,
+    mapsWebHost: s.mapsWebHost,
+    voice: new IncidentVoice({ clock: s.clock, speech: s.speech, settings: s.voiceSettings }),
+  };
+}
+
+/** The map panel's services for one incident screen (the panel reads them when it mounts). */
+function mapPanelServices(s: ScreenServices): NavMapPanelServices {
+  return {
+    clock: s.clock,
+    mapViewFactory: s.mapViewFactory,
+    api: s.createApi(),
+    createRouteService: () =>
+      new OsrmRouteService({ transportFactory: () => s.createTransport(), clock: s.clock }),
+    waterTransportFactory: () => s.createTransport(),
+    recordFix: (...reading) => s.recorder.zapiszOdczyt(...reading),
+  };
+}
+
+export function createScreens(ctx: () => AppContext, services: ScreenServices): Screens {
   return {
     entry() {
       const controller = new VehicleModeEntryController(ctx());
@@ -95,11 +132,13 @@ export function createScreens(ctx: () => AppContext): Screens {
         render: () => <VehicleModePairingView controller={controller} />,
       };
     },
-    waiting: (state) => waitingScreen(ctx(), waitingDeps(ctx()), state),
-    activeIncident: (state) =>
-      activeIncidentScreen(ctx(), incidentDeps(), state, {
-        renderMapPanel: (props) => <NavMapPanelView {...props} />,
-      }),
-    summary: (state) => incidentSummaryScreen(ctx(), { watchdog: DispatchWatchdog.instance }, state),
+    waiting: (state) => waitingScreen(ctx(), waitingDeps(ctx(), services), state),
+    activeIncident: (state) => {
+      const mapServices = mapPanelServices(services);
+      return activeIncidentScreen(ctx(), incidentDeps(services), state, {
+        renderMapPanel: (props) => <NavMapPanelView {...props} services={mapServices} />,
+      });
+    },
+    summary: (state) => incidentSummaryScreen(ctx(), { watchdog: services.watchdog }, state),
   };
 }

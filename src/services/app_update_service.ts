@@ -11,12 +11,11 @@
 // HTTP from this machine (development against the local simulator), whose package may then
 // come over plain HTTP from this machine as well.
 
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
 import { ANDROID_PACKAGE_MIME, type FileOpener } from '../platform/file_opener';
 import { joinPath, type FileStore } from '../platform/files';
 import type { HttpResponse, HttpTransport } from '../platform/http';
-import { createFetchTransport } from '../platform/http/fetch';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 
 /** A published update. */
@@ -46,7 +45,7 @@ export interface AppUpdateDeps {
   createTransport(): HttpTransport;
   readonly files: FileStore;
   readonly fileOpener: FileOpener;
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 export const UPDATE_FILE_NAME = 'orvik-mobile-update.apk';
@@ -144,7 +143,7 @@ export class AppUpdateService {
     readonly manifestUrl: string,
     private readonly deps: AppUpdateDeps,
   ) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
   }
 
   /** The published update when it is newer than the installed build. Never fails. */
@@ -255,9 +254,4 @@ function contentLength(value: string | undefined): number | undefined {
   if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined;
   const n = Number(value.trim());
   return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** The production wiring's transport: a fresh fetch transport per call. */
-export function defaultUpdateTransport(): HttpTransport {
-  return createFetchTransport();
 }

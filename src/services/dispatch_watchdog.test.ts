@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TabletHomeState } from '../models/tablet_home_state';
 import { ManualClock } from '../platform/clock/fake';
 import { DispatchWatchdog } from './dispatch_watchdog';
@@ -42,8 +42,6 @@ function setup(token: string | null = 'tok') {
     release: () => release?.(),
   };
 }
-
-afterEach(() => DispatchWatchdog.resetInstanceForTests());
 
 describe('DispatchWatchdog', () => {
   it('with the demo token (or none) never asks the backend', async () => {

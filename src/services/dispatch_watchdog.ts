@@ -22,32 +22,8 @@ export interface WatchdogDeps {
 
 export const WATCHDOG_PERIOD_MS = 5000;
 
+/** One per process: start-up builds it and hands it to the screens that need it. */
 export class DispatchWatchdog {
-  private static single: DispatchWatchdog | undefined;
-  private static configure: (() => WatchdogDeps) | undefined;
-
-  /** The single instance, created on first use from the dependencies set at start-up. */
-  static get instance(): DispatchWatchdog {
-    if (!DispatchWatchdog.single) {
-      const deps = DispatchWatchdog.configure?.();
-      if (!deps) throw new Error('DispatchWatchdog: dependencies not configured');
-      DispatchWatchdog.single = new DispatchWatchdog(deps);
-    }
-    return DispatchWatchdog.single;
-  }
-
-  /** Start-up hands over how the instance is built (before its first use). */
-  static configureInstance(factory: () => WatchdogDeps): void {
-    DispatchWatchdog.configure = factory;
-  }
-
-  /** Tests only: forget the instance. */
-  static resetInstanceForTests(): void {
-    DispatchWatchdog.single?.timer?.cancel();
-    DispatchWatchdog.single = undefined;
-    DispatchWatchdog.configure = undefined;
-  }
-
   readonly showingIncident = new ObservableValue<number | undefined>(undefined);
   private timer: Cancelable | undefined;
   private busy = false;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock, flushMicrotasks } from '../platform/clock/fake';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
 import { FakeGeolocation } from '../platform/geolocation/fake';
@@ -119,8 +119,6 @@ function rig(): Rig {
 function missing(stan: StanGotowosci): PunktGotowosci[] {
   return PUNKTY_GOTOWOSCI.filter((p) => !stan.jest(p));
 }
-
-afterEach(() => GotowoscTabletu.resetInstanceForTests());
 
 describe('readiness inputs', () => {
   it('a permission answered after the first check is checked at once, not at the next period', async () => {
@@ -505,29 +503,6 @@ describe('report', () => {
     await r.checker.sprawdz();
     await r.clock.advanceAsync(0);
     expect(r.api.reports).toEqual([]);
-  });
-});
-
-describe('instance', () => {
-  it('is created once, from the configured dependencies', () => {
-    const r = rig();
-    let built = 0;
-    GotowoscTabletu.configureInstance(() => {
-      built++;
-      return {
-        clock: r.clock,
-        stanUstawien: async () => ({}),
-        otworzUstawienia: async () => {},
-        geolocation: r.geo,
-        battery: new BatteryOptimizationService(r.host),
-        fullScreen: new FullScreenIntentService(r.host),
-        requestNotificationPermission: async () => {},
-        deviceInfo: r.device,
-        updateHost: () => 'x',
-      };
-    });
-    expect(GotowoscTabletu.instance).toBe(GotowoscTabletu.instance);
-    expect(built).toBe(1);
   });
 });
 

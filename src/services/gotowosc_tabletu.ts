@@ -10,14 +10,11 @@
 // failed report is simply repeated by the next check.
 
 import type { Cancelable, Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
-import { webDeviceInfo } from '../platform/device_info/web';
-import { geolocation, type Geolocation } from '../platform/geolocation';
-import { permissionWatch } from '../platform/permission_watch';
-import { pushMessaging } from '../platform/push';
-import type { UstawieniaCo } from '../platform/session_host';
-import { settings } from '../settings';
+import type { Geolocation } from '../platform/geolocation';
+import type { PermissionWatch } from '../platform/permission_watch';
+import type { PushMessaging } from '../platform/push';
+import type { SessionHost, UstawieniaCo } from '../platform/session_host';
 import { BatteryOptimizationService } from './battery_optimization_service';
 import { isDemoToken } from './demo';
 import { FullScreenIntentService } from './full_screen_intent_service';
@@ -217,30 +214,33 @@ export function hostOf(address: string): string {
   }
 }
 
-/** The process's own platform services, as chosen at start-up. */
-export function defaultGotowoscDeps(): GotowoscDeps {
-  const battery = new BatteryOptimizationService();
-  const fullScreen = new FullScreenIntentService();
+/** The platform pieces the process's checker reads, as start-up chose them. */
+export interface GotowoscPlatform {
+  readonly clock: Clock;
+  readonly sessionHost: SessionHost;
+  readonly geolocation: Geolocation;
+  readonly push: Pick<PushMessaging, 'requestPermission'>;
+  readonly deviceInfo: Pick<DeviceInfo, 'versionName' | 'buildNumber'>;
+  readonly permissionWatch: PermissionWatch;
+  /** The update manifest's address (its host is named in the `aktualizacje` hint). */
+  readonly updateManifest: string;
+}
+
+/** The process's checker dependencies over the platform start-up chose. */
+export function gotowoscDeps(platform: GotowoscPlatform): GotowoscDeps {
+  const { sessionHost: host, geolocation: geo } = platform;
   return {
-    clock: systemClock,
-    stanUstawien: () => stanUstawien(),
-    otworzUstawienia: (co) => otworzUstawienia(co),
-    // Looked up per call: the adapter is chosen at start-up, after this module is loaded.
-    geolocation: {
-      isLocationServiceEnabled: () => geolocation().isLocationServiceEnabled(),
-      checkPermission: () => geolocation().checkPermission(),
-      requestPermission: () => geolocation().requestPermission(),
-      getLocationAccuracy: () => geolocation().getLocationAccuracy(),
-      openLocationSettings: () => geolocation().openLocationSettings(),
-      openAppSettings: () => geolocation().openAppSettings(),
-    },
-    battery,
-    fullScreen,
+    clock: platform.clock,
+    stanUstawien: () => stanUstawien(host),
+    otworzUstawienia: (co) => otworzUstawienia(co, host),
+    geolocation: geo,
+    battery: new BatteryOptimizationService(host),
+    fullScreen: new FullScreenIntentService(host),
     requestNotificationPermission: () =>
-      pushMessaging().requestPermission({ alert: true, badge: true, sound: true }),
-    deviceInfo: webDeviceInfo,
-    updateHost: () => hostOf(settings().updateManifest),
-    watchInputs: (onChange) => permissionWatch().onChange(onChange),
+      platform.push.requestPermission({ alert: true, badge: true, sound: true }),
+    deviceInfo: platform.deviceInfo,
+    updateHost: () => hostOf(platform.updateManifest),
+    watchInputs: (onChange) => platform.permissionWatch.onChange(onChange),
   };
 }
 
@@ -250,31 +250,8 @@ export const GOTOWOSC_POWTORKA_MS = 900_000;
 
 // ---- the checker ------------------------------------------------------------------------------
 
+/** One per process: start-up builds it and hands it to the screens that need it. */
 export class GotowoscTabletu {
-  private static single: GotowoscTabletu | undefined;
-  private static configure: (() => GotowoscDeps) | undefined;
-
-  /** The single checker, created on first use (from the configured dependencies, if any). */
-  static get instance(): GotowoscTabletu {
-    if (!GotowoscTabletu.single) {
-      const deps = GotowoscTabletu.configure?.() ?? defaultGotowoscDeps();
-      GotowoscTabletu.single = new GotowoscTabletu(deps);
-    }
-    return GotowoscTabletu.single;
-  }
-
-  /** Start-up hands over how the instance is built (before its first use). */
-  static configureInstance(factory: () => GotowoscDeps): void {
-    GotowoscTabletu.configure = factory;
-  }
-
-  /** Tests only: forget the instance (its report loop stops). */
-  static resetInstanceForTests(): void {
-    GotowoscTabletu.single?.timer?.cancel();
-    GotowoscTabletu.single = undefined;
-    GotowoscTabletu.configure = undefined;
-  }
-
   /** The last finished check; undefined before the first (the screens read that as ready). */
   readonly current = new ObservableValue<StanGotowosci | undefined>(undefined);
 

@@ -176,10 +176,6 @@ describe('NavBlackBox batches', () => {
     expect(second.plik).toBe(first.box.plik);
     expect(first.files.text(second.plik!)!.trimEnd().split('\n')).toHaveLength(2);
   });
-
-  it('is one per process', () => {
-    expect(NavBlackBox.instance).toBe(NavBlackBox.instance);
-  });
 });
 
 describe('NavBlackBox.usunStarePliki', () => {

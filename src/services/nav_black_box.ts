@@ -9,10 +9,8 @@
 // that made the batch full.
 
 import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
 import type { FileStore } from '../platform/files/index';
 import { joinPath } from '../platform/files/index';
-import { WebFileStore } from '../platform/files/web';
 import { haversineMeters } from './postep_trasy';
 
 export const NAGLOWEK = 'czas;odstep_s;lat;lng;dokladnosc_m;predkosc_kmh;rozjazd_marker_m;na_trasie;klatek';
@@ -35,8 +33,8 @@ export interface Odczyt {
 }
 
 export interface NavBlackBoxOptions {
-  files?: FileStore;
-  clock?: Clock;
+  files: FileStore;
+  clock: Clock;
   /** The debug console. */
   log?: (line: string) => void;
 }
@@ -44,27 +42,9 @@ export interface NavBlackBoxOptions {
 const KOLUMNY = 9;
 
 export class NavBlackBox {
-  private static shared: NavBlackBox | undefined;
-  private static sharedOptions: NavBlackBoxOptions = {};
-
-  /** The process-wide recorder, made on first use. */
-  static get instance(): NavBlackBox {
-    NavBlackBox.shared ??= new NavBlackBox(NavBlackBox.sharedOptions);
-    return NavBlackBox.shared;
-  }
-
-  /**
-   * Chooses the file store (and clock) of the process-wide recorder; call it at start-up,
-   * before the first use. Without it the recorder writes to the browser's private file system.
-   */
-  static configure(options: NavBlackBoxOptions): void {
-    NavBlackBox.sharedOptions = options;
-    NavBlackBox.shared = undefined;
-  }
-
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private filesStore: FileStore | undefined;
+  private readonly filesStore: FileStore;
   // Waiting readings, KOLUMNY numbers each: czas, odstep, lat, lng, dokladnosc (NaN when
   // absent), predkosc, rozjazd (NaN), na trasie (0/1), klatek.
   private waiting = new Float64Array(KOLUMNY * 64);
@@ -74,8 +54,8 @@ export class NavBlackBox {
   private plikPath: string | undefined;
   private zrzucamFlag = false;
 
-  constructor(options: NavBlackBoxOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+  constructor(options: NavBlackBoxOptions) {
+    this.clock = options.clock;
     this.log = options.log ?? ((line) => console.log(line));
     this.filesStore = options.files;
   }
@@ -243,7 +223,6 @@ export class NavBlackBox {
   }
 
   private files(): FileStore {
-    this.filesStore ??= new WebFileStore();
     return this.filesStore;
   }
 }

@@ -686,7 +686,9 @@ describe('base list and addresses', () => {
   });
 
   it.each([' , ,', ''])('an empty list %j is a configuration error', (bases) => {
-    expect(() => new OrvikApiClient({ bases, transport: createFetchTransport() })).toThrow(/empty/);
+    expect(
+      () => new OrvikApiClient({ bases, transport: createFetchTransport(), clock: new ManualClock() }),
+    ).toThrow(/empty/);
   });
 
   it.each<[string, string, string | undefined, string]>([

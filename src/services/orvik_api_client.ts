@@ -14,7 +14,7 @@
 //   would never be asked; with the head limit a hanging base gives way as soon as it does on
 //   the Node transport.
 
-import { systemClock, type Cancelable, type Clock } from '../platform/clock';
+import type { Cancelable, Clock } from '../platform/clock';
 import {
   HttpConnectionError,
   readAll,
@@ -22,7 +22,6 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/http';
-import { sharedHttpTransport } from '../platform/http/shared';
 import {
   JsonShapeError,
   isJsonObject,
@@ -154,8 +153,9 @@ export interface GotowoscReport {
 export interface OrvikApiClientOptions {
   /** Comma-separated base addresses; the built-in setting when absent. */
   bases?: string;
-  transport?: HttpTransport;
-  clock?: Clock;
+  /** One transport for every client of the process: they share its connections. */
+  transport: HttpTransport;
+  clock: Clock;
 }
 
 /**
@@ -238,12 +238,12 @@ export class OrvikApiClient {
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
 
-  constructor(options: OrvikApiClientOptions = {}) {
+  constructor(options: OrvikApiClientOptions) {
     this.bases = Object.freeze(parseBaseList(options.bases ?? settings().apiBases));
     if (this.bases.length === 0)
       throw new Error('OrvikApiClient: the list of backend base addresses is empty');
-    this.transport = options.transport ?? sharedHttpTransport();
-    this.clock = options.clock ?? systemClock;
+    this.transport = options.transport;
+    this.clock = options.clock;
   }
 
   // ---- endpoints ----------------------------------------------------------------------------

@@ -128,13 +128,18 @@ describe('OsrmRouteService texts', () => {
   it('normalizes the bases into an ordered set', () => {
     const s = new OsrmRouteService({
       bases: ['  https://a.example/osrm// ', 'http://b.example:5000', 'https://a.example/osrm'],
+      transportFactory: () => createFetchTransport(),
+      clock: new ManualClock(),
     });
     expect(s.baseUrl).toBe('https://a.example/osrm');
     expect(s.bases).toEqual(['https://a.example/osrm', 'http://b.example:5000']);
   });
 
   it('defaults to the routing settings: mirror, then fallback', () => {
-    const s = new OsrmRouteService();
+    const s = new OsrmRouteService({
+      transportFactory: () => createFetchTransport(),
+      clock: new ManualClock(),
+    });
     expect(s.bases[0]).toMatch(/\/osrm$/);
     expect(s.bases).toHaveLength(2);
   });

@@ -9,8 +9,6 @@
 // dead server never leaves a kept-alive connection behind in the app.
 
 import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/clock';
-import { createFetchTransport } from '../platform/http/fetch';
 import type { HttpTransport } from '../platform/http/index';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import { settings } from '../settings';
@@ -55,8 +53,8 @@ export interface OsrmRouteServiceOptions {
   /** Base addresses in the order they are tried; by default the routing mirror, then the fallback. */
   bases?: readonly string[];
   /** Makes the transport of one attempt; it is closed when the attempt ends. */
-  transportFactory?: () => HttpTransport;
-  clock?: Clock;
+  transportFactory: () => HttpTransport;
+  clock: Clock;
 }
 
 /** Time limits of one attempt. */
@@ -75,7 +73,7 @@ export class OsrmRouteService {
   private readonly clock: Clock;
   private readonly lifetime = new AbortController();
 
-  constructor(options: OsrmRouteServiceOptions = {}) {
+  constructor(options: OsrmRouteServiceOptions) {
     const given = options.bases ?? [settings().routingMirror, settings().routingFallback];
     const bases: string[] = [];
     for (const base of given) {
@@ -84,8 +82,8 @@ export class OsrmRouteService {
     }
     this.bases = bases;
     this.baseUrl = bases[0] ?? '';
-    this.transportFactory = options.transportFactory ?? (() => createFetchTransport());
-    this.clock = options.clock ?? systemClock;
+    this.transportFactory = options.transportFactory;
+    this.clock = options.clock;
   }
 
   /** Trims surrounding white space and every trailing "/". */

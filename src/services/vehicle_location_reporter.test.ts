@@ -571,6 +571,7 @@ describe('with the backend client over loopback', () => {
     const api: LocationReportSink = new OrvikApiClient({
       bases: `${server.url('/index.php/api/tablet/')},${server.url('/api/tablet/')}`,
       transport,
+      clock,
     });
     const r = new VehicleLocationReporter(api, { geolocation: geo, clock, guard });
     const l = subscribe(r.streamAndReport('tok-9', () => 1));

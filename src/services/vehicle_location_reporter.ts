@@ -9,14 +9,8 @@
 // otherwise pile up behind each other. A report that is due while another is pending is
 // skipped, not queued.
 
-import { systemClock, type Clock } from '../platform/clock';
-import {
-  geolocation,
-  navLocationSettings,
-  type GeoFix,
-  type Geolocation,
-  type Stream,
-} from '../platform/geolocation';
+import type { Clock } from '../platform/clock';
+import { navLocationSettings, type GeoFix, type Geolocation, type Stream } from '../platform/geolocation';
 import { createStream } from '../platform/geolocation/stream';
 import { isDemoToken } from './demo';
 import { WykrywaczPostoju } from './postoj';
@@ -135,8 +129,8 @@ export class LocationFixPipeline {
 }
 
 export interface VehicleLocationReporterDeps {
-  readonly geolocation?: Geolocation;
-  readonly clock?: Clock;
+  readonly geolocation: Geolocation;
+  readonly clock: Clock;
   /** The process-wide guard unless given (tests). */
   readonly guard?: LocationReportGuard;
 }
@@ -152,10 +146,10 @@ export class VehicleLocationReporter {
 
   constructor(
     private readonly api: LocationReportSink,
-    deps: VehicleLocationReporterDeps = {},
+    deps: VehicleLocationReporterDeps,
   ) {
-    this.geo = deps.geolocation ?? geolocation();
-    this.clock = deps.clock ?? systemClock;
+    this.geo = deps.geolocation;
+    this.clock = deps.clock;
     this.guard = deps.guard ?? locationReportGuard;
   }
 

@@ -3,25 +3,18 @@
 // they survive a restart: the switch stays as the crew left it, and reopening the app on the
 // same incident does not read its alarm a second time.
 
-import { preferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { ObservableValue } from './observable_value';
 
 const VOICE_KEY = 'voice_enabled';
 const ALARM_KEY = 'voice_last_alarm';
 
 export class VoiceSettings {
-  private static shared: VoiceSettings | undefined;
   private readonly on: ObservableValue<boolean>;
 
   constructor(private readonly prefs: Preferences) {
     // On unless the crew switched it off.
     this.on = new ObservableValue(prefs.get(VOICE_KEY) !== 'off');
-  }
-
-  /** The process's settings over the local settings chosen at start-up (created on first use). */
-  static get instance(): VoiceSettings {
-    VoiceSettings.shared ??= new VoiceSettings(preferences());
-    return VoiceSettings.shared;
   }
 
   get enabled(): boolean {

@@ -35,7 +35,13 @@ const DIST = join(HARNESS, 'dist');
 const MAIN_TSX = `
 import { createRoot } from 'react-dom/client';
 import '../../src/ui/orvik_fonts.css';
+import { systemClock } from '../../src/platform/clock';
+import { WebFileStore } from '../../src/platform/files/web';
+import { createFetchTransport } from '../../src/platform/http/fetch';
+import { createMapLibreView } from '../../src/platform/map_view/maplibre';
+import { NavBlackBox } from '../../src/services/nav_black_box';
 import { OrvikApiClient } from '../../src/services/orvik_api_client';
+import { OsrmRouteService } from '../../src/services/osrm_route_service';
 import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
 
 declare global {
@@ -46,7 +52,10 @@ async function main(): Promise<void> {
   const q = new URLSearchParams(location.search);
   window.__navReports = [];
   window.__pans = 0;
-  const home = await new OrvikApiClient().fetchHome(q.get('token') ?? '');
+  const clock = systemClock;
+  const api = new OrvikApiClient({ transport: createFetchTransport(), clock });
+  const recorder = new NavBlackBox({ files: new WebFileStore(), clock });
+  const home = await api.fetchHome(q.get('token') ?? '');
   // The incident screen copies every live GPS reading into the state; here the vehicle stands
   // at the position the simulator holds for it.
   const state = home.copyWith({ vehicleSpeed: 0, vehicleAccuracy: 5 });
@@ -58,6 +67,14 @@ async function main(): Promise<void> {
       showWater={q.has('water')}
       onUserPan={() => window.__pans++}
       onNav={(...report) => window.__navReports.push(report)}
+      services={{
+        clock,
+        mapViewFactory: createMapLibreView,
+        api,
+        createRouteService: () => new OsrmRouteService({ transportFactory: () => createFetchTransport(), clock }),
+        waterTransportFactory: () => createFetchTransport(),
+        recordFix: (...reading) => recorder.zapiszOdczyt(...reading),
+      }}
     />,
   );
 }

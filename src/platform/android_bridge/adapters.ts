@@ -15,7 +15,7 @@ import { AndroidUrlLauncher } from '../url_launcher/android';
 import { AndroidWakeLock } from '../wake_lock/android';
 import type { AndroidBridge } from './index';
 
-export async function androidAdapters(bridge: AndroidBridge, clock?: Clock) {
+export async function androidAdapters(bridge: AndroidBridge, clock: Clock) {
   const deviceInfo: DeviceInfo = await loadAndroidDeviceInfo(bridge);
   return {
     deviceInfo,

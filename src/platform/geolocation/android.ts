@@ -9,7 +9,7 @@
 // background, where the system lets a running foreground service go on but refuses to start one.
 
 import { asBoolean, asString, BridgeError, type AndroidBridge } from '../android_bridge';
-import { systemClock, type Cancelable, type Clock } from '../clock';
+import type { Cancelable, Clock } from '../clock';
 import {
   GeolocationError,
   type CurrentPositionOptions,
@@ -67,7 +67,7 @@ export class AndroidGeolocation implements Geolocation {
 
   constructor(
     private readonly bridge: AndroidBridge,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {

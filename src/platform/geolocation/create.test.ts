@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../clock/fake';
 import { createGeolocation } from './create';
 import { FakeGeolocation } from './fake';
 import { geolocation, setGeolocation } from './index';
@@ -10,15 +11,17 @@ describe('createGeolocation', () => {
     ['sim', SimGeolocation],
     ['web', WebGeolocation],
   ] as const)('the %s build gets its adapter', (platform, kind) => {
-    expect(createGeolocation({ platform }, { tokenProvider: () => null })).toBeInstanceOf(kind);
+    expect(
+      createGeolocation({ platform }, { tokenProvider: () => null, clock: new ManualClock() }),
+    ).toBeInstanceOf(kind);
   });
 });
 
 describe('geolocation()', () => {
-  afterEach(() => setGeolocation(new FakeGeolocation()));
+  afterEach(() => setGeolocation(new FakeGeolocation(new ManualClock())));
 
   it('answers the adapter chosen at start-up', () => {
-    const chosen = new FakeGeolocation();
+    const chosen = new FakeGeolocation(new ManualClock());
     setGeolocation(chosen);
     expect(geolocation()).toBe(chosen);
   });

@@ -1,7 +1,7 @@
 // A scriptable in-memory geolocation for tests: set the service, permission and accuracy
 // states, push fixes into the running watches, and see what was asked of it.
 
-import { systemClock, type Clock } from '../clock';
+import type { Clock } from '../clock';
 import {
   GeolocationError,
   type CurrentPositionOptions,
@@ -56,7 +56,7 @@ export class FakeGeolocation implements Geolocation {
   private readonly watchers = new Set<StreamSink<GeoFix>>();
   private readonly pendingCurrent = new Set<PendingCurrent>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /** Watches that are running now. */
   get activeWatches(): number {

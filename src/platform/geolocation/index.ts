@@ -169,7 +169,7 @@ export interface EventSourceLike {
 export interface GeolocationDeps {
   /** The session token the simulator knows the tablet by (sim only); none yet is allowed. */
   readonly tokenProvider: () => string | null | undefined | Promise<string | null | undefined>;
-  readonly clock?: Clock;
+  readonly clock: Clock;
   /** Origin of the simulator (sim only); the page's origin when absent. */
   readonly origin?: string;
   /** Opens an event stream (sim only); the platform's EventSource when absent. */

@@ -7,7 +7,7 @@
 // The simulated device always has its location switched on and the precise permission given:
 // the simulator plays the satellite receiver, not the settings.
 
-import { systemClock, type Clock } from '../clock';
+import type { Clock } from '../clock';
 import {
   GeolocationError,
   type CurrentPositionOptions,
@@ -66,7 +66,7 @@ export class SimGeolocation implements Geolocation {
   private readonly openEventSource: (url: string) => EventSourceLike;
 
   constructor(private readonly deps: GeolocationDeps) {
-    this.clock = deps.clock ?? systemClock;
+    this.clock = deps.clock;
     this.openEventSource = deps.openEventSource ?? defaultOpenEventSource;
   }
 

@@ -41,7 +41,7 @@ const position = (speed: number | null, heading: number | null = null) => ({
 describe('WebGeolocation', () => {
   it('watches with high accuracy and maps absent values to -1; the browser never gives a speed accuracy', () => {
     const browser = new ScriptedBrowser();
-    const web = new WebGeolocation({ navigator: browser.navigator() });
+    const web = new WebGeolocation({ navigator: browser.navigator(), clock: new ManualClock() });
     const fixes: GeoFix[] = [];
     const unsubscribe = web.watchPosition(navLocationSettings()).subscribe({ next: (f) => fixes.push(f) });
     const [watch] = [...browser.watches.values()];
@@ -78,7 +78,7 @@ describe('WebGeolocation', () => {
     [3, false],
   ])('a watch error of code %s ends the stream: %s', (code, ends) => {
     const browser = new ScriptedBrowser();
-    const web = new WebGeolocation({ navigator: browser.navigator() });
+    const web = new WebGeolocation({ navigator: browser.navigator(), clock: new ManualClock() });
     const errors: unknown[] = [];
     web.watchPosition(navLocationSettings()).subscribe({ next: () => {}, error: (e) => errors.push(e) });
     [...browser.watches.values()][0]!.failure({ code, message: 'x' });
@@ -94,15 +94,15 @@ describe('WebGeolocation', () => {
   ])('maps the permission state %s to %s', async (state, expected) => {
     const browser = new ScriptedBrowser();
     browser.permissionState = state;
-    await expect(new WebGeolocation({ navigator: browser.navigator() }).checkPermission()).resolves.toBe(
-      expected,
-    );
+    await expect(
+      new WebGeolocation({ navigator: browser.navigator(), clock: new ManualClock() }).checkPermission(),
+    ).resolves.toBe(expected);
   });
 
   it('asks for the permission by wanting a position, and reads the answer back', async () => {
     const browser = new ScriptedBrowser();
     browser.permissionState = 'prompt';
-    const web = new WebGeolocation({ navigator: browser.navigator() });
+    const web = new WebGeolocation({ navigator: browser.navigator(), clock: new ManualClock() });
     const granted = web.requestPermission();
     browser.oneOffs[0]!.success(position(null));
     await expect(granted).resolves.toBe('whileInUse');
@@ -115,7 +115,7 @@ describe('WebGeolocation', () => {
 
   it('without the Permissions API counts the state unknown (asking allowed)', async () => {
     const browser = new ScriptedBrowser();
-    const web = new WebGeolocation({ navigator: browser.navigator(false) });
+    const web = new WebGeolocation({ navigator: browser.navigator(false), clock: new ManualClock() });
     await expect(web.checkPermission()).resolves.toBe('denied');
     const refused = web.requestPermission();
     browser.oneOffs[0]!.failure({ code: 1, message: 'no' });
@@ -145,7 +145,7 @@ describe('WebGeolocation', () => {
   });
 
   it('without navigator.geolocation: service off, and a watch fails at once', async () => {
-    const web = new WebGeolocation({ navigator: {} });
+    const web = new WebGeolocation({ navigator: {}, clock: new ManualClock() });
     await expect(web.isLocationServiceEnabled()).resolves.toBe(false);
     const errors: unknown[] = [];
     web.watchPosition(navLocationSettings()).subscribe({ next: () => {}, error: (e) => errors.push(e) });

@@ -9,7 +9,7 @@
 //   spread of its positions, never by a slow run of speeds;
 // - settings pages: there are none to open.
 
-import { systemClock, type Clock } from '../clock';
+import type { Clock } from '../clock';
 import {
   GeolocationError,
   type CurrentPositionOptions,
@@ -98,9 +98,9 @@ export class WebGeolocation implements Geolocation {
   private readonly nav: BrowserNavigatorLike | undefined;
   private readonly clock: Clock;
 
-  constructor(options: { navigator?: BrowserNavigatorLike; clock?: Clock } = {}) {
+  constructor(options: { navigator?: BrowserNavigatorLike; clock: Clock }) {
     this.nav = options.navigator ?? (globalThis as { navigator?: BrowserNavigatorLike }).navigator;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {

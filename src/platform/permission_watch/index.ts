@@ -11,13 +11,13 @@ export interface PermissionWatch {
   onChange(listener: () => void): () => void;
 }
 
-/** Until start-up chooses one, no change is reported (the periodic checks still run). */
-const never: PermissionWatch = { onChange: () => () => {} };
+/** A platform that reports no change (the periodic checks still see them). */
+export const noPermissionChanges: PermissionWatch = { onChange: () => () => {} };
 
 let current: PermissionWatch | undefined;
 
 export function permissionWatch(): PermissionWatch {
-  return current ?? never;
+  return current ?? noPermissionChanges;
 }
 
 export function setPermissionWatch(impl: PermissionWatch): void {

@@ -116,7 +116,7 @@ export interface Watchable<T> {
 }
 
 export interface GotowoscScreenDeps<C = unknown> {
-  /** The process-wide readiness checker (GotowoscTabletu.instance). */
+  /** The process-wide readiness checker (GotowoscTabletu). */
   readonly readiness: {
     readonly current: Watchable<StanGotowosci | undefined>;
     sprawdz(): Promise<unknown>;

@@ -6,10 +6,11 @@ import type { Navigator } from '../../navigator/navigator';
 import { FakeDeviceInfo } from '../../platform/device_info/fake';
 import { FakeGeolocation } from '../../platform/geolocation/fake';
 import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { noPermissionChanges } from '../../platform/permission_watch';
 import { FakeSessionHost } from '../../platform/session_host/fake';
 import { BatteryOptimizationService } from '../../services/battery_optimization_service';
 import { FullScreenIntentService } from '../../services/full_screen_intent_service';
-import { GotowoscTabletu } from '../../services/gotowosc_tabletu';
+import { GotowoscTabletu, gotowoscDeps } from '../../services/gotowosc_tabletu';
 import { otworzUstawienia, stanUstawien } from '../../services/host_settings';
 import type { OrvikApiClient } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen } from '../../testing/app_context_fake';
@@ -260,11 +261,26 @@ describe('TarczaGotowosci', () => {
 
 describe('with the waiting screen', () => {
   it('the process-wide checker and pokaz are what the waiting screen asks for', () => {
-    const readiness: WaitingDeps<OrvikApiClient>['readiness'] = GotowoscTabletu.instance;
+    const { clock } = fakeAppContext();
+    const checker = new GotowoscTabletu(
+      gotowoscDeps({
+        clock,
+        sessionHost: new FakeSessionHost(),
+        geolocation: new FakeGeolocation(clock),
+        push: { requestPermission: async () => {} },
+        deviceInfo: new FakeDeviceInfo(),
+        permissionWatch: noPermissionChanges,
+        updateManifest: 'https://pobieranie.orvik.example/downloads/version.json',
+      }),
+    );
+    const readiness: WaitingDeps<OrvikApiClient>['readiness'] = checker;
     const openReadiness: WaitingDeps<OrvikApiClient>['openReadiness'] = (ctx, state, client) =>
-      GotowoscScreen.pokaz(ctx, state, client);
+      GotowoscScreen.pokaz(ctx, state, client, {
+        readiness: checker,
+        onResumed: new FakeLifecycle().onResumed,
+        openGpsTest: async () => {},
+      });
     expect(readiness.current.value).toBeUndefined();
     expect(typeof openReadiness).toBe('function');
-    GotowoscTabletu.resetInstanceForTests();
   });
 });

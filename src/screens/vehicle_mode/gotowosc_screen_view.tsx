@@ -15,9 +15,7 @@ import {
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { DialogHandle, Screen } from '../../navigator/navigator';
-import { lifecycle } from '../../platform/lifecycle';
 import {
-  GotowoscTabletu,
   OPISY_PUNKTOW,
   WYMAGANE_PUNKTY,
   ZALECANE_PUNKTY,
@@ -61,7 +59,6 @@ import {
   type Kolor,
   type Uklad,
 } from './gotowosc_screen';
-import { pokazProbaGpsDialog } from './proba_gps_dialog_view';
 import './gotowosc_screen.css';
 
 const KOLORY: Record<Kolor, Argb> = {
@@ -393,15 +390,6 @@ export function WskazowkaDialog({
   );
 }
 
-/** The process-wide pieces the screen works with. */
-export function defaultGotowoscScreenDeps(ctx: AppContext): GotowoscScreenDeps<LocationReportSink> {
-  return {
-    readiness: GotowoscTabletu.instance,
-    onResumed: (listener) => lifecycle().onResumed(listener),
-    openGpsTest: (client) => pokazProbaGpsDialog(ctx.navigator, client),
-  };
-}
-
 /** The readiness screen over a home state, with the backend client handed on to the GPS test. */
 export function gotowoscScreen<C>(
   ctx: AppContext,
@@ -432,7 +420,7 @@ export const GotowoscScreen = {
     ctx: AppContext,
     state: TabletHomeState,
     client: C,
-    deps: GotowoscScreenDeps<C> = defaultGotowoscScreenDeps(ctx),
+    deps: GotowoscScreenDeps<C>,
   ): Promise<void> {
     await ctx.navigator.pushForResult<void>(gotowoscScreen(ctx, deps, state, client));
   },

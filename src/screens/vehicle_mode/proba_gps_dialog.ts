@@ -7,7 +7,7 @@
 // gap since the previous fix. So readings count intervals, and the positions received are the
 // readings plus one once any fix has arrived.
 
-import { systemClock, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import type { Geolocation } from '../../platform/geolocation';
 import {
   VehicleLocationReporter,
@@ -145,8 +145,8 @@ export interface ProbaGpsSnapshot {
 }
 
 export interface ProbaGpsDeps {
-  readonly clock?: Clock;
-  readonly geolocation?: Geolocation;
+  readonly clock: Clock;
+  readonly geolocation: Geolocation;
   /** The stream of a run; a reporter over the dialog's backend client by default. */
   readonly strumien?: () => Stream<VehicleLocationSnapshot>;
 }
@@ -169,8 +169,8 @@ export class ProbaGpsDialog {
   private odczyty: OdczytGps[] = [];
   private ostatniPrzyjazd: number | undefined;
 
-  constructor(api: LocationReportSink, deps: ProbaGpsDeps = {}) {
-    this.clock = deps.clock ?? systemClock;
+  constructor(api: LocationReportSink, deps: ProbaGpsDeps) {
+    this.clock = deps.clock;
     this.strumien =
       deps.strumien ??
       (() =>

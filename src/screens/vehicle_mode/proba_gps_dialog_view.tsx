@@ -99,7 +99,7 @@ export interface DialogHost {
 export async function pokazProbaGpsDialog(
   host: DialogHost,
   api: LocationReportSink,
-  deps: ProbaGpsDeps = {},
+  deps: ProbaGpsDeps,
 ): Promise<void> {
   const controller = new ProbaGpsDialog(api, deps);
   const { result } = host.showDialog<void>({

@@ -6,7 +6,6 @@ import type { AppContext } from '../../app_context';
 import type { TabletHistoryIncident, TabletHistoryVehicle } from '../../models/tablet_history';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Screen } from '../../navigator/navigator';
-import { OrvikApiClient } from '../../services/orvik_api_client';
 import {
   OrvikIcon,
   OrvikIconButton,
@@ -277,15 +276,8 @@ function detailScreen(ctx: AppContext, incident: TabletHistoryIncident): Screen 
   return screen;
 }
 
-/** The process's own backend client for the history. */
-export const defaultTabletHistoryDeps: TabletHistoryDeps = { createApi: () => new OrvikApiClient() };
-
 /** The trip history screen for a session token (to push on top of the waiting screen). */
-export function tabletHistoryScreen(
-  ctx: AppContext,
-  token: string,
-  deps: TabletHistoryDeps = defaultTabletHistoryDeps,
-): Screen {
+export function tabletHistoryScreen(ctx: AppContext, token: string, deps: TabletHistoryDeps): Screen {
   const controller: TabletHistoryController = new TabletHistoryController(ctx, deps, token, {
     detail: (incident) => detailScreen(ctx, incident),
     close: () => ctx.navigator.pop(undefined, screen),
@@ -302,7 +294,7 @@ export function tabletHistoryScreen(
 export async function openTabletHistory(
   ctx: AppContext,
   state: TabletHomeState,
-  deps: TabletHistoryDeps = defaultTabletHistoryDeps,
+  deps: TabletHistoryDeps,
 ): Promise<void> {
   await ctx.navigator.pushForResult<void>(tabletHistoryScreen(ctx, state.token, deps));
 }

@@ -11,13 +11,9 @@
 // made once, at the first layout, and removed with the panel.
 
 import type { Clock } from '../../../platform/clock';
-import { systemClock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
-import { createFetchTransport } from '../../../platform/http/fetch';
 import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';
-import { createMapLibreView } from '../../../platform/map_view/maplibre';
 import type { TabletHomeState } from '../../../models/tablet_home_state';
-import { OrvikApiClient } from '../../../services/orvik_api_client';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
 import { renderNavImageOnCanvas, type NavImageRenderer } from './map_images';
@@ -49,21 +45,21 @@ export interface NavMapPanelArgs {
   readonly messageBar?: { show(text: string, durationMs?: number): void };
 }
 
-/** What the panel works with; everything has a production default. */
+/** What the panel works with: the adapters come from start-up (or a test's fakes). */
 export interface NavMapPanelServices {
-  clock?: Clock;
-  mapViewFactory?: MapViewFactory;
-  /** The panel's own backend client; by default a new OrvikApiClient. */
-  api?: UnitsApi;
-  /** By default a new OsrmRouteService, disposed with the panel. */
-  routeService?: RouteSource;
-  /** A new transport per water download; by default the browser's fetch. */
-  waterTransportFactory?: () => HttpTransport;
+  clock: Clock;
+  mapViewFactory: MapViewFactory;
+  /** The backend client of the units refresh. */
+  api: UnitsApi;
+  /** Makes the panel's own route source, disposed with the panel. */
+  createRouteService: () => RouteSource;
+  /** A new transport per water download. */
+  waterTransportFactory: () => HttpTransport;
   renderImage?: NavImageRenderer;
   /** Image pixels per screen pixel; by default the device's pixel ratio. */
   imagePixelRatio?: number;
-  /** By default the navigation recorder. */
-  recordFix?: FixRecorder;
+  /** Where every fix but the first goes (the navigation recorder). */
+  recordFix: FixRecorder;
   /** The debug console. */
   log?: (line: string) => void;
   /** The map style host; by default the setting. */
@@ -117,10 +113,10 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   private readonly listeners = new Set<() => void>();
   private started = false;
 
-  constructor(args: NavMapPanelArgs, services: NavMapPanelServices = {}) {
+  constructor(args: NavMapPanelArgs, services: NavMapPanelServices) {
     this.args = args;
-    this.clock = services.clock ?? systemClock;
-    this.mapViewFactory = services.mapViewFactory ?? createMapLibreView;
+    this.clock = services.clock;
+    this.mapViewFactory = services.mapViewFactory;
     this.renderImage = services.renderImage ?? renderNavImageOnCanvas;
     // The bitmaps are drawn at their pixel size and shown one image pixel per device pixel,
     // as the native map view shows bitmaps decoded at the screen's density.
@@ -135,7 +131,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
       onUserPan: () => this.args.onUserPan(),
       showMessage: (text, ms) => this.args.messageBar?.show(text, ms),
       clock: this.clock,
-      routeService: services.routeService,
+      routeService: services.createRouteService(),
       recordFix: services.recordFix,
       log: this.logLine,
       mapHost,
@@ -152,9 +148,9 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     });
     this.lifetime.add(() => this.core.dispose());
 
-    this.units = new NavUnits(this, services.api ?? new OrvikApiClient());
+    this.units = new NavUnits(this, services.api);
     this.water = new NavWater(this, `${mapHost}/map/woda.geojson`, {
-      transportFactory: services.waterTransportFactory ?? (() => createFetchTransport()),
+      transportFactory: services.waterTransportFactory,
       clock: this.clock,
     });
   }

@@ -7,6 +7,7 @@ import {
   type FakeMapController,
   type FakeMapOptions,
 } from '../../../platform/map_view/fake';
+import { createFetchTransport } from '../../../platform/http/fetch';
 import type { MapImage } from '../../../platform/map_view/index';
 import {
   TabletHomeState,
@@ -135,7 +136,7 @@ export interface PanelRig {
 export function panelRig(
   options: {
     args?: Partial<NavMapPanelArgs>;
-    services?: NavMapPanelServices;
+    services?: Partial<NavMapPanelServices>;
     map?: FakeMapOptions;
     clock?: ManualClock;
   } = {},
@@ -172,7 +173,9 @@ export function panelRig(
     clock,
     mapViewFactory: factory,
     api,
-    routeService: routes,
+    createRouteService: () => routes,
+    // Nothing listens there: a water download fails as it would offline.
+    waterTransportFactory: () => createFetchTransport(),
     renderImage: blankImage,
     imagePixelRatio: 1,
     recordFix: () => {},

@@ -23,7 +23,7 @@ function setup(strict = false) {
     clock,
     mapViewFactory: fake.factory,
     api,
-    routeService: new ScriptedRoutes(),
+    createRouteService: () => new ScriptedRoutes(),
     renderImage: blankImage,
     imagePixelRatio: 1,
     recordFix: () => {},

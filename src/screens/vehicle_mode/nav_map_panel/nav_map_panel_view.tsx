@@ -43,8 +43,8 @@ export interface NavMapPanelProps {
   readonly insets?: MapInsets;
   /** The screen's message bar, for the short "recalculating the route" note. */
   readonly messageBar?: { show(text: string, durationMs?: number): void };
-  /** Read once, when the panel mounts (tests; production uses the defaults). */
-  readonly services?: NavMapPanelServices;
+  /** Read once, when the panel mounts. */
+  readonly services: NavMapPanelServices;
   readonly className?: string;
 }
 

@@ -22,11 +22,8 @@
 // overview watch.
 
 import type { Cancelable, Clock } from '../../../platform/clock';
-import { systemClock } from '../../../platform/clock';
 import type { MapCamera, MapController } from '../../../platform/map_view/index';
-import { NavBlackBox } from '../../../services/nav_black_box';
 import {
-  OsrmRouteService,
   type FetchRouteOptions,
   type GeoPoint,
   type OsrmManeuver,
@@ -87,11 +84,11 @@ export interface NavPanelCoreOptions {
   onUserPan?: () => void;
   /** The screen's message bar. */
   showMessage?: (text: string, durationMs: number) => void;
-  clock?: Clock;
-  /** By default a new OsrmRouteService, disposed with the panel. */
-  routeService?: RouteSource;
-  /** By default NavBlackBox.instance. */
-  recordFix?: FixRecorder;
+  clock: Clock;
+  /** The panel's own route source, disposed with the panel. */
+  routeService: RouteSource;
+  /** Where every fix but the first goes (the navigation recorder). */
+  recordFix: FixRecorder;
   /** The debug console. */
   log?: (line: string) => void;
   /** The map style host; by default the setting. */
@@ -136,7 +133,6 @@ export class NavPanelCore {
   private readonly onUserPan: () => void;
   private readonly showMessage: (text: string, durationMs: number) => void;
   private readonly routeService: RouteSource;
-  private readonly ownsRouteService: boolean;
   private readonly log: (line: string) => void;
   private readonly mapHost: string;
   private readonly hooks: NavPanelHooks;
@@ -154,30 +150,16 @@ export class NavPanelCore {
   private noticeList: readonly NavNotice[] = [];
 
   constructor(options: NavPanelCoreOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.onNav = options.onNav;
     this.onUserPan = options.onUserPan ?? (() => {});
     this.showMessage = options.showMessage ?? (() => {});
-    this.ownsRouteService = options.routeService === undefined;
-    this.routeService = options.routeService ?? new OsrmRouteService({ clock: this.clock });
+    this.routeService = options.routeService;
     this.log = options.log ?? ((line) => console.log(line));
     this.mapHost = options.mapHost ?? settings().mapHost;
     this.hooks = options.hooks ?? {};
     this.state = new NavPanelState(options.inputs);
-    const record: FixRecorder =
-      options.recordFix ??
-      ((dokladnosc, klatek, markerLat, markerLng, naTrasie, lat, lng, odstep, predkosc) =>
-        NavBlackBox.instance.zapiszOdczyt(
-          dokladnosc,
-          klatek,
-          markerLat,
-          markerLng,
-          naTrasie,
-          lat,
-          lng,
-          odstep,
-          predkosc,
-        ));
+    const record = options.recordFix;
     const isShown = (): boolean => this.lifetime.alive;
     this.tracker = new NavTracker(this.state, {
       clock: this.clock,
@@ -195,7 +177,7 @@ export class NavPanelCore {
       this.styleWatch?.cancel();
       this.styleWatch = undefined;
     });
-    if (this.ownsRouteService) this.lifetime.add(() => this.routeService.dispose?.());
+    this.lifetime.add(() => this.routeService.dispose?.());
   }
 
   /** Starts the day/night check (every 60 s; not at once) and the watch over the style's load. */

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { compose } from './composition';
+import { settings } from './settings';
+import { fakePlatform } from './testing/platform_fake';
+
+const noRoot = { openIncident: () => false };
+
+describe('compose', () => {
+  it('builds the readiness checker once, from the platform it is given', () => {
+    let watches = 0;
+    const platform = fakePlatform({
+      permissionWatch: {
+        onChange: () => {
+          watches++;
+          return () => {};
+        },
+      },
+    });
+    const app = compose(platform, settings(), noRoot);
+    app.ctx.screens.entry();
+    app.ctx.screens.pairing();
+    expect(watches).toBe(1);
+    expect(app.readiness.current.value).toBeUndefined();
+  });
+
+  it('the navigation recorder writes to the platform file store', async () => {
+    const platform = fakePlatform();
+    const app = compose(platform, settings(), noRoot);
+    app.recorder.zapiszOdczyt(4, 30, undefined, undefined, true, 52, 19, 1, 35);
+    await app.recorder.zrzuc();
+    expect(app.recorder.plik).toBeDefined();
+    expect(platform.files.text(app.recorder.plik!)).toContain('52');
+  });
+
+  it('a push alarm wakes the watchdog, which asks for the stored session', async () => {
+    const platform = fakePlatform();
+    const asked: string[] = [];
+    const getToken = platform.sessionHost.invokeMethod.bind(platform.sessionHost);
+    platform.sessionHost.invokeMethod = (method, args) => {
+      asked.push(method);
+      return getToken(method, args);
+    };
+    const app = compose(platform, settings(), noRoot);
+    await app.watchdog.checkNow();
+    expect(asked).toEqual(['getToken']);
+  });
+});

@@ -1,0 +1,150 @@
+// The composition root's second half: given the platform adapters start-up chose
+// (src/main.tsx), builds every process-wide object once, in start-up order (push service with
+// its background handler, the dispatch watchdog, then the rest the screens share), and hands
+// them to the screens. Nothing else in the app builds an adapter or a process-wide object;
+// tests build theirs from fakes.
+
+import type { AppContext } from './app_context';
+import type { TabletHomeState } from './models/tablet_home_state';
+import { Navigator } from './navigator/navigator';
+import type { Clock } from './platform/clock';
+import type { DeviceInfo } from './platform/device_info';
+import type { FileOpener } from './platform/file_opener';
+import type { FileStore } from './platform/files';
+import type { Geolocation } from './platform/geolocation';
+import type { HttpTransport } from './platform/http';
+import type { Lifecycle } from './platform/lifecycle';
+import type { MapViewFactory } from './platform/map_view';
+import type { LocalNotifications } from './platform/notifications';
+import type { PermissionWatch } from './platform/permission_watch';
+import type { Preferences } from './platform/preferences';
+import type { PushMessaging } from './platform/push';
+import type { SessionHost } from './platform/session_host';
+import type { Speech } from './platform/speech';
+import type { UrlLauncher } from './platform/url_launcher';
+import type { WakeLock } from './platform/wake_lock';
+import { createScreens, type ScreenServices } from './screens/screens';
+import { AppUpdateService } from './services/app_update_service';
+import { DispatchWatchdog } from './services/dispatch_watchdog';
+import { FullScreenIntentService } from './services/full_screen_intent_service';
+import { GotowoscTabletu, gotowoscDeps } from './services/gotowosc_tabletu';
+import { NavBlackBox } from './services/nav_black_box';
+import { OrvikApiClient } from './services/orvik_api_client';
+import { PushNotificationService } from './services/push_notification_service';
+import { TabletSessionStore } from './services/tablet_session_store';
+import { VoiceSettings } from './services/voice_settings';
+import type { OrvikSettings } from './settings';
+import { MessageBarController } from './ui';
+
+/** Every platform capability, as start-up chose it for this build. */
+export interface Platform {
+  readonly clock: Clock;
+  /** The one transport every backend client shares. */
+  readonly transport: HttpTransport;
+  /** A fresh transport for one update check or download, route attempt or water download. */
+  createTransport(): HttpTransport;
+  readonly deviceInfo: DeviceInfo;
+  readonly sessionHost: SessionHost;
+  readonly notifications: LocalNotifications;
+  readonly push: PushMessaging;
+  readonly geolocation: Geolocation;
+  readonly lifecycle: Lifecycle;
+  readonly permissionWatch: PermissionWatch;
+  readonly wakeLock: WakeLock;
+  readonly urlLauncher: UrlLauncher;
+  readonly files: FileStore;
+  readonly fileOpener: FileOpener;
+  readonly speech: Speech;
+  readonly preferences: Preferences;
+  readonly mapViewFactory: MapViewFactory;
+}
+
+export interface CompositionHooks {
+  /**
+   * Puts the incident screen for this state on an emptied stack of the root's navigator; false
+   * while the root has no navigator mounted (the watchdog's `openIncident`).
+   */
+  openIncident(ctx: AppContext, state: TabletHomeState): boolean;
+}
+
+/** The process-wide objects, each built once. */
+export interface Composition {
+  readonly ctx: AppContext;
+  readonly messageBar: MessageBarController;
+  readonly pushService: PushNotificationService;
+  readonly watchdog: DispatchWatchdog;
+  readonly readiness: GotowoscTabletu;
+  readonly recorder: NavBlackBox;
+  readonly updates: AppUpdateService;
+  readonly voiceSettings: VoiceSettings;
+}
+
+export function compose(platform: Platform, config: OrvikSettings, hooks: CompositionHooks): Composition {
+  const { clock } = platform;
+  const sessionStore = new TabletSessionStore(platform.sessionHost);
+  const createApi = (): OrvikApiClient => new OrvikApiClient({ transport: platform.transport, clock });
+
+  // In start-up order: the push service (its background handler), then the watchdog it wakes.
+  const pushService = new PushNotificationService({
+    push: platform.push,
+    notifications: platform.notifications,
+    clock,
+    checkNow: () => watchdog.checkNow(),
+  });
+  const watchdog: DispatchWatchdog = new DispatchWatchdog({
+    clock,
+    getToken: () => sessionStore.getToken(),
+    fetchHome: (token) => createApi().fetchHome(token),
+    openIncident: (state) => hooks.openIncident(ctx, state),
+  });
+  const readiness = new GotowoscTabletu(
+    gotowoscDeps({
+      clock,
+      sessionHost: platform.sessionHost,
+      geolocation: platform.geolocation,
+      push: platform.push,
+      deviceInfo: platform.deviceInfo,
+      permissionWatch: platform.permissionWatch,
+      updateManifest: config.updateManifest,
+    }),
+  );
+  const recorder = new NavBlackBox({ files: platform.files, clock });
+  const updates = new AppUpdateService(config.updateManifest, {
+    deviceInfo: platform.deviceInfo,
+    createTransport: () => platform.createTransport(),
+    files: platform.files,
+    fileOpener: platform.fileOpener,
+    clock,
+  });
+  const voiceSettings = new VoiceSettings(platform.preferences);
+
+  const services: ScreenServices = {
+    clock,
+    createApi,
+    createTransport: () => platform.createTransport(),
+    watchdog,
+    readiness,
+    updates,
+    recorder,
+    voiceSettings,
+    fullScreen: new FullScreenIntentService(platform.sessionHost),
+    geolocation: platform.geolocation,
+    lifecycle: platform.lifecycle,
+    wakeLock: platform.wakeLock,
+    urlLauncher: platform.urlLauncher,
+    speech: platform.speech,
+    mapViewFactory: platform.mapViewFactory,
+    mapsWebHost: config.mapsWebHost,
+  };
+  const messageBar = new MessageBarController(clock);
+  const ctx: AppContext = {
+    clock,
+    navigator: new Navigator(),
+    messageBar,
+    sessionStore,
+    push: pushService,
+    api: createApi,
+    screens: createScreens(() => ctx, services),
+  };
+  return { ctx, messageBar, pushService, watchdog, readiness, recorder, updates, voiceSettings };
+}
