@@ -43,6 +43,32 @@ const dataLayer = [
   },
 ];
 
+// One composition root. The platform adapters (and the real clock) are chosen and built by
+// src/main.tsx alone; everything else gets them handed in, and tests hand in fakes.
+const compositionRootOnly = [
+  {
+    regex: '(^|/)platform/[a-z_]+/(web|sim|node|maplibre|android|fetch|unsupported|create|system|adapters)$',
+    message: 'Platform adapters are built by the composition root (src/main.tsx) and handed down.',
+  },
+  {
+    regex: '(^|/)platform/clock(/index)?$',
+    importNames: ['systemClock'],
+    message: 'The real clock is chosen by the composition root (src/main.tsx) and handed down.',
+  },
+  {
+    regex: '(^|/)platform/android_bridge(/index)?$',
+    importNames: ['androidBridge'],
+    message: "The Android host's bridge is opened by the composition root (src/main.tsx).",
+  },
+];
+// Where the adapters may be named: the composition root and test code.
+const testCode = [
+  'src/**/*.test.{ts,tsx}',
+  'src/testing/**',
+  'src/**/*_fixtures.ts',
+  'src/**/*_test_support.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -83,8 +109,12 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-globals': ['error', ...rawTimeAndNetwork],
-      'no-restricted-imports': ['error', { patterns: [simulatorImport] }],
+      'no-restricted-imports': ['error', { patterns: [simulatorImport, ...compositionRootOnly] }],
     },
+  },
+  {
+    files: ['src/main.tsx', ...testCode],
+    rules: { 'no-restricted-imports': ['error', { patterns: [simulatorImport] }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
@@ -92,6 +122,12 @@ export default tseslint.config(
   },
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...dataLayer, ...compositionRootOnly] }] },
+  },
+  {
+    files: testCode
+      .filter((glob) => glob.startsWith('src/**/'))
+      .map((glob) => glob.replace('src/**/', 'src/{services,models}/**/')),
     rules: { 'no-restricted-imports': ['error', { patterns: dataLayer }] },
   },
   {
