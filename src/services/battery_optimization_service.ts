@@ -2,13 +2,13 @@
 // Where the host cannot tell, the answer is "exempt", as for every readiness point the host
 // cannot check.
 
-import { sessionHost, type SessionHost } from '../platform/session_host';
+import type { SessionHost } from '../platform/session_host';
 
 export class BatteryOptimizationService {
-  constructor(private readonly host?: SessionHost) {}
+  constructor(private readonly host: SessionHost) {}
 
   private get channel(): SessionHost {
-    return this.host ?? sessionHost();
+    return this.host;
   }
 
   /** True when exempt; no answer or a failure reads as true. */

@@ -2,13 +2,13 @@
 // cannot tell, the answer is "allowed": a wrong "not allowed" would nag the crew with a
 // banner they cannot act on.
 
-import { sessionHost, type SessionHost } from '../platform/session_host';
+import type { SessionHost } from '../platform/session_host';
 
 export class FullScreenIntentService {
-  constructor(private readonly host?: SessionHost) {}
+  constructor(private readonly host: SessionHost) {}
 
   private get channel(): SessionHost {
-    return this.host ?? sessionHost();
+    return this.host;
   }
 
   /** True when full-screen alarms are allowed; no answer or a failure reads as true. */

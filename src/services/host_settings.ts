@@ -3,10 +3,10 @@
 // cannot tell gives an empty map (every point reads as satisfied), and a page that cannot
 // be opened simply does not open.
 
-import { sessionHost, type SessionHost, type UstawieniaCo } from '../platform/session_host';
+import type { SessionHost, UstawieniaCo } from '../platform/session_host';
 
 /** The "stanUstawien" map: string keys, values as the host gave them; {} when unknown. */
-export async function stanUstawien(host: SessionHost = sessionHost()): Promise<Record<string, unknown>> {
+export async function stanUstawien(host: SessionHost): Promise<Record<string, unknown>> {
   try {
     const state = await host.invokeMethod('stanUstawien');
     if (typeof state !== 'object' || state === null || Array.isArray(state)) return {};
@@ -17,7 +17,7 @@ export async function stanUstawien(host: SessionHost = sessionHost()): Promise<R
 }
 
 /** Opens the settings page for one readiness point; failures are ignored. */
-export async function otworzUstawienia(co: UstawieniaCo, host: SessionHost = sessionHost()): Promise<void> {
+export async function otworzUstawienia(co: UstawieniaCo, host: SessionHost): Promise<void> {
   try {
     await host.invokeMethod('otworzUstawienia', { co });
   } catch {

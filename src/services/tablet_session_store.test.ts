@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setSessionHost } from '../platform/session_host';
+import { describe, expect, it } from 'vitest';
 import { FakeSessionHost } from '../platform/session_host/fake';
 import { createNoSessionHost } from '../platform/session_host/none';
 import { TabletSessionStore } from './tablet_session_store';
 
 describe('TabletSessionStore', () => {
-  afterEach(() => setSessionHost(createNoSessionHost()));
-
   it('keeps the token through the host', async () => {
     const host = new FakeSessionHost();
     const store = new TabletSessionStore(host);
@@ -23,15 +20,6 @@ describe('TabletSessionStore', () => {
     await expect(store.getToken()).resolves.toBeNull();
     await expect(store.setToken('t')).resolves.toBeUndefined();
     await expect(store.clearToken()).resolves.toBeUndefined();
-  });
-
-  it('uses the host chosen at start-up, looked up at each call', async () => {
-    const store = new TabletSessionStore();
-    await expect(store.getToken()).resolves.toBeNull();
-    const host = new FakeSessionHost();
-    host.token = 'later';
-    setSessionHost(host);
-    await expect(store.getToken()).resolves.toBe('later');
   });
 
   it.each(['missing', 'platform'] as const)(

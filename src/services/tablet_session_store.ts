@@ -2,18 +2,17 @@
 // that fails, reads as "no token" (pairing is asked for) and makes storing a no-op; any
 // other error is a fault of the app and passes on.
 
-import { MissingHandlerError, PlatformError, sessionHost, type SessionHost } from '../platform/session_host';
+import { MissingHandlerError, PlatformError, type SessionHost } from '../platform/session_host';
 
 function isHostFailure(error: unknown): boolean {
   return error instanceof MissingHandlerError || error instanceof PlatformError;
 }
 
 export class TabletSessionStore {
-  /** Without a host the one chosen at start-up is used, looked up at each call. */
-  constructor(private readonly host?: SessionHost) {}
+  constructor(private readonly host: SessionHost) {}
 
   private get channel(): SessionHost {
-    return this.host ?? sessionHost();
+    return this.host;
   }
 
   /** The stored token; null when there is none or the host cannot say. */

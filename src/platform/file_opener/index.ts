@@ -1,6 +1,6 @@
 // The file opener: hands a file of the app's file store to the system's handler for its type
 // (for an Android package, the package installer, where the user confirms the installation).
-// One implementation is chosen at start-up (`setFileOpener`); services get it injected.
+// One implementation is chosen at start-up (src/main.tsx); services get it injected.
 //
 // Implementations: web.ts (the browser saves the file through a download), fake.ts (recorded,
 // for tests). An Android adapter will hand the file to the system by a content URI.
@@ -21,15 +21,3 @@ export interface FileOpener {
 
 /** The type of an Android installation package. */
 export const ANDROID_PACKAGE_MIME = 'application/vnd.android.package-archive';
-
-let current: FileOpener | undefined;
-
-/** The file opener of this process, as chosen at start-up. */
-export function fileOpener(): FileOpener {
-  if (!current) throw new Error('fileOpener: no adapter chosen; call setFileOpener at start-up');
-  return current;
-}
-
-export function setFileOpener(impl: FileOpener): void {
-  current = impl;
-}

@@ -66,15 +66,3 @@ export const textEncoder = new TextEncoder();
 export function bytesOf(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string' ? textEncoder.encode(data) : data;
 }
-
-let current: FileStore | undefined;
-
-/** The file store of this process, as chosen at start-up. */
-export function fileStore(): FileStore {
-  if (!current) throw new Error('fileStore: no adapter chosen; call setFileStore at start-up');
-  return current;
-}
-
-export function setFileStore(impl: FileStore): void {
-  current = impl;
-}

@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock/fake';
 import { createGeolocation } from './create';
-import { FakeGeolocation } from './fake';
-import { geolocation, setGeolocation } from './index';
 import { SimGeolocation } from './sim';
 import { WebGeolocation } from './web';
 
@@ -14,15 +12,5 @@ describe('createGeolocation', () => {
     expect(
       createGeolocation({ platform }, { tokenProvider: () => null, clock: new ManualClock() }),
     ).toBeInstanceOf(kind);
-  });
-});
-
-describe('geolocation()', () => {
-  afterEach(() => setGeolocation(new FakeGeolocation(new ManualClock())));
-
-  it('answers the adapter chosen at start-up', () => {
-    const chosen = new FakeGeolocation(new ManualClock());
-    setGeolocation(chosen);
-    expect(geolocation()).toBe(chosen);
   });
 });

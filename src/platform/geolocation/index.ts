@@ -1,6 +1,6 @@
 // The geolocation seam: the device's location service, the app's location permission and the
-// satellite position stream. One implementation is chosen at start-up (`setGeolocation`);
-// services get it injected and default to `geolocation()`.
+// satellite position stream. One implementation is chosen at start-up (src/main.tsx);
+// services get it injected.
 //
 // Implementations: web.ts (the browser's navigator.geolocation), sim.ts (fixes streamed by the
 // local dispatch simulator), fake.ts (scripted, for tests); an Android adapter will read the
@@ -145,18 +145,6 @@ export interface Geolocation {
   openLocationSettings(): Promise<boolean>;
   /** Opens the app's own settings page; false where the platform has no such page. */
   openAppSettings(): Promise<boolean>;
-}
-
-let current: Geolocation | undefined;
-
-/** The geolocation of this process, as chosen at start-up. */
-export function geolocation(): Geolocation {
-  if (!current) throw new Error('geolocation: no adapter chosen; call setGeolocation at start-up');
-  return current;
-}
-
-export function setGeolocation(impl: Geolocation): void {
-  current = impl;
 }
 
 /** Minimal EventSource surface the simulated adapter needs (browser and undici both fit). */

@@ -38,14 +38,3 @@ export interface LocalNotifications {
   /** Creates the channel if it does not exist, then posts the notification. */
   show(notification: AlarmNotification): Promise<void>;
 }
-
-let current: LocalNotifications | undefined;
-
-export function localNotifications(): LocalNotifications {
-  if (!current) throw new Error('localNotifications(): no service chosen at start-up');
-  return current;
-}
-
-export function setLocalNotifications(service: LocalNotifications): void {
-  current = service;
-}

@@ -2,7 +2,7 @@
 // platform reports them: the answer to a permission prompt, or a change made in the system's
 // settings while the app runs. The readiness checker checks again at each one, so a screen
 // never keeps showing a readiness the tablet no longer has. One implementation is chosen at
-// start-up (`setPermissionWatch`).
+// start-up (src/main.tsx).
 //
 // Implementations: web.ts (the Permissions API's change events).
 
@@ -13,13 +13,3 @@ export interface PermissionWatch {
 
 /** A platform that reports no change (the periodic checks still see them). */
 export const noPermissionChanges: PermissionWatch = { onChange: () => () => {} };
-
-let current: PermissionWatch | undefined;
-
-export function permissionWatch(): PermissionWatch {
-  return current ?? noPermissionChanges;
-}
-
-export function setPermissionWatch(impl: PermissionWatch): void {
-  current = impl;
-}

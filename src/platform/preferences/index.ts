@@ -1,6 +1,6 @@
 // The app's few local settings of its own (the spoken guidance switch, the last incident read
 // aloud): short texts by key, kept across restarts on this device. One implementation is chosen
-// at start-up (`setPreferences`); services get it injected.
+// at start-up (src/main.tsx); services get it injected.
 //
 // Implementations: web.ts (the page's local storage, beside the session token of the web host;
 // the Android WebView keeps the same storage), fake.ts (in memory, for tests).
@@ -23,16 +23,4 @@ export class MemoryPreferences implements Preferences {
   set(key: string, value: string): void {
     this.values.set(key, value);
   }
-}
-
-let current: Preferences | undefined;
-
-/** The local settings of this process, as chosen at start-up. */
-export function preferences(): Preferences {
-  current ??= new MemoryPreferences();
-  return current;
-}
-
-export function setPreferences(impl: Preferences): void {
-  current = impl;
 }

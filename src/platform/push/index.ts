@@ -38,15 +38,3 @@ export class PushUnsupportedError extends Error {
     super('Push messaging is not available on this platform');
   }
 }
-
-let current: PushMessaging | undefined;
-
-/** The process-wide client, chosen once at start-up. */
-export function pushMessaging(): PushMessaging {
-  if (!current) throw new Error('pushMessaging(): no client chosen at start-up');
-  return current;
-}
-
-export function setPushMessaging(client: PushMessaging): void {
-  current = client;
-}

@@ -50,21 +50,3 @@ export class PlatformError extends Error {
     super(message ?? code);
   }
 }
-
-let current: SessionHost | undefined;
-
-/**
- * The host chosen at start-up. Until one is chosen it is "no host": every call fails with
- * MissingHandlerError, which the wrappers read as no token and satisfied settings.
- */
-export function sessionHost(): SessionHost {
-  return current ?? noHost;
-}
-
-export function setSessionHost(host: SessionHost): void {
-  current = host;
-}
-
-const noHost: SessionHost = {
-  invokeMethod: (name) => Promise.reject(new MissingHandlerError(name)),
-};

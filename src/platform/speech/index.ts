@@ -1,5 +1,5 @@
 // Speaking a short Polish text aloud (the spoken guidance of the incident screen). One
-// implementation is chosen at start-up (`setSpeech`); the guidance gets it injected.
+// implementation is chosen at start-up (src/main.tsx); the guidance gets it injected.
 //
 // Implementations: web.ts (the browser's speech synthesis), fake.ts (recorded, for tests). The
 // Android host offers the same two operations as its bridge methods "speak" {"text"} (answers
@@ -21,14 +21,3 @@ export const silentSpeech: Speech = {
   speak: () => Promise.resolve(),
   stop: () => undefined,
 };
-
-let current: Speech | undefined;
-
-/** The speech of this process, as chosen at start-up (silent until then). */
-export function speech(): Speech {
-  return current ?? silentSpeech;
-}
-
-export function setSpeech(impl: Speech): void {
-  current = impl;
-}

@@ -1,6 +1,6 @@
 // The URL launcher: hands an address to whatever the platform opens it with (a navigation app
 // for "google.navigation:", the browser for web addresses). One implementation is chosen at
-// start-up (`setUrlLauncher`); screens get it injected.
+// start-up (src/main.tsx); screens get it injected.
 //
 // Implementations: web.ts (window.open), fake.ts (recorded, for tests).
 
@@ -12,16 +12,4 @@ export interface UrlLauncher {
    * did not open it; a rejection is a failure of the platform itself.
    */
   open(url: string): Promise<boolean>;
-}
-
-let current: UrlLauncher | undefined;
-
-/** The URL launcher of this process, as chosen at start-up. */
-export function urlLauncher(): UrlLauncher {
-  if (!current) throw new Error('urlLauncher: no adapter chosen; call setUrlLauncher at start-up');
-  return current;
-}
-
-export function setUrlLauncher(impl: UrlLauncher): void {
-  current = impl;
 }

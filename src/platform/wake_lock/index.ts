@@ -1,5 +1,5 @@
 // The screen wake lock: keeps the display on while an incident is shown. One implementation
-// is chosen at start-up (`setWakeLock`); screens get it injected.
+// is chosen at start-up (src/main.tsx); screens get it injected.
 //
 // Implementations: web.ts (the Screen Wake Lock API), fake.ts (recorded, for tests).
 
@@ -11,16 +11,4 @@ export interface WakeLock {
   enable(): Promise<void>;
   /** Lets the screen turn off again. Never fails towards the caller. */
   disable(): Promise<void>;
-}
-
-let current: WakeLock | undefined;
-
-/** The wake lock of this process, as chosen at start-up. */
-export function wakeLock(): WakeLock {
-  if (!current) throw new Error('wakeLock: no adapter chosen; call setWakeLock at start-up');
-  return current;
-}
-
-export function setWakeLock(impl: WakeLock): void {
-  current = impl;
 }
