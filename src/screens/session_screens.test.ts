@@ -50,9 +50,9 @@ describe('TabletBootstrapScreen', () => {
     const ctx = fakeAppContext();
     ctx.tokens.token = token;
     if (answer) ctx.apiFake.home.push(answer() as never);
-    const c = bootstrap(ctx);
+    bootstrap(ctx);
     ctx.clock.stepFrame();
-    await c.done;
+    await ctx.clock.advanceAsync(0);
     await ctx.clock.advanceAsync(0);
     expect(ctx.navigator.stackNames).toEqual([screen]);
     expect(ctx.tokens.cleared).toBe(cleared);
@@ -87,9 +87,9 @@ describe('TabletBootstrapScreen', () => {
     ctx.tokens.token = 'tok';
     ctx.apiFake.home.push(homeState('tok'));
     ctx.apiFake.pushToken = [new Error('down')];
-    const c = bootstrap(ctx);
+    bootstrap(ctx);
     ctx.clock.stepFrame();
-    await c.done;
+    await ctx.clock.advanceAsync(0);
     await ctx.clock.advanceAsync(10_000);
     expect(ctx.apiFake.count('updateTabletPushToken')).toBe(1);
   });
@@ -227,8 +227,7 @@ describe('VehicleModePairingScreen', () => {
   it('five digits: keyboard submit shows the hint and keeps the keyboard up; nothing is sent', async () => {
     const { ctx, c } = pairing();
     c.handleCodeChanged('12345');
-    c.submit();
-    await c.submitting;
+    await c.submit();
     expect(c.getSnapshot().error).toBe('Wpisz pełny 6-cyfrowy kod.');
     expect(c.getSnapshot().keyboardRequests).toBe(1);
     expect(ctx.apiFake.calls).toEqual([]);
@@ -238,8 +237,7 @@ describe('VehicleModePairingScreen', () => {
     const { ctx, c } = pairing();
     ctx.apiFake.pair.push(new OrvikApiException('Kod jest nieprawidłowy lub wygasł.', 422));
     c.handleCodeChanged('123456');
-    c.submit();
-    await c.submitting;
+    await c.submit();
     expect(c.getSnapshot().error).toBe('Kod jest nieprawidłowy lub wygasł.');
     expect(c.getSnapshot().code).toBe('123456');
     c.handleCodeChanged('12345');
@@ -253,9 +251,9 @@ describe('VehicleModePairingScreen', () => {
     let release!: () => void;
     ctx.apiFake.pair.push(() => new Promise((r) => (release = () => r(homeState('new')))));
     c.handleCodeChanged('123456');
-    c.submit();
+    void c.submit();
     expect(c.getSnapshot().submitting).toBe(true);
-    c.submit();
+    void c.submit();
     await ctx.clock.advanceAsync(0);
     expect(ctx.apiFake.count('pairVehicle')).toBe(1);
     release();
@@ -267,8 +265,7 @@ describe('VehicleModePairingScreen', () => {
     const { ctx, c } = pairing();
     ctx.apiFake.pair.push(homeState('new-token', { incident: { id: 9 } }));
     c.handleCodeChanged('654321');
-    c.submit();
-    await c.submitting;
+    await c.submit();
     await ctx.clock.advanceAsync(0);
     expect(ctx.tokens.token).toBe('new-token');
     expect(ctx.navigator.stackNames).toEqual(['active_incident']);
@@ -282,8 +279,7 @@ describe('VehicleModePairingScreen', () => {
     const { ctx, c } = pairing();
     ctx.apiFake.pair.push(new TypeError('bad json'));
     c.handleCodeChanged('123456');
-    c.submit();
-    await c.submitting;
+    await c.submit();
     expect(c.getSnapshot()).toMatchObject({ submitting: false, error: undefined });
     expect(ctx.navigator.stackNames).toEqual(['pairing*']);
   });

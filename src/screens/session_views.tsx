@@ -98,7 +98,7 @@ export function VehicleModePairingView({
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
-                  controller.submit();
+                  void controller.submit();
                 }
               }}
             />
@@ -127,7 +127,7 @@ export function VehicleModePairingView({
             className="orvik-pairing__submit"
             disabled={!enabled}
             aria-busy={s.submitting}
-            onClick={() => controller.submit()}
+            onClick={() => void controller.submit()}
           >
             {s.submitting ? (
               <span className="orvik-spinner" role="progressbar" aria-label="Łączenie" />

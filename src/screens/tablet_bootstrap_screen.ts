@@ -8,18 +8,12 @@ import { fetchHomeLimited, readTokenLimited, registerPushToken } from './session
 
 export class TabletBootstrapController {
   private readonly life = new Lifetime();
-  /** Settles when restoreSession has finished (tests). */
-  done: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: AppContext) {}
 
   start(): void {
     // After the first frame, so that the loading view is on screen before any work starts.
-    this.life.own(
-      this.ctx.clock.frame(() => {
-        this.done = this.restoreSession();
-      }),
-    );
+    this.life.own(this.ctx.clock.frame(() => void this.restoreSession()));
   }
 
   dispose(): void {

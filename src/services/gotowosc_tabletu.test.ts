@@ -415,12 +415,12 @@ describe('report', () => {
     expect(r.api.reports).toHaveLength(1);
     expect(r.checker.trwaRaport).toBe(true);
     r.api.release();
-    await r.checker.raport;
+    await flushMicrotasks();
     expect(r.checker.trwaRaport).toBe(false);
     // The change the busy checks saw goes out with the next check.
     r.api.hold = false;
     await r.checker.sprawdz();
-    await r.checker.raport;
+    await flushMicrotasks();
     expect(r.api.braki).toEqual([[], ['wifi']]);
   });
 
@@ -430,9 +430,9 @@ describe('report', () => {
     await started(r);
     r.api.failing = false;
     await r.checker.sprawdz();
-    await r.checker.raport;
+    await flushMicrotasks();
     await r.checker.sprawdz();
-    await r.checker.raport;
+    await flushMicrotasks();
     expect(r.api.reports).toHaveLength(2);
   });
 
@@ -445,7 +445,7 @@ describe('report', () => {
     r.device.versionName = () => '1.4.3';
     r.host.settings = { wifi: false };
     await r.checker.sprawdz();
-    await r.checker.raport;
+    await flushMicrotasks();
     expect(r.api.reports.map((x) => x.report.wersja)).toEqual([null, '1.4.3 (57)']);
   });
 
@@ -479,10 +479,10 @@ describe('report', () => {
     // the new session's first check finds the report to tok-a still in flight
     await started(r, 'tok-b');
     r.api.release();
-    await r.checker.raport;
+    await flushMicrotasks();
     r.api.hold = false;
     await r.checker.sprawdz();
-    await r.checker.raport;
+    await flushMicrotasks();
     expect(r.api.reports.map((x) => x.token)).toEqual(['tok-a', 'tok-b']);
   });
 

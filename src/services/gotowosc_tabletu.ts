@@ -264,8 +264,6 @@ export class GotowoscTabletu {
   /** Monotonic time of the last successful report. */
   private ostatniRaportMs: number | undefined;
   private raportuje = false;
-  /** The last report started (tests await it). */
-  raport: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: GotowoscDeps) {
     // The push set-up asks for the notification permission right after pairing and the answer
@@ -447,7 +445,7 @@ export class GotowoscTabletu {
       return;
     }
     this.raportuje = true;
-    this.raport = this.wyslij(client, token, braki, klucz);
+    void this.wyslij(client, token, braki, klucz);
   }
 
   private async wyslij(client: GotowoscApi, token: string, braki: string[], klucz: string): Promise<void> {

@@ -175,16 +175,16 @@ describe('GotowoscScreenController', () => {
     const r = rig();
     r.host.settings = { wifi: false };
     await r.ctx.clock.advanceAsync(0);
-    r.c.napraw('wifi');
+    const fixed = r.c.napraw('wifi');
     expect(r.c.getSnapshot().naprawiany).toBe('wifi');
     await r.ctx.clock.advanceAsync(0);
     expect(r.ctx.navigator.dialogNames).toEqual(['gotowosc_wskazowka']);
     // one fix at a time
-    r.c.napraw('ekran');
+    void r.c.napraw('ekran');
     expect(r.c.getSnapshot().naprawiany).toBe('wifi');
     const before = r.checks();
     answerHint(r, true);
-    await r.c.running;
+    await fixed;
     expect(r.host.opened).toEqual(['wifi']);
     expect(r.checks()).toBe(before + 1);
     expect(r.c.getSnapshot().naprawiany).toBeUndefined();
@@ -197,11 +197,11 @@ describe('GotowoscScreenController', () => {
     const r = rig();
     r.host.settings = { wifi: false };
     await r.ctx.clock.advanceAsync(0);
-    r.c.napraw('wifi');
+    const fixed = r.c.napraw('wifi');
     await r.ctx.clock.advanceAsync(0);
     const before = r.checks();
     answerHint(r, answer);
-    await r.c.running;
+    await fixed;
     expect(r.host.opened).toEqual([]);
     expect(r.checks()).toBe(before + 1);
     expect(r.c.getSnapshot().naprawiany).toBeUndefined();
@@ -211,8 +211,8 @@ describe('GotowoscScreenController', () => {
     const r = rig();
     r.host.ignoringBatteryOptimizations = false;
     await r.ctx.clock.advanceAsync(0);
-    r.c.napraw('bateria');
-    await r.c.running;
+    const fixed = r.c.napraw('bateria');
+    await fixed;
     expect(r.ctx.navigator.dialogNames).toEqual([]);
     expect(r.host.callsOf('requestIgnoreBatteryOptimizations')).toHaveLength(1);
   });
@@ -235,8 +235,8 @@ describe('GotowoscScreenController', () => {
       { hint: () => null, close: () => {} },
     );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    failing.napraw('ekran');
-    await failing.running;
+    const fixed = failing.napraw('ekran');
+    await fixed;
     log.mockRestore();
     expect(failing.getSnapshot().naprawiany).toBeUndefined();
   });
@@ -255,8 +255,8 @@ describe('GotowoscScreenController', () => {
 
   it('the GPS test gets the screen\'s backend client; "WRÓĆ NA NASŁUCH" closes the screen', async () => {
     const r = rig();
-    r.c.sprawdzGps();
-    await r.c.running;
+    const tested = r.c.sprawdzGps();
+    await tested;
     expect(r.gpsTests).toEqual(['client-1']);
     r.c.wroc();
     expect(r.closed).toBe(1);

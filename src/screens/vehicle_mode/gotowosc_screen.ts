@@ -148,8 +148,6 @@ export class GotowoscScreenController<C = unknown> {
   private readonly store: Store<GotowoscSnapshot>;
   private started = false;
   private gpsOpen = false;
-  /** The last fix or GPS test (tests await it). */
-  running: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: AppContext,
@@ -198,24 +196,22 @@ export class GotowoscScreenController<C = unknown> {
     void this.deps.readiness.sprawdz().catch((e: unknown) => console.error('gotowosc: ', e));
   }
 
-  /** "WŁĄCZ" of one point: one fix at a time, then a fresh check. */
-  napraw(punkt: PunktGotowosci): void {
+  /** "WŁĄCZ" of one point: one fix at a time, then a fresh check. Never rejects. */
+  async napraw(punkt: PunktGotowosci): Promise<void> {
     if (!this.life.alive || this.store.get().naprawiany !== undefined) return;
     this.store.set({ naprawiany: punkt });
-    this.running = (async () => {
-      try {
-        await this.deps.readiness.napraw(punkt, (tekst) => this.wskazowka(tekst));
-      } catch (e) {
-        // Not shown: the row simply offers "WŁĄCZ" again.
-        console.error('gotowosc napraw: ', e);
-      }
-      try {
-        await this.deps.readiness.sprawdz();
-      } catch (e) {
-        console.error('gotowosc: ', e);
-      }
-      if (this.life.alive) this.store.set({ naprawiany: undefined });
-    })();
+    try {
+      await this.deps.readiness.napraw(punkt, (tekst) => this.wskazowka(tekst));
+    } catch (e) {
+      // Not shown: the row simply offers "WŁĄCZ" again.
+      console.error('gotowosc napraw: ', e);
+    }
+    try {
+      await this.deps.readiness.sprawdz();
+    } catch (e) {
+      console.error('gotowosc: ', e);
+    }
+    if (this.life.alive) this.store.set({ naprawiany: undefined });
   }
 
   /** The hint function of the fixes: true only for "Przejdź do ustawień". */
@@ -232,11 +228,11 @@ export class GotowoscScreenController<C = unknown> {
     return (await result) === true;
   }
 
-  /** "Sprawdź GPS (60 s, na dworze)". */
-  sprawdzGps(): void {
+  /** "Sprawdź GPS (60 s, na dworze)": settles when the test is closed. Never rejects. */
+  async sprawdzGps(): Promise<void> {
     if (!this.life.alive || this.gpsOpen) return;
     this.gpsOpen = true;
-    this.running = this.deps.openGpsTest(this.client).then(
+    await this.deps.openGpsTest(this.client).then(
       () => {
         this.gpsOpen = false;
       },

@@ -326,8 +326,8 @@ export function GotowoscView({ controller }: { controller: GotowoscViewControlle
   const ref = useRef<HTMLDivElement>(null);
   const uklad = useUklad(ref);
   const { stan, naprawiany, podtytul } = snap;
-  const onNapraw = (p: PunktGotowosci): void => controller.napraw(p);
-  const przyciski = <Przyciski onGps={() => controller.sprawdzGps()} onWroc={() => controller.wroc()} />;
+  const onNapraw = (p: PunktGotowosci): void => void controller.napraw(p);
+  const przyciski = <Przyciski onGps={() => void controller.sprawdzGps()} onWroc={() => controller.wroc()} />;
   return (
     <OrvikShell margin={{ top: 14 * s, right: 16 * s, bottom: 14 * s, left: 16 * s }}>
       <div

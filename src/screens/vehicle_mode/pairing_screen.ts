@@ -41,8 +41,6 @@ export class VehicleModePairingController {
     error: undefined,
     keyboardRequests: 0,
   });
-  /** The last submit (tests). */
-  submitting: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -76,11 +74,8 @@ export class VehicleModePairingController {
     return code;
   }
 
-  submit(): void {
-    this.submitting = this.doSubmit();
-  }
-
-  private async doSubmit(): Promise<void> {
+  /** "POŁĄCZ" or the keyboard's submit; settles when this submit has been handled. */
+  async submit(): Promise<void> {
     const s = this.store.get();
     if (s.submitting) return;
     const code = s.code.trim();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TabletHistoryIncident } from '../../models/tablet_history';
+import { flushMicrotasks } from '../../platform/clock/fake';
 import type { JsonObject } from '../../models/tablet_home_state';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, stubScreen, type FakeAppContext } from '../../testing/app_context_fake';
@@ -45,9 +46,8 @@ function rig(): { ctx: FakeAppContext; api: FakeHistoryApi; c: TabletHistoryCont
   return { ctx, api, c, closed };
 }
 
-const flush = async (c: TabletHistoryController) => {
-  await c.running;
-};
+/** Lets the fake backend's answer reach the controller. */
+const flush = () => flushMicrotasks();
 
 describe('TabletHistoryController', () => {
   it('loads on start with the token: loading, then the items in the server order', async () => {
@@ -55,7 +55,7 @@ describe('TabletHistoryController', () => {
     expect(api.tokens).toEqual(['tok']);
     expect(historyBodyFor(c.getSnapshot())).toBe('loading');
     api.answer([{ title: 'Pożar' }, { category: 'MZ' }]);
-    await flush(c);
+    await flush();
     expect(historyBodyFor(c.getSnapshot())).toBe('list');
     expect(c.getSnapshot().items.map((i) => i.typeLabel)).toEqual(['Pożar', 'MZ']);
   });
@@ -63,7 +63,7 @@ describe('TabletHistoryController', () => {
   it('an empty answer shows the empty view', async () => {
     const { api, c } = rig();
     api.answer([]);
-    await flush(c);
+    await flush();
     expect(historyBodyFor(c.getSnapshot())).toBe('empty');
   });
 
@@ -74,11 +74,11 @@ describe('TabletHistoryController', () => {
     const { api, c } = rig();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     api.answer([{ title: 'Pożar' }]);
-    await flush(c);
-    c.load();
+    await flush();
+    void c.load();
     expect(c.getSnapshot()).toMatchObject({ loading: true, error: undefined });
     api.answer(failure);
-    await flush(c);
+    await flush();
     expect(c.getSnapshot()).toMatchObject({ loading: false, error: HISTORY_ERROR });
     expect(c.getSnapshot().items).toHaveLength(1);
     expect(historyBodyFor(c.getSnapshot())).toBe('error');
@@ -86,19 +86,19 @@ describe('TabletHistoryController', () => {
     expect(log).toHaveBeenCalledTimes(failure instanceof OrvikApiException ? 0 : 1);
     log.mockRestore();
     // "Spróbuj ponownie"
-    c.load();
+    void c.load();
     api.answer([]);
-    await flush(c);
+    await flush();
     expect(historyBodyFor(c.getSnapshot())).toBe('empty');
   });
 
   it('a refresh overtakes a slower earlier load', async () => {
     const { api, c } = rig();
-    c.load();
+    void c.load();
     api.answer([{ title: 'stare' }]);
     await Promise.resolve();
     api.answer([{ title: 'nowe' }]);
-    await flush(c);
+    await flush();
     await Promise.resolve();
     expect(c.getSnapshot().items.map((i) => i.title)).toEqual(['nowe']);
   });
@@ -108,7 +108,7 @@ describe('TabletHistoryController', () => {
     const before = c.getSnapshot();
     ctx.navigator.pop();
     api.answer([{ title: 'x' }]);
-    await flush(c);
+    await flush();
     expect(c.getSnapshot()).toBe(before);
     c.dispose();
   });
@@ -116,7 +116,7 @@ describe('TabletHistoryController', () => {
   it('a card opens its detail on top of the history; the back arrow closes', async () => {
     const { ctx, api, c, closed } = rig();
     api.answer([{ category: 'P' }]);
-    await flush(c);
+    await flush();
     c.openDetail(c.getSnapshot().items[0]!);
     expect(ctx.navigator.stackNames).toEqual(['waiting', 'history', 'detail:P']);
     c.back();

@@ -60,8 +60,6 @@ export class TabletHistoryController {
   private started = false;
   /** Only the newest load may set the state: a refresh overtakes a slower earlier answer. */
   private generation = 0;
-  /** The load in progress (tests await it). */
-  running: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: AppContext,
@@ -78,31 +76,29 @@ export class TabletHistoryController {
   start(): void {
     if (this.started || !this.life.alive) return;
     this.started = true;
-    this.load();
+    void this.load();
   }
 
   dispose(): void {
     this.life.dispose();
   }
 
-  /** On start, "Spróbuj ponownie" and refresh. */
-  load(): void {
+  /** On start, "Spróbuj ponownie" and refresh; settles when this load has been shown. */
+  async load(): Promise<void> {
     if (!this.life.alive) return;
     const generation = ++this.generation;
     this.store.set({ loading: true, error: undefined });
-    this.running = (async () => {
-      try {
-        const raw = await this.client.fetchTabletHistory(this.token, { signal: this.life.signal });
-        const items = TabletHistoryIncident.listFromJson(raw);
-        if (!this.life.alive || generation !== this.generation) return;
-        this.store.set({ items, loading: false });
-      } catch (e) {
-        if (!this.life.alive || generation !== this.generation) return;
-        // Whatever failed (network, server, an answer of the wrong shape), the crew sees one text.
-        if (!(e instanceof OrvikApiException)) console.error('history: ', e);
-        this.store.set({ error: HISTORY_ERROR, loading: false });
-      }
-    })();
+    try {
+      const raw = await this.client.fetchTabletHistory(this.token, { signal: this.life.signal });
+      const items = TabletHistoryIncident.listFromJson(raw);
+      if (!this.life.alive || generation !== this.generation) return;
+      this.store.set({ items, loading: false });
+    } catch (e) {
+      if (!this.life.alive || generation !== this.generation) return;
+      // Whatever failed (network, server, an answer of the wrong shape), the crew sees one text.
+      if (!(e instanceof OrvikApiException)) console.error('history: ', e);
+      this.store.set({ error: HISTORY_ERROR, loading: false });
+    }
   }
 
   /** A tap on a card: its detail on top of the history. */

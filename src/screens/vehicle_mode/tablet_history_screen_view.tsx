@@ -141,7 +141,7 @@ export function TabletHistoryView({ controller }: { controller: TabletHistoryVie
               iconSize={24 * s}
               label={HISTORY_REFRESH}
               disabled={snap.loading}
-              onClick={() => controller.load()}
+              onClick={() => void controller.load()}
             />
           }
         />
@@ -152,7 +152,7 @@ export function TabletHistoryView({ controller }: { controller: TabletHistoryVie
             </div>
           ) : body === 'error' ? (
             <CenteredHint icon="wifi-off" text={snap.error ?? ''}>
-              <OrvikTextButton onClick={() => controller.load()}>{HISTORY_RETRY}</OrvikTextButton>
+              <OrvikTextButton onClick={() => void controller.load()}>{HISTORY_RETRY}</OrvikTextButton>
             </CenteredHint>
           ) : body === 'empty' ? (
             <CenteredHint icon="history" text={HISTORY_EMPTY} />

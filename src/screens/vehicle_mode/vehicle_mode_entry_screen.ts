@@ -19,8 +19,6 @@ export class VehicleModeEntryController {
   private readonly life = new Lifetime();
   private readonly store = new Store<EntrySnapshot>({ status: undefined });
   private retryTimer: Cancelable | undefined;
-  /** The last running openVehicleMode (tests). */
-  running: Promise<void> = Promise.resolve();
 
   constructor(private readonly ctx: AppContext) {
     this.life.add(() => this.retryTimer?.cancel());
@@ -45,7 +43,7 @@ export class VehicleModeEntryController {
   }
 
   private run(): void {
-    this.running = this.openVehicleMode();
+    void this.openVehicleMode();
   }
 
   async openVehicleMode(): Promise<void> {

@@ -135,13 +135,13 @@ describe('readiness', () => {
     await ctx.clock.advanceAsync(0);
     const checks = f.readiness.checks;
     const fullScreenChecks = f.fullScreen.checks;
-    c.openReadiness();
-    c.openReadiness(); // a second tap before the screen is up opens nothing more
+    const opened = c.openReadiness();
+    void c.openReadiness(); // a second tap before the screen is up opens nothing more
     await ctx.clock.advanceAsync(0);
     expect(ctx.navigator.stackNames).toEqual(['waiting', 'gotowosc']);
     expect(f.readiness.checks).toBe(checks);
     ctx.navigator.back();
-    await c.running;
+    await opened;
     expect(ctx.navigator.stackNames).toEqual(['waiting']);
     expect(f.readiness.checks).toBe(checks + 1);
     expect(f.fullScreen.checks).toBe(fullScreenChecks + 1);
@@ -222,7 +222,7 @@ describe('poll', () => {
     await ctx.clock.advanceAsync(17_000);
     expect(ctx.apiFake.count('fetchHome')).toBe(1);
     release();
-    await c.running;
+    await ctx.clock.advanceAsync(0);
     expect(c.getSnapshot().state.callSign).toBe('GBA 2');
     await ctx.clock.advanceAsync(3000); // the tick at 25 s
     expect(ctx.apiFake.count('fetchHome')).toBe(2);
@@ -372,7 +372,7 @@ describe('update', () => {
   it('downloads with progress and closes its dialog when done', async () => {
     const { ctx, f, c } = setup('tok', ({ f }) => (f.updates.offers = [offer]));
     await ctx.clock.advanceAsync(0);
-    c.runUpdate();
+    const updated = c.runUpdate();
     expect(ctx.navigator.dialogNames).toEqual(['app_update']);
     expect(c.getSnapshot().updateProgress).toBe(0);
     const download = f.updates.downloads[0]!;
@@ -380,7 +380,7 @@ describe('update', () => {
     download.progress(0.37);
     expect(c.getSnapshot().updateProgress).toBe(0.37);
     download.finish();
-    await c.running;
+    await updated;
     expect(ctx.navigator.dialogNames).toEqual([]);
     expect(c.getSnapshot().updateProgress).toBeUndefined();
     expect(ctx.messages).toEqual([]);
@@ -389,11 +389,11 @@ describe('update', () => {
   it('a dialog closed by the back key is not closed a second time when the download ends', async () => {
     const { ctx, f, c } = setup('tok', ({ f }) => (f.updates.offers = [offer]));
     await ctx.clock.advanceAsync(0);
-    c.runUpdate();
+    void c.runUpdate();
     ctx.navigator.back();
     expect(ctx.navigator.dialogNames).toEqual([]);
     // The crew goes on with something else; the end of the download must leave it alone.
-    c.disconnect();
+    void c.disconnect();
     expect(ctx.navigator.dialogNames).toEqual(['tablet_disconnect']);
     f.updates.downloads[0]!.finish();
     await ctx.clock.advanceAsync(0);
@@ -411,13 +411,13 @@ describe('update', () => {
   ])('a failure (%s) closes the dialog and shows the message; the offer stays', async (_n, error, text) => {
     const { ctx, f, c } = setup('tok', ({ f }) => (f.updates.offers = [offer]));
     await ctx.clock.advanceAsync(0);
-    c.runUpdate();
+    const updated = c.runUpdate();
     f.updates.downloads[0]!.fail(error);
-    await c.running;
+    await updated;
     expect(ctx.navigator.dialogNames).toEqual([]);
     expect(ctx.messages).toEqual([UPDATE_FAILED + text]);
     expect(c.getSnapshot().updateOffer).toEqual(offer);
-    c.runUpdate(); // the crew can try again
+    void c.runUpdate(); // the crew can try again
     expect(f.updates.downloads.length).toBe(2);
   });
 
@@ -436,7 +436,7 @@ describe('update', () => {
   it('no offer: the tap does nothing', async () => {
     const { ctx, f, c } = setup();
     await ctx.clock.advanceAsync(0);
-    c.runUpdate();
+    void c.runUpdate();
     expect(ctx.navigator.dialogNames).toEqual([]);
     expect(f.updates.downloads).toEqual([]);
   });
@@ -460,11 +460,11 @@ describe('history and disconnect', () => {
     ['confirm in demo', true, 'demo', 0, ['entry'], null],
   ] as const)('%s', async (_name, answer, token, requests, stack, stored) => {
     const { ctx, c } = setup(token);
-    c.disconnect();
+    const disconnected = c.disconnect();
     expect(ctx.navigator.dialogNames).toEqual(['tablet_disconnect']);
     if (answer === undefined) ctx.navigator.back();
     else topDialog(ctx).close(answer);
-    await c.running;
+    await disconnected;
     expect(ctx.apiFake.count('disconnectTablet')).toBe(requests);
     expect(ctx.navigator.stackNames).toEqual(stack);
     expect(ctx.tokens.token).toBe(stored);
@@ -473,9 +473,9 @@ describe('history and disconnect', () => {
   it('confirm with no network: the token is still forgotten and the entry opens', async () => {
     const { ctx, c } = setup();
     ctx.apiFake.disconnect = [offline()];
-    c.disconnect();
+    const disconnected = c.disconnect();
     topDialog(ctx).close(true);
-    await c.running;
+    await disconnected;
     expect(ctx.tokens.token).toBeNull();
     expect(ctx.navigator.stackNames).toEqual(['entry']);
   });
@@ -488,7 +488,7 @@ describe('dispose', () => {
       ({ f }) => (f.updates.offers = [{ version: '2', url: 'u', notes: '' }]),
     );
     await ctx.clock.advanceAsync(0);
-    c.runUpdate();
+    void c.runUpdate();
     const checks = f.readiness.checks;
     ctx.navigator.replaceAll(stubScreen('elsewhere'));
     c.dispose(); // twice is safe
@@ -528,7 +528,7 @@ describe('dispose', () => {
     const snap = c.getSnapshot();
     ctx.navigator.replaceAll(stubScreen('elsewhere'));
     release();
-    await c.running;
+    await ctx.clock.advanceAsync(0);
     expect(f.watchdogWakeUps).toBe(0);
     expect(c.getSnapshot()).toBe(snap);
   });

@@ -211,8 +211,6 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   private started = false;
   private readinessOpen = false;
   private updateDialog: DialogHandle<void> | undefined;
-  /** The last poll, update run, readiness visit or disconnect (tests await it). */
-  running: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: AppContext,
@@ -289,7 +287,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
 
   private pollTick(): void {
     if (this.demo || this.busy) return;
-    this.running = this.poll();
+    void this.poll();
   }
 
   private async poll(): Promise<void> {
@@ -379,20 +377,18 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     void this.deps.readiness.sprawdz().catch((e: unknown) => console.error('waiting readiness: ', e));
   }
 
-  /** The shield and the amber pill: the readiness screen, then a fresh check. */
-  openReadiness(): void {
+  /** The shield and the amber pill: the readiness screen, then a fresh check once it closes. */
+  async openReadiness(): Promise<void> {
     if (!this.life.alive || this.readinessOpen) return;
     this.readinessOpen = true;
-    this.running = (async () => {
-      try {
-        await this.deps.openReadiness(this.ctx, this.store.get().state, this.client);
-      } finally {
-        this.readinessOpen = false;
-      }
-      if (!this.life.alive) return;
-      this.recheck();
-      this.checkFullScreen();
-    })();
+    try {
+      await this.deps.openReadiness(this.ctx, this.store.get().state, this.client);
+    } finally {
+      this.readinessOpen = false;
+    }
+    if (!this.life.alive) return;
+    this.recheck();
+    this.checkFullScreen();
   }
 
   // ---- full-screen permission -----------------------------------------------------------------
@@ -427,10 +423,10 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   }
 
   /** The update banner: downloads with a progress dialog and hands the package to the installer. */
-  runUpdate(): void {
+  async runUpdate(): Promise<void> {
     const offer = this.store.get().updateOffer;
     if (!offer || !this.life.alive || this.updateDialog) return;
-    this.running = this.update(offer);
+    await this.update(offer);
   }
 
   private async update(offer: WaitingUpdateOffer): Promise<void> {
@@ -471,9 +467,9 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   }
 
   /** The log-out button: confirm, tell the backend, forget the token, back to the entry. */
-  disconnect(): void {
+  async disconnect(): Promise<void> {
     if (!this.life.alive) return;
-    this.running = disconnect(
+    await disconnect(
       this.ctx,
       this.token,
       () => confirmTabletDisconnect(this.ctx, { render: (h) => this.views.disconnect(h) }),

@@ -93,7 +93,7 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
           <TarczaGotowosci
             braki={snap.missing}
             pulsePeriodMs={WAITING_PULSE_MS}
-            onTap={() => controller.openReadiness()}
+            onTap={() => void controller.openReadiness()}
           />
           <OrvikIconButton
             className="waiting-header__button"
@@ -101,7 +101,7 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
             iconSize={30 * s}
             color="rgb(255 255 255 / 0.82)"
             label={DISCONNECT_LABEL}
-            onClick={() => controller.disconnect()}
+            onClick={() => void controller.disconnect()}
           />
         </header>
         <div className="waiting__space" style={{ flexGrow: 3 }} />
@@ -123,7 +123,7 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
             text={pill.text}
             icon={look.icon}
             color={look.color}
-            onClick={pill.kind === 'checkSettings' ? () => controller.openReadiness() : undefined}
+            onClick={pill.kind === 'checkSettings' ? () => void controller.openReadiness() : undefined}
           />
         </section>
         <div className="waiting__space" style={{ flexGrow: 4 }} />
@@ -164,7 +164,7 @@ function Banners({
             <button
               type="button"
               className="waiting-banner waiting-banner--update"
-              onClick={() => controller.runUpdate()}
+              onClick={() => void controller.runUpdate()}
             >
               <OrvikIcon name="system-update" color={argbToCss(RED)} />
               <span className="waiting-banner__texts">
