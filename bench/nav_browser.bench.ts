@@ -66,7 +66,7 @@ function bundleSizes(dist: string): BundleSizes {
     mapChunkGzip: mapChunks.reduce((n, f) => n + gz(join(dist, 'assets', f)), 0),
     mapWorkerGzip: worker.reduce((n, f) => n + gz(join(dist, 'assets', f)), 0),
     mapInInitial: js.some((r) => r.includes('maplibre')),
-    debugHooksInProduction: all.some((t) => t.includes('__orvikMap') || t.includes('__orvikIncidentRenders')),
+    debugHooksInProduction: all.some((t) => t.includes('__orvikMap') || t.includes('__orvikBench')),
   };
 }
 
@@ -219,21 +219,13 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
       if (e.type === 'fix' && e.vehicleId === vehicleId) fixes++;
     });
     await countSourceUpdates(page);
-    // Every render is timed (the counter of the test-mode build becomes a property that notes
-    // the time of each increment), and so is every answer to GET "/home": the screen's own 5 s
-    // poll brings a new home state too, and a render right after such an answer is the poll's.
+    // Every render is timed (the test-mode build tells the page's __orvikBench of each one),
+    // and so is every answer to GET "/home": the screen's own 5 s poll brings a new home state
+    // too, and a render right after such an answer is the poll's.
     await page.evaluate(() => {
       const w = window as unknown as { __frames: number; __counting: boolean; __renderTimes: number[] };
-      let renders = 0;
       w.__renderTimes = [];
-      Object.defineProperty(window, '__orvikIncidentRenders', {
-        configurable: true,
-        get: () => renders,
-        set: (n: number) => {
-          renders = n;
-          w.__renderTimes.push(performance.now());
-        },
-      });
+      window.__orvikBench = { incidentRendered: () => w.__renderTimes.push(performance.now()) };
       w.__frames = 0;
       w.__counting = true;
       const tick = (): void => {

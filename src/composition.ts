@@ -65,6 +65,8 @@ export interface CompositionHooks {
    * while the root has no navigator mounted (the watchdog's `openIncident`).
    */
   openIncident(ctx: AppContext, state: TabletHomeState): boolean;
+  /** Told of every render of the incident screen (a benchmark's counter). */
+  onIncidentRender?: () => void;
 }
 
 /** The process-wide objects, each built once. */
@@ -135,6 +137,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     speech: platform.speech,
     mapViewFactory: platform.mapViewFactory,
     mapsWebHost: config.mapsWebHost,
+    onIncidentRender: hooks.onIncidentRender,
   };
   const messageBar = new MessageBarController(clock);
   const ctx: AppContext = {

@@ -35,6 +35,13 @@ import { showTabletDispatchAlarm } from './services/push_notification_service';
 import { TabletSessionStore } from './services/tablet_session_store';
 import { settings, type OrvikSettings } from './settings';
 
+declare global {
+  interface Window {
+    /** Set by the browser benchmark in test-mode builds: counts the incident screen's renders. */
+    __orvikBench?: { incidentRendered?(): void };
+  }
+}
+
 /** The platform of this build: the Android host's bridge, or the browser's own adapters. */
 async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | undefined): Promise<Platform> {
   const clock = systemClock;
@@ -106,6 +113,12 @@ async function main(): Promise<void> {
       }
       return nav !== undefined;
     },
+    // Development and test builds only (production builds drop it): the browser benchmark
+    // installs its counter on the page and divides the renders by the GPS fixes.
+    onIncidentRender:
+      import.meta.env.DEV || import.meta.env.MODE === 'test'
+        ? () => window.__orvikBench?.incidentRendered?.()
+        : undefined,
   });
 
   // The start-up sequence, in this order.

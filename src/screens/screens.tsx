@@ -57,6 +57,8 @@ export interface ScreenServices {
   readonly mapViewFactory: MapViewFactory;
   /** Host of the web directions fallback. */
   readonly mapsWebHost: string;
+  /** Told of every render of the incident screen (the browser benchmark's counter); none in the app. */
+  readonly onIncidentRender?: () => void;
 }
 
 export function bootstrapScreen(ctx: AppContext): Screen {
@@ -137,6 +139,7 @@ export function createScreens(ctx: () => AppContext, services: ScreenServices): 
       const mapServices = mapPanelServices(services);
       return activeIncidentScreen(ctx(), incidentDeps(services), state, {
         renderMapPanel: (props) => <NavMapPanelView {...props} services={mapServices} />,
+        onRender: services.onIncidentRender,
       });
     },
     summary: (state) => incidentSummaryScreen(ctx(), { watchdog: services.watchdog }, state),

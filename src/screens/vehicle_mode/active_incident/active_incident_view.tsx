@@ -65,6 +65,8 @@ import './active_incident_view.css';
 export interface ActiveIncidentViewOptions {
   /** Draws the navigation map into the map area (the map panel, wired in at start-up). */
   readonly renderMapPanel?: (props: NavMapPanelProps) => ReactNode;
+  /** Told of every render of the screen (a benchmark counts them); none in the app. */
+  readonly onRender?: () => void;
 }
 
 export interface ActiveIncidentViewProps extends ActiveIncidentViewOptions {
@@ -283,18 +285,12 @@ function useVoiceSwitch(
   return useMemo(() => (voice ? { on, onToggle } : undefined), [voice, on, onToggle]);
 }
 
-declare global {
-  interface Window {
-    /** Development and test builds only: how often the incident screen has rendered. */
-    __orvikIncidentRenders?: number;
-  }
-}
-
-export function ActiveIncidentView({ controller: c, renderMapPanel }: ActiveIncidentViewProps): ReactNode {
-  // The browser benchmark divides these by the GPS fixes; production builds drop the branch.
-  if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && typeof window !== 'undefined') {
-    window.__orvikIncidentRenders = (window.__orvikIncidentRenders ?? 0) + 1;
-  }
+export function ActiveIncidentView({
+  controller: c,
+  renderMapPanel,
+  onRender,
+}: ActiveIncidentViewProps): ReactNode {
+  onRender?.();
   const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
   const { size, ref } = useElementSize(true);
   const [tapOrigin] = useState(() => new TapOrigin());
@@ -427,6 +423,12 @@ export function activeIncidentScreen<Client extends IncidentApi>(
   return {
     name: 'active_incident',
     controller,
-    render: () => <ActiveIncidentView controller={controller} renderMapPanel={options.renderMapPanel} />,
+    render: () => (
+      <ActiveIncidentView
+        controller={controller}
+        renderMapPanel={options.renderMapPanel}
+        onRender={options.onRender}
+      />
+    ),
   };
 }
