@@ -2,18 +2,23 @@
 // current screen; everything else ends in the vehicle-mode entry. It never shows an error.
 
 import { homeScreenFor, type AppContext } from '../app_context';
+import type { Clock } from '../platform/clock';
 import { isUnauthorized } from '../services/api_errors';
 import { Lifetime } from '../util/lifetime';
 import { fetchHomeLimited, readTokenLimited, registerPushToken } from './session_common';
 
 export class TabletBootstrapController {
   private readonly life = new Lifetime();
+  /** The screen's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.timers = this.life.scopedClock(ctx.clock);
+  }
 
   start(): void {
     // After the first frame, so that the loading view is on screen before any work starts.
-    this.life.own(this.ctx.clock.frame(() => void this.restoreSession()));
+    this.timers.frame(() => void this.restoreSession());
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@
 // vehicle's screen opened on an emptied stack.
 
 import { homeScreenFor, type AppContext } from '../../app_context';
+import type { Clock } from '../../platform/clock';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { Lifetime, Store } from '../../util/lifetime';
 import { registerPushToken } from '../session_common';
@@ -41,18 +42,20 @@ export class VehicleModePairingController {
     error: undefined,
     keyboardRequests: 0,
   });
+  /** The screen's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.timers = this.life.scopedClock(ctx.clock);
+  }
 
   subscribe = this.store.subscribe;
   getSnapshot = this.store.get;
 
   start(): void {
-    this.life.own(
-      this.ctx.clock.frame(() => {
-        this.life.own(this.ctx.clock.setTimeout(() => this.showKeyboard(), KEYBOARD_DELAY_MS));
-      }),
-    );
+    this.timers.frame(() => {
+      this.timers.setTimeout(() => this.showKeyboard(), KEYBOARD_DELAY_MS);
+    });
   }
 
   dispose(): void {

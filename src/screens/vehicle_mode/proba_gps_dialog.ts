@@ -203,7 +203,7 @@ export class ProbaGpsDialog {
     this.run = run;
     // An error ends the stream; the run still counts down with what it has.
     run.add(this.strumien().subscribe({ next: (snap) => this.przyjmij(snap), error: () => {} }, run.signal));
-    run.own(this.clock.setInterval(() => this.tick(), 1000));
+    run.scopedClock(this.clock).setInterval(() => this.tick(), 1000);
   }
 
   /** Closing ("Zamknij" or the back key, also while running): nothing of the run is kept. */

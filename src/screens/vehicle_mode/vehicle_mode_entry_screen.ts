@@ -3,7 +3,7 @@
 // without a valid token to pairing.
 
 import { homeScreenFor, type AppContext } from '../../app_context';
-import type { Cancelable } from '../../platform/clock';
+import type { Cancelable, Clock } from '../../platform/clock';
 import { isUnauthorized } from '../../services/api_errors';
 import { Lifetime, Store } from '../../util/lifetime';
 import { fetchHomeLimited, readTokenLimited, registerPushToken } from '../session_common';
@@ -18,17 +18,19 @@ export interface EntrySnapshot {
 export class VehicleModeEntryController {
   private readonly life = new Lifetime();
   private readonly store = new Store<EntrySnapshot>({ status: undefined });
+  /** The screen's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private retryTimer: Cancelable | undefined;
 
   constructor(private readonly ctx: AppContext) {
-    this.life.add(() => this.retryTimer?.cancel());
+    this.timers = this.life.scopedClock(ctx.clock);
   }
 
   subscribe = this.store.subscribe;
   getSnapshot = this.store.get;
 
   start(): void {
-    this.life.own(this.ctx.clock.frame(() => this.run()));
+    this.timers.frame(() => this.run());
   }
 
   dispose(): void {
@@ -74,7 +76,7 @@ export class VehicleModeEntryController {
   showOfflineAndRetry(): void {
     this.store.set({ status: 'offline' });
     this.cancelRetry();
-    this.retryTimer = this.ctx.clock.setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
       if (this.life.alive) this.run();
     }, ENTRY_RETRY_MS);

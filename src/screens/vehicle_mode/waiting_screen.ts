@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import type { AppContext, SessionApi } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { DialogHandle, Screen } from '../../navigator/navigator';
-import type { Cancelable } from '../../platform/clock';
+import type { Cancelable, Clock } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { AppUpdateInfo } from '../../services/app_update_service';
@@ -199,13 +199,14 @@ export interface WaitingSnapshot {
 
 export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   private readonly life = new Lifetime();
+  /** The screen's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private readonly store: Store<WaitingSnapshot>;
   private readonly token: string;
   private readonly demo: boolean;
   private readonly client: C;
   private reporter: ReturnType<WaitingDeps<C>['createLocationReporter']> | undefined;
   private pollTimer: Cancelable | undefined;
-  private readinessTimer: Cancelable | undefined;
   private location: (() => void) | undefined;
   private busy = false;
   private started = false;
@@ -218,6 +219,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     initial: TabletHomeState,
     private readonly views: WaitingDialogViews,
   ) {
+    this.timers = this.life.scopedClock(ctx.clock);
     this.token = initial.token;
     this.demo = isDemoToken(this.token);
     this.client = deps.createApi();
@@ -245,15 +247,14 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   start(): void {
     if (this.started || !this.life.alive) return;
     this.started = true;
-    const { deps, ctx } = this;
+    const { deps, timers } = this;
     deps.watchdog.noteShowing(undefined);
     // The pulse needs nothing here: the view runs it as a CSS animation, which lives and
     // dies with the view's elements.
     this.life.add(deps.lifecycle.onResumed(() => this.onResumed()));
     this.registerPush();
     if (!this.demo) {
-      this.pollTimer = ctx.clock.setInterval(() => this.pollTick(), WAITING_POLL_MS);
-      this.life.add(() => this.cancelPoll());
+      this.pollTimer = timers.setInterval(() => this.pollTick(), WAITING_POLL_MS);
     }
     this.life.add(() => this.stopLocation());
     this.startLocation();
@@ -265,11 +266,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     this.setReadiness(deps.readiness.current.value);
     // In a demonstration session no readiness report may ever be sent.
     if (!this.demo) deps.readiness.meldujGotowosc(this.client, this.token);
-    this.readinessTimer = ctx.clock.setInterval(() => this.recheck(), WAITING_READINESS_MS);
-    this.life.add(() => {
-      this.readinessTimer?.cancel();
-      this.readinessTimer = undefined;
-    });
+    timers.setInterval(() => this.recheck(), WAITING_READINESS_MS);
     // A download dialog belongs to this screen; it must not outlive it.
     this.life.add(() => this.updateDialog?.close());
   }

@@ -200,7 +200,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     if (this.started || !this.lifetime.alive) return;
     this.started = true;
     this.core.start();
-    this.lifetime.own(this.clock.setInterval(() => void this.units.refreshUnits(), UNITS_REFRESH_MS));
+    this.lifetime.scopedClock(this.clock).setInterval(() => void this.units.refreshUnits(), UNITS_REFRESH_MS);
   }
 
   /**

@@ -137,6 +137,8 @@ export class NavPanelCore {
   private readonly mapHost: string;
   private readonly hooks: NavPanelHooks;
   private readonly lifetime = new Lifetime();
+  /** The core's own timers and frames: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private emitFrame: Cancelable | undefined;
   private styleGeneration = 0;
   private nocValue: boolean | undefined;
@@ -151,6 +153,7 @@ export class NavPanelCore {
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock;
+    this.timers = this.lifetime.scopedClock(this.clock);
     this.onNav = options.onNav;
     this.onUserPan = options.onUserPan ?? (() => {});
     this.showMessage = options.showMessage ?? (() => {});
@@ -171,19 +174,13 @@ export class NavPanelCore {
     });
     this.camera = new NavCamera(this.state, { clock: this.clock, tracker: this.tracker, isShown });
     this.lifetime.add(() => this.camera.dispose());
-    this.lifetime.add(() => {
-      this.emitFrame?.cancel();
-      this.emitFrame = undefined;
-      this.styleWatch?.cancel();
-      this.styleWatch = undefined;
-    });
     this.lifetime.add(() => this.routeService.dispose?.());
   }
 
   /** Starts the day/night check (every 60 s; not at once) and the watch over the style's load. */
   start(): void {
     if (!this.lifetime.alive) return;
-    this.lifetime.own(this.clock.setInterval(() => this.sprawdzNoc(), NIGHT_CHECK_MS));
+    this.timers.setInterval(() => this.sprawdzNoc(), NIGHT_CHECK_MS);
     if (!this.styleLoaded) this.watchStyleLoad();
   }
 
@@ -239,7 +236,7 @@ export class NavPanelCore {
    */
   private watchStyleLoad(): void {
     this.styleWatch?.cancel();
-    this.styleWatch = this.clock.setTimeout(() => {
+    this.styleWatch = this.timers.setTimeout(() => {
       this.styleWatch = undefined;
       if (!this.lifetime.alive || this.styleLoaded) return;
       this.setNotices(true, this.routeFailed);
@@ -512,7 +509,7 @@ export class NavPanelCore {
   /** `emitNav` right after the current frame, once however often it is asked for. */
   emitNavAfterFrame(): void {
     if (this.emitFrame || !this.lifetime.alive) return;
-    this.emitFrame = this.clock.frame(this.onEmitFrame);
+    this.emitFrame = this.timers.frame(this.onEmitFrame);
   }
 
   private readonly onEmitFrame = (): void => {
