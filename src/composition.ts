@@ -32,6 +32,7 @@ import { NavBlackBox } from './services/nav_black_box';
 import { OrvikApiClient } from './services/orvik_api_client';
 import { PushNotificationService } from './services/push_notification_service';
 import { TabletSessionStore } from './services/tablet_session_store';
+import { LocationReportGuard } from './services/vehicle_location_reporter';
 import { VoiceSettings } from './services/voice_settings';
 import type { OrvikSettings } from './settings';
 import { MessageBarController } from './ui';
@@ -131,6 +132,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     voiceSettings,
     fullScreen: new FullScreenIntentService(platform.sessionHost),
     geolocation: platform.geolocation,
+    locationGuard: new LocationReportGuard(),
     lifecycle: platform.lifecycle,
     wakeLock: platform.wakeLock,
     urlLauncher: platform.urlLauncher,

@@ -18,7 +18,7 @@ import type { GotowoscTabletu } from '../services/gotowosc_tabletu';
 import type { NavBlackBox } from '../services/nav_black_box';
 import type { OrvikApiClient } from '../services/orvik_api_client';
 import { OsrmRouteService } from '../services/osrm_route_service';
-import { VehicleLocationReporter } from '../services/vehicle_location_reporter';
+import { VehicleLocationReporter, type LocationReportGuard } from '../services/vehicle_location_reporter';
 import type { VoiceSettings } from '../services/voice_settings';
 import { TabletBootstrapView, VehicleModeEntryView, VehicleModePairingView } from './session_views';
 import { TabletBootstrapController } from './tablet_bootstrap_screen';
@@ -50,6 +50,8 @@ export interface ScreenServices {
   readonly voiceSettings: VoiceSettings;
   readonly fullScreen: FullScreenIntentService;
   readonly geolocation: Geolocation;
+  /** One position report in flight at a time, across every screen's stream. */
+  readonly locationGuard: LocationReportGuard;
   readonly lifecycle: Lifecycle;
   readonly wakeLock: WakeLock;
   readonly urlLauncher: UrlLauncher;
@@ -67,7 +69,11 @@ export function bootstrapScreen(ctx: AppContext): Screen {
 }
 
 function locationReporter(s: ScreenServices, client: OrvikApiClient): VehicleLocationReporter {
-  return new VehicleLocationReporter(client, { geolocation: s.geolocation, clock: s.clock });
+  return new VehicleLocationReporter(client, {
+    geolocation: s.geolocation,
+    clock: s.clock,
+    guard: s.locationGuard,
+  });
 }
 
 function gotowoscDeps(ctx: AppContext, s: ScreenServices): GotowoscScreenDeps<OrvikApiClient> {

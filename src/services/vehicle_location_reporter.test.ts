@@ -415,9 +415,9 @@ describe('streamAndReport: one report in flight', () => {
 
   it('two screens streaming at once share the process-wide guard: reports never overlap', async () => {
     sink.mode = 'hold';
-    // Both reporters use the guard of the process, as screens do.
-    const waiting = new VehicleLocationReporter(sink, { geolocation: geo, clock });
-    const incident = new VehicleLocationReporter(sink, { geolocation: geo, clock });
+    // Both reporters get the process's one guard, as start-up hands it to the screens.
+    const waiting = new VehicleLocationReporter(sink, { geolocation: geo, clock, guard });
+    const incident = new VehicleLocationReporter(sink, { geolocation: geo, clock, guard });
     const a = subscribe(waiting.streamAndReport('tok', () => 15));
     const b = subscribe(incident.streamAndReport('tok', () => 1));
     await flushMicrotasks();

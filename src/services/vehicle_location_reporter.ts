@@ -85,9 +85,6 @@ export class LocationReportGuard {
   }
 }
 
-/** The guard of this process, shared by every stream of every reporter. */
-export const locationReportGuard = new LocationReportGuard();
-
 /**
  * The per-fix work of one stream: accuracy filter, detector feed and report decision. Plain
  * numbers in, no allocation: it runs once a second for hours.
@@ -131,8 +128,8 @@ export class LocationFixPipeline {
 export interface VehicleLocationReporterDeps {
   readonly geolocation: Geolocation;
   readonly clock: Clock;
-  /** The process-wide guard unless given (tests). */
-  readonly guard?: LocationReportGuard;
+  /** The process's one guard, shared by every stream of every reporter. */
+  readonly guard: LocationReportGuard;
 }
 
 function snapshotOf(fix: GeoFix): VehicleLocationSnapshot {
@@ -150,7 +147,7 @@ export class VehicleLocationReporter {
   ) {
     this.geo = deps.geolocation;
     this.clock = deps.clock;
-    this.guard = deps.guard ?? locationReportGuard;
+    this.guard = deps.guard;
   }
 
   /**

@@ -10,6 +10,7 @@
 import type { Clock } from '../../platform/clock';
 import type { Geolocation } from '../../platform/geolocation';
 import {
+  LocationReportGuard,
   VehicleLocationReporter,
   type LocationReportSink,
   type VehicleLocationSnapshot,
@@ -174,7 +175,12 @@ export class ProbaGpsDialog {
     this.strumien =
       deps.strumien ??
       (() =>
-        new VehicleLocationReporter(api, { clock: this.clock, geolocation: deps.geolocation }).probaGps());
+        // The test run reports nothing, so it takes no share of the process's report guard.
+        new VehicleLocationReporter(api, {
+          clock: this.clock,
+          geolocation: deps.geolocation,
+          guard: new LocationReportGuard(),
+        }).probaGps());
     this.life.add(() => this.run?.dispose());
   }
 
