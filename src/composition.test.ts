@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compose } from './composition';
+import { flushMicrotasks } from './platform/clock/fake';
 import { settings } from './settings';
 import { fakePlatform } from './testing/platform_fake';
 
@@ -41,7 +42,9 @@ describe('compose', () => {
       return getToken(method, args);
     };
     const app = compose(platform, settings(), noRoot);
-    await app.watchdog.checkNow();
+    app.pushService.wakeWatchdog({ data: { type: 'tablet_incident', incident_id: '7' } });
+    await flushMicrotasks();
     expect(asked).toEqual(['getToken']);
+    expect(app.watchdog.isBusy).toBe(false);
   });
 });
