@@ -32,6 +32,7 @@ import {
 } from '../models/json_reading';
 import { TabletHomeState, TabletUnitState } from '../models/tablet_home_state';
 import { settings } from '../settings';
+import { TimeLimitError, type TimeLimitPhase } from '../util/time_limit';
 
 /** The one failure type of the backend layer. `message` is shown to the crew as it is. */
 export class OrvikApiException extends Error {
@@ -56,14 +57,6 @@ class NonJsonResponseException extends Error {
   }
 }
 
-/** A phase or overall time limit ran out; counts as a connection failure. */
-class PrzekroczonyLimitCzasu extends Error {
-  override readonly name = 'PrzekroczonyLimitCzasu';
-  constructor() {
-    super('Przekroczony limit czasu zapytania.');
-  }
-}
-
 /**
  * The request of the attempt in progress, so that a time limit can abort it whatever phase
  * it is in. Every hop of the attempt runs under its signal; the caller's signal aborts it too.
@@ -80,14 +73,15 @@ class BiezaceZapytanie {
     this.unlink = () => outer?.removeEventListener('abort', onAbort);
   }
 
-  timeOut(): void {
-    if (!this.signal.aborted) this.controller.abort(new PrzekroczonyLimitCzasu());
+  /** Ends the attempt with the time-limit error of the limit that ran out (a connection failure). */
+  timeOut(phase: TimeLimitPhase, ms: number): void {
+    if (!this.signal.aborted) this.controller.abort(new TimeLimitError(phase, ms));
   }
 
   /** The time-out that ended this attempt, if one did. */
-  get timeout(): PrzekroczonyLimitCzasu | undefined {
+  get timeout(): TimeLimitError | undefined {
     const reason: unknown = this.signal.reason;
-    return this.signal.aborted && reason instanceof PrzekroczonyLimitCzasu ? reason : undefined;
+    return this.signal.aborted && reason instanceof TimeLimitError ? reason : undefined;
   }
 
   throwIfAborted(): void {
@@ -414,7 +408,9 @@ export class OrvikApiClient {
       const address = attemptAddress(base, path, token);
       const zapytanie = new BiezaceZapytanie(signal);
       const overall =
-        remainingMs === undefined ? undefined : this.clock.setTimeout(() => zapytanie.timeOut(), remainingMs);
+        remainingMs === undefined
+          ? undefined
+          : this.clock.setTimeout(() => zapytanie.timeOut('overall', remainingMs), remainingMs);
       try {
         return await this.attempt(method, address, headers, body, zapytanie);
       } catch (error) {
@@ -422,7 +418,7 @@ export class OrvikApiClient {
         if (signal?.aborted) throw signal.reason;
         const failure = zapytanie.timeout ?? error;
         lastFailedAddress = address;
-        if (failure instanceof PrzekroczonyLimitCzasu || failure instanceof HttpConnectionError) {
+        if (failure instanceof TimeLimitError || failure instanceof HttpConnectionError) {
           connectionFailure = failure;
         } else if (failure instanceof NonJsonResponseException) {
           foreignAnswer = failure;
@@ -508,12 +504,17 @@ export class OrvikApiClient {
   private async send(req: HttpRequest, zapytanie: BiezaceZapytanie): Promise<HttpResponse> {
     // Without a connected callback the two phases cannot be told apart: the head limit
     // (the longer one) bounds both, so a hanging base is left as early as on Node.
-    const firstLimitMs = this.transport.timesConnectApart ? CONNECT_LIMIT_MS : HEAD_LIMIT_MS;
-    let timer: Cancelable = this.clock.setTimeout(() => zapytanie.timeOut(), firstLimitMs);
+    const [firstPhase, firstLimitMs]: [TimeLimitPhase, number] = this.transport.timesConnectApart
+      ? ['connect', CONNECT_LIMIT_MS]
+      : ['connect and head', HEAD_LIMIT_MS];
+    let timer: Cancelable = this.clock.setTimeout(
+      () => zapytanie.timeOut(firstPhase, firstLimitMs),
+      firstLimitMs,
+    );
     try {
       return await this.transport.request(req, () => {
         timer.cancel();
-        timer = this.clock.setTimeout(() => zapytanie.timeOut(), HEAD_LIMIT_MS);
+        timer = this.clock.setTimeout(() => zapytanie.timeOut('head', HEAD_LIMIT_MS), HEAD_LIMIT_MS);
       });
     } finally {
       timer.cancel();
@@ -521,7 +522,7 @@ export class OrvikApiClient {
   }
 
   private async decode(response: HttpResponse, zapytanie: BiezaceZapytanie): Promise<JsonObject> {
-    const timer = this.clock.setTimeout(() => zapytanie.timeOut(), BODY_LIMIT_MS);
+    const timer = this.clock.setTimeout(() => zapytanie.timeOut('body', BODY_LIMIT_MS), BODY_LIMIT_MS);
     let bytes: Uint8Array;
     try {
       bytes = await readAll(response.body);

@@ -4,20 +4,10 @@
 // connection behind. The caller keeps its own decisions: the limits, the error a time limit
 // produces, and which statuses are worth reading the body of.
 
+import { TimeLimitError, type TimeLimitPhase } from '../../util/time_limit';
 import type { Cancelable, Clock } from '../clock';
 import type { HttpResponse, HttpTransport } from './index';
 import { readAll } from './index';
-
-/** The phase a time limit ran out in. */
-export type LimitedGetPhase = 'connect' | 'head' | 'connect and head' | 'body';
-
-/** The error of a phase that ran out of time, unless the caller makes its own. */
-export class PhaseTimeLimitError extends Error {
-  override readonly name = 'PhaseTimeLimitError';
-  constructor(phase: LimitedGetPhase, ms: number) {
-    super(`${phase}: no answer within ${ms} ms`);
-  }
-}
 
 export interface LimitedGetOptions {
   /** Makes the transport of this one request; it is closed when the request ends. */
@@ -37,8 +27,8 @@ export interface LimitedGetOptions {
   readBody: (status: number) => boolean;
   /** Aborting ends the request at once; the promise rejects with the signal's reason. */
   signal?: AbortSignal;
-  /** The error a phase that ran out of time rejects with. */
-  timeLimitError?: (phase: LimitedGetPhase, ms: number) => Error;
+  /** The error a phase that ran out of time rejects with; a TimeLimitError when left out. */
+  timeLimitError?: (phase: TimeLimitPhase, ms: number) => Error;
 }
 
 export interface LimitedGetResult {
@@ -54,14 +44,14 @@ export interface LimitedGetResult {
  */
 export async function getWithPhaseLimits(options: LimitedGetOptions): Promise<LimitedGetResult> {
   const { clock, signal } = options;
-  const makeError = options.timeLimitError ?? ((phase, ms) => new PhaseTimeLimitError(phase, ms));
+  const makeError = options.timeLimitError ?? ((phase, ms) => new TimeLimitError(phase, ms));
   const abort = new AbortController();
   const onOuterAbort = (): void => abort.abort(signal?.reason);
   if (signal?.aborted) onOuterAbort();
   signal?.addEventListener('abort', onOuterAbort, { once: true });
   // One timer at a time: each phase replaces the limit of the one before.
   let timer: Cancelable | undefined;
-  const limit = (ms: number, phase: LimitedGetPhase): void => {
+  const limit = (ms: number, phase: TimeLimitPhase): void => {
     timer?.cancel();
     timer = clock.setTimeout(() => abort.abort(makeError(phase, ms)), ms);
   };
