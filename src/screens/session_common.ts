@@ -1,5 +1,6 @@
 import type { AppContext } from '../app_context';
 import { sleep } from '../platform/clock';
+import { TimeLimitError } from '../util/time_limit';
 
 export const TOKEN_LIMIT_MS = 2000;
 export const HOME_LIMIT_MS = 24_000;
@@ -22,24 +23,20 @@ export function readTokenLimited(ctx: AppContext): Promise<string | null> {
   });
 }
 
-export class HomeTimeout extends Error {
-  override readonly name = 'HomeTimeout';
-}
-
 /** GET "/home" with an overall limit; the request is aborted when the limit passes. */
 export async function fetchHomeLimited(ctx: AppContext, token: string, signal: AbortSignal) {
   const abort = new AbortController();
   const onOwnerGone = (): void => abort.abort(signal.reason);
   signal.addEventListener('abort', onOwnerGone, { once: true });
-  let timedOut = false;
+  let timedOut: TimeLimitError | undefined;
   const timer = ctx.clock.setTimeout(() => {
-    timedOut = true;
-    abort.abort(new HomeTimeout('home limit'));
+    timedOut = new TimeLimitError('overall', HOME_LIMIT_MS);
+    abort.abort(timedOut);
   }, HOME_LIMIT_MS);
   try {
     return await ctx.api().fetchHome(token, { signal: abort.signal });
   } catch (e) {
-    throw timedOut ? new HomeTimeout('home limit') : e;
+    throw timedOut ?? e;
   } finally {
     timer.cancel();
     signal.removeEventListener('abort', onOwnerGone);

@@ -9,19 +9,14 @@
 // - redirects: fetch follows them itself and never shows the 3xx, so the login check looks
 //   at the final address instead (see `attempt`);
 // - phases: fetch does not tell when the connection opened, so connect and head are timed
-//   as one phase under the head limit alone. The sum of both limits would keep a hanging base
-//   for 28 s, longer than the 24 s the start-up screens give a whole call, and the second base
-//   would never be asked; with the head limit a hanging base gives way as soon as it does on
-//   the Node transport.
+//   as one phase under the longer limit, the head limit (PhaseLimitedRequest). The sum of
+//   both limits would keep a hanging base for 28 s, longer than the 24 s the start-up screens
+//   give a whole call, and the second base would never be asked; with the head limit a
+//   hanging base gives way as soon as it does on the Node transport.
 
-import type { Cancelable, Clock } from '../platform/clock';
-import {
-  HttpConnectionError,
-  readAll,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-} from '../platform/http';
+import type { Clock } from '../platform/clock';
+import { HttpConnectionError, type HttpResponse, type HttpTransport } from '../platform/http';
+import { PhaseLimitedRequest } from '../platform/http/phase_limited_request';
 import {
   JsonShapeError,
   isJsonObject,
@@ -31,6 +26,7 @@ import {
 } from '../models/json_reading';
 import { TabletHomeState, TabletUnitState } from '../models/tablet_home_state';
 import { settings } from '../settings';
+import { TimeLimitError } from '../util/time_limit';
 
 /** The one failure type of the backend layer. `message` is shown to the crew as it is. */
 export class OrvikApiException extends Error {
@@ -55,51 +51,8 @@ class NonJsonResponseException extends Error {
   }
 }
 
-/** A phase or overall time limit ran out; counts as a connection failure. */
-class PrzekroczonyLimitCzasu extends Error {
-  override readonly name = 'PrzekroczonyLimitCzasu';
-  constructor() {
-    super('Przekroczony limit czasu zapytania.');
-  }
-}
-
-/**
- * The request of the attempt in progress, so that a time limit can abort it whatever phase
- * it is in. Every hop of the attempt runs under its signal; the caller's signal aborts it too.
- */
-class BiezaceZapytanie {
-  private readonly controller = new AbortController();
-  readonly signal = this.controller.signal;
-  private readonly unlink: () => void;
-
-  constructor(outer: AbortSignal | undefined) {
-    const onAbort = (): void => this.controller.abort(outer?.reason);
-    if (outer?.aborted) onAbort();
-    else outer?.addEventListener('abort', onAbort, { once: true });
-    this.unlink = () => outer?.removeEventListener('abort', onAbort);
-  }
-
-  timeOut(): void {
-    if (!this.signal.aborted) this.controller.abort(new PrzekroczonyLimitCzasu());
-  }
-
-  /** The time-out that ended this attempt, if one did. */
-  get timeout(): PrzekroczonyLimitCzasu | undefined {
-    const reason: unknown = this.signal.reason;
-    return this.signal.aborted && reason instanceof PrzekroczonyLimitCzasu ? reason : undefined;
-  }
-
-  throwIfAborted(): void {
-    this.signal.throwIfAborted();
-  }
-
-  dispose(): void {
-    this.unlink();
-  }
-}
-
-const CONNECT_LIMIT_MS = 8_000;
-const HEAD_LIMIT_MS = 20_000;
+/** The phase limits of every hop; a time limit that runs out counts as a connection failure. */
+const HOP_LIMITS = { connectMs: 8_000, headMs: 20_000 };
 const BODY_LIMIT_MS = 10_000;
 const DISCARD_LIMIT_MS = 5_000;
 const MAX_REDIRECT_HOPS = 5;
@@ -412,17 +365,16 @@ export class OrvikApiClient {
         if (remainingMs < MIN_ATTEMPT_BUDGET_MS) break;
       }
       const address = attemptAddress(base, path, token);
-      const zapytanie = new BiezaceZapytanie(signal);
-      const overall =
-        remainingMs === undefined ? undefined : this.clock.setTimeout(() => zapytanie.timeOut(), remainingMs);
+      // Every hop of the attempt runs under its signal, and under the time left overall.
+      const zapytanie = new PhaseLimitedRequest({ clock: this.clock, signal, overallMs: remainingMs });
       try {
         return await this.attempt(method, address, headers, body, zapytanie);
       } catch (error) {
         // The caller's cancellation ends the loop as it is: no further base, no message.
         if (signal?.aborted) throw signal.reason;
-        const failure = zapytanie.timeout ?? error;
+        const failure = zapytanie.timeLimit ?? error;
         lastFailedAddress = address;
-        if (failure instanceof PrzekroczonyLimitCzasu || failure instanceof HttpConnectionError) {
+        if (failure instanceof TimeLimitError || failure instanceof HttpConnectionError) {
           connectionFailure = failure;
         } else if (failure instanceof NonJsonResponseException) {
           foreignAnswer = failure;
@@ -430,7 +382,6 @@ export class OrvikApiClient {
           throw failure;
         }
       } finally {
-        overall?.cancel();
         zapytanie.dispose();
       }
     }
@@ -461,15 +412,16 @@ export class OrvikApiClient {
     address: string,
     headers: Record<string, string>,
     body: Uint8Array | undefined,
-    zapytanie: BiezaceZapytanie,
+    zapytanie: PhaseLimitedRequest,
   ): Promise<JsonObject> {
     let url = address;
     let hopHeaders = headers;
     let hopsLeft = MAX_REDIRECT_HOPS;
     for (;;) {
-      const response = await this.send(
-        { method, url, headers: hopHeaders, body, signal: zapytanie.signal },
-        zapytanie,
+      const response = await zapytanie.head(
+        this.transport,
+        { method, url, headers: hopHeaders, body },
+        HOP_LIMITS,
       );
       try {
         if (REDIRECT_STATUSES.has(response.status)) {
@@ -504,30 +456,8 @@ export class OrvikApiClient {
     }
   }
 
-  /** Sends one request and waits for the head, under the connect and head limits. */
-  private async send(req: HttpRequest, zapytanie: BiezaceZapytanie): Promise<HttpResponse> {
-    // Without a connected callback the two phases cannot be told apart: the head limit
-    // (the longer one) bounds both, so a hanging base is left as early as on Node.
-    const firstLimitMs = this.transport.timesConnectApart ? CONNECT_LIMIT_MS : HEAD_LIMIT_MS;
-    let timer: Cancelable = this.clock.setTimeout(() => zapytanie.timeOut(), firstLimitMs);
-    try {
-      return await this.transport.request(req, () => {
-        timer.cancel();
-        timer = this.clock.setTimeout(() => zapytanie.timeOut(), HEAD_LIMIT_MS);
-      });
-    } finally {
-      timer.cancel();
-    }
-  }
-
-  private async decode(response: HttpResponse, zapytanie: BiezaceZapytanie): Promise<JsonObject> {
-    const timer = this.clock.setTimeout(() => zapytanie.timeOut(), BODY_LIMIT_MS);
-    let bytes: Uint8Array;
-    try {
-      bytes = await readAll(response.body);
-    } finally {
-      timer.cancel();
-    }
+  private async decode(response: HttpResponse, zapytanie: PhaseLimitedRequest): Promise<JsonObject> {
+    const bytes = await zapytanie.body(response, BODY_LIMIT_MS);
     // Malformed UTF-8 throws a TypeError here, which is not a reason to try another base.
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     if (text === '') {
@@ -548,7 +478,7 @@ export class OrvikApiClient {
   }
 
   /** Reads a body to its end and drops it, for at most five seconds; nothing of it matters. */
-  private async discard(response: HttpResponse, zapytanie: BiezaceZapytanie): Promise<void> {
+  private async discard(response: HttpResponse, zapytanie: PhaseLimitedRequest): Promise<void> {
     const timer = this.clock.setTimeout(() => response.cancel(), DISCARD_LIMIT_MS);
     try {
       for await (const _chunk of response.body) {
@@ -560,6 +490,6 @@ export class OrvikApiClient {
       timer.cancel();
     }
     // An overall time limit may have run out meanwhile.
-    zapytanie.throwIfAborted();
+    zapytanie.signal.throwIfAborted();
   }
 }

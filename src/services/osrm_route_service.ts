@@ -155,19 +155,11 @@ export class OsrmRouteService {
         bodyMs: OSRM_BODY_LIMIT_MS,
         readBody: (status) => status >= 200 && status <= 299,
         signal: this.lifetime.signal,
-        timeLimitError: (phase, ms) => new OsrmTimeLimitError(phase, ms),
       });
       return bytes === undefined ? undefined : parseOsrmRouteAnswer(bytes);
     } catch {
       return undefined;
     }
-  }
-}
-
-export class OsrmTimeLimitError extends Error {
-  override readonly name = 'OsrmTimeLimitError';
-  constructor(phase: string, ms: number) {
-    super(`${phase}: no answer within ${ms} ms`);
   }
 }
 

@@ -12,6 +12,7 @@
 import type { Clock } from '../platform/clock';
 import { navLocationSettings, type GeoFix, type Geolocation, type Stream } from '../platform/geolocation';
 import { createStream } from '../platform/geolocation/stream';
+import { TimeLimitError } from '../util/time_limit';
 import { isDemoToken } from './demo';
 import { WykrywaczPostoju } from './postoj';
 
@@ -240,7 +241,7 @@ export class VehicleLocationReporter {
     // The client keeps the limit too; this timer is what frees the guard if a request ever
     // outlives it, so one hung report cannot silence every later one.
     const timer = this.clock.setTimeout(() => {
-      abort.abort(new DOMException('position report took too long', 'TimeoutError'));
+      abort.abort(new TimeLimitError('overall', REPORT_TIME_LIMIT_MS));
       release();
     }, REPORT_TIME_LIMIT_MS);
     const done = (): void => {

@@ -136,8 +136,3 @@ export function withTimeout<T, F>(
     );
   });
 }
-
-/** Marks a time-out raised by `withTimeout` callers that want an error instead of a value. */
-export class TimeLimitError extends Error {
-  override readonly name = 'TimeLimitError';
-}

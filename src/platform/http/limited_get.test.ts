@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock/fake';
 import { createFetchTransport } from './fetch';
 import { HttpConnectionError, type HttpTransport } from './index';
-import { getWithPhaseLimits, PhaseTimeLimitError, type LimitedGetOptions } from './limited_get';
+import { TimeLimitError } from '../../util/time_limit';
+import { getWithPhaseLimits, type LimitedGetOptions } from './limited_get';
 import { createNodeTransport } from './node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
 
@@ -131,7 +132,7 @@ describe('getWithPhaseLimits', () => {
       await clock.advanceAsync(limitMs - 1);
       expect(call.settled()).toBe(false);
       await clock.advanceAsync(1);
-      await expect(call.promise).rejects.toBeInstanceOf(PhaseTimeLimitError);
+      await expect(call.promise).rejects.toBeInstanceOf(TimeLimitError);
       await expect(call.promise).rejects.toMatchObject({
         message: `${phase}: no answer within ${limitMs} ms`,
       });

@@ -4,31 +4,17 @@
 // connection behind. The caller keeps its own decisions: the limits, the error a time limit
 // produces, and which statuses are worth reading the body of.
 
-import type { Cancelable, Clock } from '../clock';
+import type { TimeLimitPhase } from '../../util/time_limit';
+import type { Clock } from '../clock';
 import type { HttpResponse, HttpTransport } from './index';
-import { readAll } from './index';
+import { PhaseLimitedRequest, type HeadLimits } from './phase_limited_request';
 
-/** The phase a time limit ran out in. */
-export type LimitedGetPhase = 'connect' | 'head' | 'connect and head' | 'body';
-
-/** The error of a phase that ran out of time, unless the caller makes its own. */
-export class PhaseTimeLimitError extends Error {
-  override readonly name = 'PhaseTimeLimitError';
-  constructor(phase: LimitedGetPhase, ms: number) {
-    super(`${phase}: no answer within ${ms} ms`);
-  }
-}
-
-export interface LimitedGetOptions {
+export interface LimitedGetOptions extends HeadLimits {
   /** Makes the transport of this one request; it is closed when the request ends. */
   transportFactory: () => HttpTransport;
   url: string;
   headers: Record<string, string>;
   clock: Clock;
-  /** Time to open the connection and send the request. */
-  connectMs: number;
-  /** Then time for the answer head. */
-  headMs: number;
   /** Time for the whole body once the head is in; no limit when left out. */
   bodyMs?: number;
   /** Larger bodies fail (HttpConnectionError); readAll's own bound when left out. */
@@ -37,8 +23,8 @@ export interface LimitedGetOptions {
   readBody: (status: number) => boolean;
   /** Aborting ends the request at once; the promise rejects with the signal's reason. */
   signal?: AbortSignal;
-  /** The error a phase that ran out of time rejects with. */
-  timeLimitError?: (phase: LimitedGetPhase, ms: number) => Error;
+  /** The error a phase that ran out of time rejects with; a TimeLimitError when left out. */
+  timeLimitError?: (phase: TimeLimitPhase, ms: number) => Error;
 }
 
 export interface LimitedGetResult {
@@ -53,70 +39,28 @@ export interface LimitedGetResult {
  * aborted, the answer cancelled and the transport closed before the promise settles.
  */
 export async function getWithPhaseLimits(options: LimitedGetOptions): Promise<LimitedGetResult> {
-  const { clock, signal } = options;
-  const makeError = options.timeLimitError ?? ((phase, ms) => new PhaseTimeLimitError(phase, ms));
-  const abort = new AbortController();
-  const onOuterAbort = (): void => abort.abort(signal?.reason);
-  if (signal?.aborted) onOuterAbort();
-  signal?.addEventListener('abort', onOuterAbort, { once: true });
-  // One timer at a time: each phase replaces the limit of the one before.
-  let timer: Cancelable | undefined;
-  const limit = (ms: number, phase: LimitedGetPhase): void => {
-    timer?.cancel();
-    timer = clock.setTimeout(() => abort.abort(makeError(phase, ms)), ms);
-  };
+  const request = new PhaseLimitedRequest({
+    clock: options.clock,
+    signal: options.signal,
+    timeLimitError: options.timeLimitError,
+  });
   let transport: HttpTransport | undefined;
   let response: HttpResponse | undefined;
   try {
     transport = options.transportFactory();
-    // The browser's fetch cannot tell when the connection opened, so there the connect and
-    // head run as one phase under the longer of the two limits (their sum would keep a dead
-    // server longer than on a transport that times the phases apart).
-    if (transport.timesConnectApart) limit(options.connectMs, 'connect');
-    else limit(Math.max(options.connectMs, options.headMs), 'connect and head');
-    response = await untilAborted(
-      transport.request(
-        { method: 'GET', url: options.url, headers: options.headers, signal: abort.signal },
-        () => limit(options.headMs, 'head'),
-      ),
-      abort.signal,
+    response = await request.head(
+      transport,
+      { method: 'GET', url: options.url, headers: options.headers },
+      options,
     );
-    timer?.cancel();
     if (!options.readBody(response.status)) return { status: response.status, bytes: undefined };
-    if (options.bodyMs !== undefined) limit(options.bodyMs, 'body');
-    const bytes = await untilAborted(readAll(response.body, options.maxBytes), abort.signal);
+    const bytes = await request.body(response, options.bodyMs, options.maxBytes);
     return { status: response.status, bytes };
   } finally {
-    timer?.cancel();
-    signal?.removeEventListener('abort', onOuterAbort);
+    request.dispose();
     // Whatever the outcome the request's connection goes at once.
-    abort.abort(new DOMException('request over', 'AbortError'));
+    request.abort(new DOMException('request over', 'AbortError'));
     response?.cancel();
     if (transport) await transport.close().catch(() => {});
   }
-}
-
-/**
- * Settles like `promise`, or rejects with the signal's reason as soon as it aborts (a
- * transport's body may not notice an abort until its next chunk).
- */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error as Error);
-      },
-    );
-  });
 }

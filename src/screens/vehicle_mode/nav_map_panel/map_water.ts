@@ -6,19 +6,13 @@ import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
 import { getWithPhaseLimits } from '../../../platform/http/limited_get';
 import type { MapController } from '../../../platform/map_view/index';
+import { TimeLimitError } from '../../../util/time_limit';
 import { WATER_LAYER_IDS, WODA_SRC } from './map_style_setup';
 
 /** Time allowed to open the request. */
 export const WATER_CONNECT_LIMIT_MS = 8_000;
 /** Time allowed from the open request to the answer head. The body has no limit. */
 export const WATER_HEAD_LIMIT_MS = 12_000;
-
-export class WaterTimeLimitError extends Error {
-  override readonly name = 'WaterTimeLimitError';
-  constructor(phase: string, ms: number) {
-    super(`${phase}: no answer within ${ms} ms`);
-  }
-}
 
 export interface WaterDownloadDeps {
   /** A new transport per download; it is closed (its connections dropped) at the end. */
@@ -45,7 +39,8 @@ export async function downloadWaterGeoJson(
     headMs: WATER_HEAD_LIMIT_MS,
     readBody: (status) => status === 200,
     signal,
-    timeLimitError: (phase, ms) => new WaterTimeLimitError(phase, ms),
+    // The water log lines have always named this limit so.
+    timeLimitError: (phase, ms) => new TimeLimitError(phase, ms, { name: 'WaterTimeLimitError' }),
   });
   if (bytes === undefined) return undefined;
   const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
