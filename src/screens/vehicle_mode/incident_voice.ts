@@ -15,7 +15,7 @@ import type { Speech } from '../../platform/speech';
 import { VoiceGuidance } from '../../services/voice_guidance';
 import type { VoiceSettings } from '../../services/voice_settings';
 import { alarmText, messageText } from '../../services/voice_texts';
-import type { IncidentVoiceHooks } from './active_incident/active_incident_screen';
+import type { IncidentVoiceHooks } from './active_incident';
 import { compactAddress, incidentTypeLabel } from './active_incident/active_incident_layout';
 
 export interface IncidentVoiceDeps {

@@ -15,10 +15,10 @@ import { fakeIncidentDeps, incidentState } from '../../testing/incident_fakes';
 import { MessageBarController } from '../../ui';
 import {
   ActiveIncidentScreenState,
+  activeIncidentScreen,
   type IncidentApi,
   type IncidentVoiceHooks,
-} from './active_incident/active_incident_screen';
-import { activeIncidentScreen } from './active_incident/active_incident_view';
+} from './active_incident';
 import { IncidentVoice } from './incident_voice';
 
 afterEach(cleanup);

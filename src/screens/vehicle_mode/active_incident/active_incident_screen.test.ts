@@ -17,10 +17,9 @@ import {
   TEXT_NO_GPS,
   TEXT_REPLY_FAILED,
   UPDATE_LOCATION_DIALOG,
-  buildLog,
-  googleNavigationUrls,
-  unreadCount,
 } from './active_incident_screen';
+import { googleNavigationUrls } from './active_incident_external_nav';
+import { buildLog, unreadCount } from './active_incident_log';
 
 type Screen = ActiveIncidentScreenState<FakeIncidentDeps['api']>;
 

@@ -9,7 +9,8 @@ import { fakeAppContext } from '../../../testing/app_context_fake';
 import { fakeIncidentDeps, incidentState } from '../../../testing/incident_fakes';
 import { MessageBarController } from '../../../ui';
 import { UPDATE_LOCATION_TEXT } from './active_incident_dialogs';
-import type { ActiveIncidentScreenState, IncidentApi, NavMapPanelProps } from './active_incident_screen';
+import type { IncidentApi } from './active_incident_deps';
+import type { ActiveIncidentScreenState, NavMapPanelProps } from './active_incident_screen';
 import { activeIncidentScreen } from './active_incident_view';
 
 afterEach(cleanup);

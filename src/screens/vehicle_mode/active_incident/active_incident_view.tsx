@@ -46,14 +46,11 @@ import {
   ReplyInput,
   VehicleMapHeader,
 } from './active_incident_panels';
+import type { ActiveIncidentDeps, IncidentApi, IncidentVoiceHooks } from './active_incident_deps';
+import { buildLog, unreadCount } from './active_incident_log';
 import {
   ActiveIncidentScreenState,
-  buildLog,
-  unreadCount,
-  type ActiveIncidentDeps,
   type ActiveIncidentSnapshot,
-  type IncidentApi,
-  type IncidentVoiceHooks,
   type NavMapPanelProps,
 } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
