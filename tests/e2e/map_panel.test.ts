@@ -23,7 +23,7 @@ import { mapSettled } from './nav_helpers';
 
 declare global {
   interface Window {
-    __navReports: unknown[][];
+    __navReports: unknown[];
     __pans: number;
   }
 }
@@ -39,7 +39,7 @@ import { OrvikApiClient } from '../../src/services/orvik_api_client';
 import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
 
 declare global {
-  interface Window { __navReports: unknown[][]; __pans: number }
+  interface Window { __navReports: unknown[]; __pans: number }
 }
 
 async function main(): Promise<void> {
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       sideColumnWidth={Number(q.get('side') ?? 0)}
       showWater={q.has('water')}
       onUserPan={() => window.__pans++}
-      onNav={(...report) => window.__navReports.push(report)}
+      onNav={(report) => window.__navReports.push(report)}
     />,
   );
 }

@@ -7,8 +7,8 @@ import type { TabletHomeState } from '../../../models/tablet_home_state';
 import type { Stream } from '../../../platform/geolocation';
 import type { UrlLauncher } from '../../../platform/url_launcher';
 import type { WakeLock } from '../../../platform/wake_lock';
-import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
 import type { VehicleLocationSnapshot } from '../../../services/vehicle_location_reporter';
+import type { NavReport } from '../nav_map_panel/nav_map_panel';
 
 /** The backend calls of this screen (OrvikApiClient satisfies it). */
 export interface IncidentApi {
@@ -76,12 +76,7 @@ export interface ActiveIncidentDeps<Client extends IncidentApi = IncidentApi> {
 export interface IncidentVoiceHooks {
   start(state: TabletHomeState): void;
   onState(state: TabletHomeState): void;
-  onNav(
-    route: OsrmRoute | undefined,
-    maneuver: OsrmManeuver | undefined,
-    toManeuverM: number | undefined,
-    remainingM: number | undefined,
-  ): void;
+  onNav(report: NavReport): void;
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getEnabled(): boolean;

@@ -14,7 +14,6 @@ import type { DialogHandle } from '../../../navigator/navigator';
 import type { Cancelable, Clock } from '../../../platform/clock';
 import { isDemoToken } from '../../../services/demo';
 import { OrvikApiException } from '../../../services/orvik_api_client';
-import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
 import { Lifetime, Store } from '../../../util/lifetime';
 import {
   headlessDialogs,
@@ -28,6 +27,7 @@ import { googleNavigationUrls, openNavigation } from './active_incident_external
 import { FocusHandle } from './active_incident_focus';
 import { buildLog, type LogEntry } from './active_incident_log';
 import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
+import type { NavReport } from '../nav_map_panel/nav_map_panel';
 
 export const POLL_INTERVAL_MS = 5000;
 export const LOG_TOAST_MS = 4000;
@@ -40,38 +40,6 @@ export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
 export const CONFIRM_STATUS_DIALOG = 'confirm_status';
 export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
-
-// ---- navigation values ----------------------------------------------------------------------
-
-/** The map panel's navigation report; every value may be absent. */
-export type OnNav = (
-  route: OsrmRoute | undefined,
-  maneuver: OsrmManeuver | undefined,
-  toManeuverM: number | undefined,
-  remainingM: number | undefined,
-  remainingS: number | undefined,
-) => void;
-
-/** What the navigation map panel is built with; it is rebuilt whenever these change. */
-export interface NavMapPanelProps {
-  readonly state: TabletHomeState;
-  readonly followVehicle: boolean;
-  readonly showWater: boolean;
-  /** Width of the side column over the map's left edge; 0 without one. */
-  readonly sideColumnWidth: number;
-  /** How far the screen's panels cover the map from each edge (the free part shows notices). */
-  readonly insets: {
-    readonly top: number;
-    readonly right: number;
-    readonly bottom: number;
-    readonly left: number;
-  };
-  /** The crew dragged the map while it followed the vehicle (at most once per touch). */
-  readonly onUserPan: () => void;
-  readonly onNav: OnNav;
-  /** The screen's message bar, for the panel's own short notes. */
-  readonly messageBar: MessageBarSink;
-}
 
 // ---- the controller -------------------------------------------------------------------------
 
@@ -97,26 +65,17 @@ export interface ActiveIncidentSnapshot {
   readonly composeOpen: boolean;
   readonly sendingReply: boolean;
   readonly replyText: string;
-  readonly navRoute: OsrmRoute | undefined;
-  readonly navManeuver: OsrmManeuver | undefined;
-  readonly navToManeuverM: number | undefined;
-  readonly navRemainingM: number | undefined;
-  readonly navRemainingS: number | undefined;
+  /** The map panel's last navigation report that changed what is shown. */
+  readonly nav: NavReport;
 }
 
 function noop(): void {}
 
-const NAV_FIELDS: ReadonlySet<string> = new Set([
-  'navRoute',
-  'navManeuver',
-  'navToManeuverM',
-  'navRemainingM',
-  'navRemainingS',
-] satisfies Array<keyof ActiveIncidentSnapshot>);
+const NAV_FIELD = 'nav' satisfies keyof ActiveIncidentSnapshot;
 
 /** The change touches the navigation figures only (a report of the map panel). */
 function isNavOnly(patch: Partial<ActiveIncidentSnapshot>): boolean {
-  for (const key in patch) if (!NAV_FIELDS.has(key)) return false;
+  for (const key in patch) if (key !== NAV_FIELD) return false;
   return true;
 }
 
@@ -173,11 +132,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       composeOpen: false,
       sendingReply: false,
       replyText: '',
-      navRoute: undefined,
-      navManeuver: undefined,
-      navToManeuverM: undefined,
-      navRemainingM: undefined,
-      navRemainingS: undefined,
+      // No report yet: nothing to navigate by.
+      nav: {},
     });
   }
 
@@ -633,25 +589,19 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   };
 
   /** Redraws only when the route or maneuver object changes, or a shown text would change. */
-  onNav: OnNav = (route, maneuver, toManeuverM, remainingM, remainingS) => {
+  onNav = (report: NavReport): void => {
     if (!this.alive) return;
     // Every report, before the redraw check: the guidance follows distances finer than the texts.
-    this.deps.voice?.onNav(route, maneuver, toManeuverM, remainingM);
-    const s = this.getSnapshot();
+    this.deps.voice?.onNav(report);
+    const shown = this.getSnapshot().nav;
     if (
-      route === s.navRoute &&
-      maneuver === s.navManeuver &&
-      napisOdleglosci(toManeuverM) === napisOdleglosci(s.navToManeuverM) &&
-      napisCzasu(remainingS) === napisCzasu(s.navRemainingS) &&
-      napisKm(remainingM) === napisKm(s.navRemainingM)
+      report.route === shown.route &&
+      report.maneuver === shown.maneuver &&
+      napisOdleglosci(report.toManeuverM) === napisOdleglosci(shown.toManeuverM) &&
+      napisCzasu(report.remainingS) === napisCzasu(shown.remainingS) &&
+      napisKm(report.remainingM) === napisKm(shown.remainingM)
     )
       return;
-    this.set({
-      navRoute: route,
-      navManeuver: maneuver,
-      navToManeuverM: toManeuverM,
-      navRemainingM: remainingM,
-      navRemainingS: remainingS,
-    });
+    this.set({ nav: report });
   };
 }

@@ -48,14 +48,11 @@ import {
 } from './active_incident_panels';
 import type { ActiveIncidentDeps, IncidentApi, IncidentVoiceHooks } from './active_incident_deps';
 import { buildLog, unreadCount } from './active_incident_log';
-import {
-  ActiveIncidentScreenState,
-  type ActiveIncidentSnapshot,
-  type NavMapPanelProps,
-} from './active_incident_screen';
+import { ActiveIncidentScreenState, type ActiveIncidentSnapshot } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
+import type { NavMapPanelProps } from '../nav_map_panel/nav_map_panel_view';
 import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
@@ -83,14 +80,14 @@ function messageKeys(ids: readonly number[]): string[] {
  * it alone, while the rest of the screen renders from getScreenSnapshot.
  */
 function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): ReactNode {
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
-  if (!s.navRoute || !s.navManeuver) return null;
+  const { nav } = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  if (!nav.route || !nav.maneuver) return null;
   return (
     <NavInfoPanel
-      maneuver={s.navManeuver}
-      toManeuverM={s.navToManeuverM ?? 0}
-      remainingM={s.navRemainingM ?? s.navRoute.distanceMeters}
-      remainingS={s.navRemainingS ?? s.navRoute.durationSeconds}
+      maneuver={nav.maneuver}
+      toManeuverM={nav.toManeuverM ?? 0}
+      remainingM={nav.remainingM ?? nav.route.distanceMeters}
+      remainingS={nav.remainingS ?? nav.route.durationSeconds}
     />
   );
 }
