@@ -2,7 +2,9 @@
 // and reports the vehicle's position every second, sends the crew's statuses, acknowledgements
 // and replies, moves the incident to the vehicle, opens the external navigation, and builds the
 // incident log with the pop-up of other vehicles' news. The view (active_incident_view.tsx)
-// only renders the snapshot and calls the operations below.
+// only renders the snapshot and calls the operations below. What the screen is built with is
+// in active_incident_deps.ts, the log's rules in active_incident_log.ts and the external
+// navigation's addresses in active_incident_external_nav.ts.
 //
 // The screen ends only by replacing itself (waiting or summary screen); before it does, it
 // stops its poll and its position stream and tells the watchdog that no incident is shown.
