@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { CONSOLE_MODULES, SHARED_MODULES, createConsoleFiles } from './index';
-
 // The page reaches the browser as separately transpiled modules: each one must come out as
 // JavaScript, and every module it imports must be one that is served where the import points.
+
+import { describe, expect, it } from 'vitest';
+import { CONSOLE_MODULES, SHARED_MODULES, createConsoleFiles } from './index';
 
 const file = createConsoleFiles();
 const served = new Set([
