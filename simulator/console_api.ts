@@ -23,6 +23,7 @@ import { nearestStreetName } from './map/index';
 import type { PushChannel, PushDelivery } from './push_channel';
 import { DEMO_VEHICLE, INCIDENT_KINDS, PLACES } from './seed';
 import { DEMO_PAIRING_CODE, DEMO_TOKEN, STATUS_NAMES, SimState, type Incident, type Timeline } from './state';
+import type { ConsoleStateJson, IncidentJson, TimelineJson } from './console/console_json';
 import { isoWithOffset } from './time_format';
 import { installedBuild, type UpdateHost } from './update_host';
 import type { VehicleDrive } from './vehicle_drive';
@@ -47,7 +48,7 @@ export interface ConsoleDeps {
 
 const iso = (ms: number | null): string | null => (ms === null ? null : isoWithOffset(ms));
 
-function timelineJson(t: Timeline): Record<string, string | null> {
+function timelineJson(t: Timeline): TimelineJson {
   return {
     dispatched_at: iso(t.dispatchedAt),
     seen_at: iso(t.seenAt),
@@ -73,17 +74,11 @@ function integer(body: Body, field: string): number {
 }
 
 /** Everything the console shows, in one answer. */
-export function consoleSnapshot({
-  state,
-  push,
-  faults,
-  update,
-  drive,
-}: ConsoleDeps): Record<string, unknown> {
+export function consoleSnapshot({ state, push, faults, update, drive }: ConsoleDeps): ConsoleStateJson {
   const connectedTokens = new Set(push.connections().map((c) => c.token));
   const tablets = state.listTablets();
   const callSign = (vehicleId: number): string => state.vehicle(vehicleId)?.callSign ?? String(vehicleId);
-  const incidentJson = (i: Incident): Record<string, unknown> => ({
+  const incidentJson = (i: Incident): IncidentJson => ({
     id: i.id,
     category: i.category,
     title: i.title,
@@ -206,7 +201,7 @@ export function consoleSnapshot({
         const f = faults.get(p);
         return [p, { mode: f.mode, delay_ms: f.delayMs, label: FAULT_PARTY_LABELS[p] }];
       }),
-    ),
+    ) as ConsoleStateJson['faults'],
     fault_modes: FAULT_MODES.map((m) => ({ mode: m, label: FAULT_MODE_LABELS[m] })),
   };
 }

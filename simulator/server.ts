@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { createAnalysisApp } from './analysis/index';
+import { createConsoleFiles } from './console/index';
 import { createConsoleApi } from './console_api';
 import { FaultSwitches, applyFault, partyOfPath, type FaultParty } from './faults';
 import { GpsStreams } from './gps_stream';
@@ -66,7 +67,6 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = fileURLToPath(new URL('./console/', import.meta.url));
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 
 /**
@@ -165,8 +165,9 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   app.get('/index.php/login', (c) => c.html(loginPage()));
   app.get('/dispatcher', (c) => c.redirect('/dispatcher/', 301));
   app.route('/dispatcher', createAnalysisApp());
+  const consoleFile = createConsoleFiles();
   app.get('/dispatcher/*', async (c) => {
-    const file = await staticFile(CONSOLE_DIR, new URL(c.req.url).pathname.slice('/dispatcher'.length));
+    const file = await consoleFile(new URL(c.req.url).pathname.slice('/dispatcher'.length));
     return file ?? c.json({ message: 'Nie znaleziono.' }, 404);
   });
   app.get('*', async (c) => {

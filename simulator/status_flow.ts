@@ -1,5 +1,7 @@
 // The statuses a dispatched vehicle moves through, their texts, and the buttons offered after
 // each step: the rules the world applies to a status change and the answers show the tablet.
+// The dispatcher console's page imports this file too (served to the browser as JavaScript):
+// it may import types only from the rest of the simulator.
 
 import type { Timeline } from './state';
 
@@ -16,6 +18,20 @@ export const STATUS_LABELS: Record<StatusCode, string> = {
   on_scene: 'NA MIEJSCU',
   returning: 'POWRÓT',
   in_station: 'W REMIZIE',
+};
+
+/** The steps a vehicle's timeline records, in order: the dispatch, the alarm read, then the statuses. */
+export const TIMELINE_STEPS = ['dispatched', 'seen', ...STATUS_ORDER] as const;
+export type TimelineStep = (typeof TIMELINE_STEPS)[number];
+
+/** The steps' short names: the console's timeline chips and its status buttons. */
+export const STEP_SHORT_NAMES: Record<TimelineStep, string> = {
+  dispatched: 'Zadysponowano',
+  seen: 'Odczytano',
+  en_route: 'W drodze',
+  on_scene: 'Na miejscu',
+  returning: 'Powrót',
+  in_station: 'W remizie',
 };
 
 /** How the vehicle's state reads in the console and the log. */

@@ -13,7 +13,7 @@ import type {
   IncidentApi,
   IncidentLocationReporter,
   ShownIncidentSink,
-} from '../screens/vehicle_mode/active_incident/active_incident_screen';
+} from '../screens/vehicle_mode/active_incident';
 import type { VehicleLocationSnapshot } from '../services/vehicle_location_reporter';
 
 /** A promise the test settles by hand. */

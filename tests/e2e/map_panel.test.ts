@@ -23,7 +23,7 @@ import { mapSettled } from './nav_helpers';
 
 declare global {
   interface Window {
-    __navReports: unknown[][];
+    __navReports: unknown[];
     __pans: number;
   }
 }
@@ -45,7 +45,7 @@ import { OsrmRouteService } from '../../src/services/osrm_route_service';
 import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
 
 declare global {
-  interface Window { __navReports: unknown[][]; __pans: number }
+  interface Window { __navReports: unknown[]; __pans: number }
 }
 
 async function main(): Promise<void> {
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
       sideColumnWidth={Number(q.get('side') ?? 0)}
       showWater={q.has('water')}
       onUserPan={() => window.__pans++}
-      onNav={(...report) => window.__navReports.push(report)}
+      onNav={(report) => window.__navReports.push(report)}
       services={{
         clock,
         mapViewFactory: createMapLibreView,

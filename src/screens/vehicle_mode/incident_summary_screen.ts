@@ -5,7 +5,7 @@ import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Cancelable, Clock } from '../../platform/clock';
 import { Lifetime } from '../../util/lifetime';
-import type { ShownIncidentSink } from './active_incident/active_incident_screen';
+import type { ShownIncidentSink } from './active_incident';
 
 export const SUMMARY_RETURN_MS = 300_000;
 

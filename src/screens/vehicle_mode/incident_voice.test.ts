@@ -130,7 +130,7 @@ describe('turn-by-turn from the navigation core', () => {
     const feed = (): void => {
       for (; fed < h.navs.length; fed++) {
         const [r, m, toM, remainingM] = h.navs[fed]!;
-        voice.onNav(r, m, toM, remainingM);
+        voice.onNav({ route: r, maneuver: m, toManeuverM: toM, remainingM });
       }
     };
     await h.update({});

@@ -8,14 +8,14 @@
 // than 15 km/h yet), and on scene. After "Jesteś na miejscu" the guidance of that trip is
 // over; the way back to the station is a trip of its own.
 
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
+import type { NavReport } from './nav_map_panel/nav_map_panel';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Clock } from '../../platform/clock';
 import type { Speech } from '../../platform/speech';
 import { VoiceGuidance } from '../../services/voice_guidance';
 import type { VoiceSettings } from '../../services/voice_settings';
 import { alarmText, messageText } from '../../services/voice_texts';
-import type { IncidentVoiceHooks } from './active_incident/active_incident_screen';
+import type { IncidentVoiceHooks } from './active_incident';
 import { compactAddress, incidentTypeLabel } from './active_incident/active_incident_layout';
 
 export interface IncidentVoiceDeps {
@@ -87,12 +87,7 @@ export class IncidentVoice implements IncidentVoiceHooks {
     }
   }
 
-  onNav(
-    route: OsrmRoute | undefined,
-    maneuver: OsrmManeuver | undefined,
-    toManeuverM: number | undefined,
-    remainingM: number | undefined,
-  ): void {
+  onNav({ route, maneuver, toManeuverM, remainingM }: NavReport): void {
     const state = this.state;
     if (this.disposed || !state) return;
     const onScene = state.timeline.onSceneAt !== undefined && !this.returning;

@@ -8,18 +8,19 @@ import { OrvikMobileApp } from '../../orvik_mobile_app';
 import { flushMicrotasks } from '../../platform/clock/fake';
 import { MemoryPreferences } from '../../platform/preferences';
 import { RecordingSpeech } from '../../platform/speech/fake';
-import type { OsrmManeuver, OsrmRoute } from '../../services/osrm_route_service';
+import type { OsrmRoute } from '../../services/osrm_route_service';
 import { VoiceSettings } from '../../services/voice_settings';
 import { fakeAppContext } from '../../testing/app_context_fake';
 import { fakeIncidentDeps, incidentState } from '../../testing/incident_fakes';
 import { MessageBarController } from '../../ui';
 import {
   ActiveIncidentScreenState,
+  activeIncidentScreen,
   type IncidentApi,
   type IncidentVoiceHooks,
-} from './active_incident/active_incident_screen';
-import { activeIncidentScreen } from './active_incident/active_incident_view';
+} from './active_incident';
 import { IncidentVoice } from './incident_voice';
+import type { NavReport } from './nav_map_panel/nav_map_panel';
 
 afterEach(cleanup);
 
@@ -35,12 +36,7 @@ class RecordingVoice implements IncidentVoiceHooks {
     this.calls.push('state');
     this.states.push(state);
   }
-  onNav(
-    _r: OsrmRoute | undefined,
-    _m: OsrmManeuver | undefined,
-    toM: number | undefined,
-    remM: number | undefined,
-  ) {
+  onNav({ toManeuverM: toM, remainingM: remM }: NavReport) {
     this.calls.push(`nav ${toM} ${remM}`);
   }
   dispose(): void {
@@ -66,10 +62,10 @@ describe('the incident screen and its voice', () => {
     f.reporter.emit({ lat: 50.2, lng: 19.8, accuracy: 7, speed: 12 });
     const route = { maneuvers: [] } as unknown as OsrmRoute;
     // The same texts twice: the screen does not redraw, the voice still hears both.
-    c.onNav(route, undefined, 301, 900, 60);
-    c.onNav(route, undefined, 299, 898, 60);
+    c.onNav({ route, toManeuverM: 301, remainingM: 900, remainingS: 60 });
+    c.onNav({ route, toManeuverM: 299, remainingM: 898, remainingS: 60 });
     c.dispose();
-    c.onNav(route, undefined, 200, 800, 50);
+    c.onNav({ route, toManeuverM: 200, remainingM: 800, remainingS: 50 });
     expect(voice.calls).toEqual(['start', 'state', 'nav 301 900', 'nav 299 898', 'dispose']);
     expect(voice.states[0]).toBe(initial);
     expect(voice.states[1]!.vehicleSpeed).toBe(12);

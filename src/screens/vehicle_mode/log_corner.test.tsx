@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LogEntry, LogStatus } from './active_incident/active_incident_screen';
+import type { LogEntry, LogStatus } from './active_incident';
 import { LogCorner, fmtClock, logStatusMeta, type LogCornerProps } from './log_corner';
 
 afterEach(cleanup);

@@ -1,11 +1,11 @@
 // The incident log corner: a button in the top right corner that opens the log of every
 // dispatched vehicle's statuses, counts the other vehicles' news not yet seen and briefly pops
-// each new one up. What is in the log, what counts as seen and when a pop-up shows are the
-// controller's (active_incident_screen.ts); this only draws them.
+// each new one up. What is in the log (active_incident/active_incident_log.ts), what counts as
+// seen and when a pop-up shows (the screen's controller) are decided there; this only draws them.
 
 import type { CSSProperties, ReactNode } from 'react';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type Argb } from '../../ui';
-import type { LogEntry } from './active_incident/active_incident_screen';
+import type { LogEntry } from './active_incident';
 import './log_corner.css';
 
 export interface LogStatusMeta {

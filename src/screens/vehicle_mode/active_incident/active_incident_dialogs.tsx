@@ -1,7 +1,7 @@
 // The two questions of the incident screen, drawn with the shared confirm dialog.
 
 import { OrvikColors, OrvikConfirmDialog, OrvikIcon, argbToCss } from '../../../ui';
-import type { IncidentDialogs } from './active_incident_screen';
+import type { IncidentDialogs } from './active_incident_deps';
 
 export const CONFIRM_STATUS_TITLE = 'Potwierdz status';
 export const UPDATE_LOCATION_TITLE = 'Zaktualizować miejsce?';

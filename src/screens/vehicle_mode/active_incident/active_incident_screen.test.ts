@@ -17,10 +17,9 @@ import {
   TEXT_NO_GPS,
   TEXT_REPLY_FAILED,
   UPDATE_LOCATION_DIALOG,
-  buildLog,
-  googleNavigationUrls,
-  unreadCount,
 } from './active_incident_screen';
+import { googleNavigationUrls } from './active_incident_external_nav';
+import { buildLog, unreadCount } from './active_incident_log';
 
 type Screen = ActiveIncidentScreenState<FakeIncidentDeps['api']>;
 
@@ -596,19 +595,19 @@ describe('toggles and navigation values', () => {
     const man = { type: 'turn', modifier: 'left', name: '', exit: undefined } as OsrmManeuver;
     let redraws = 0;
     c.subscribe(() => redraws++);
-    c.onNav(route, man, 344, 5000, 600);
+    c.onNav({ route, maneuver: man, toManeuverM: 344, remainingM: 5000, remainingS: 600 });
     expect(redraws).toBe(1);
-    c.onNav(route, man, 341, 5020, 610); // 340 m, 5.0 km, 10 min again
+    c.onNav({ route, maneuver: man, toManeuverM: 341, remainingM: 5020, remainingS: 610 }); // 340 m, 5.0 km, 10 min again
     expect(redraws).toBe(1);
-    expect(c.getSnapshot().navToManeuverM).toBe(344);
-    c.onNav(route, man, 336, 5020, 610); // 340 m still
+    expect(c.getSnapshot().nav.toManeuverM).toBe(344);
+    c.onNav({ route, maneuver: man, toManeuverM: 336, remainingM: 5020, remainingS: 610 }); // 340 m still
     expect(redraws).toBe(1);
-    c.onNav(route, man, 334, 5020, 610); // 330 m
+    c.onNav({ route, maneuver: man, toManeuverM: 334, remainingM: 5020, remainingS: 610 }); // 330 m
     expect(redraws).toBe(2);
-    c.onNav(route, { ...man }, 334, 5020, 610);
+    c.onNav({ route, maneuver: { ...man }, toManeuverM: 334, remainingM: 5020, remainingS: 610 });
     expect(redraws).toBe(3);
-    c.onNav(undefined, undefined, undefined, undefined, undefined);
-    c.onNav(undefined, undefined, undefined, undefined, undefined);
+    c.onNav({});
+    c.onNav({});
     expect(redraws).toBe(4);
   });
 });

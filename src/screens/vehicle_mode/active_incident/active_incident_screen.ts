@@ -2,7 +2,9 @@
 // and reports the vehicle's position every second, sends the crew's statuses, acknowledgements
 // and replies, moves the incident to the vehicle, opens the external navigation, and builds the
 // incident log with the pop-up of other vehicles' news. The view (active_incident_view.tsx)
-// only renders the snapshot and calls the operations below.
+// only renders the snapshot and calls the operations below. What the screen is built with is
+// in active_incident_deps.ts, the log's rules in active_incident_log.ts and the external
+// navigation's addresses in active_incident_external_nav.ts.
 //
 // The screen ends only by replacing itself (waiting or summary screen); before it does, it
 // stops its poll and its position stream and tells the watchdog that no incident is shown.
@@ -12,17 +14,22 @@ import type { AppContext, MessageBarSink } from '../../../app_context';
 import type { TabletHomeState, TabletActionState, TabletMessage } from '../../../models/tablet_home_state';
 import type { DialogHandle } from '../../../navigator/navigator';
 import type { Cancelable, Clock } from '../../../platform/clock';
-import type { Stream } from '../../../platform/geolocation';
-import type { UrlLauncher } from '../../../platform/url_launcher';
-import type { WakeLock } from '../../../platform/wake_lock';
 import { isDemoToken } from '../../../services/demo';
 import { OrvikApiException } from '../../../services/orvik_api_client';
-import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
-import { decimalText } from '../../../services/osrm_route_service';
-import type { VehicleLocationSnapshot } from '../../../services/vehicle_location_reporter';
 import { Lifetime, Store } from '../../../util/lifetime';
+import {
+  headlessDialogs,
+  type ActiveIncidentDeps,
+  type IncidentApi,
+  type IncidentDialogs,
+  type IncidentLocationReporter,
+  type IncidentVoiceHooks,
+} from './active_incident_deps';
+import { googleNavigationUrls, openNavigation } from './active_incident_external_nav';
 import { FocusHandle } from './active_incident_focus';
+import { buildLog, type LogEntry } from './active_incident_log';
 import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
+import type { NavReport } from '../nav_map_panel/nav_map_panel';
 
 export const POLL_INTERVAL_MS = 5000;
 export const LOG_TOAST_MS = 4000;
@@ -35,187 +42,6 @@ export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
 export const CONFIRM_STATUS_DIALOG = 'confirm_status';
 export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
-
-// ---- dependencies ---------------------------------------------------------------------------
-
-/** The backend calls of this screen (OrvikApiClient satisfies it). */
-export interface IncidentApi {
-  fetchHome(token: string, options?: { signal?: AbortSignal }): Promise<TabletHomeState>;
-  updateStatus(token: string, status: string, options?: { signal?: AbortSignal }): Promise<TabletHomeState>;
-  updateIncidentLocation(
-    token: string,
-    incidentId: number,
-    lat: number,
-    lng: number,
-    options?: { signal?: AbortSignal },
-  ): Promise<void>;
-  acknowledgeMessage(
-    token: string,
-    incidentId: number,
-    messageId: number,
-    options?: { signal?: AbortSignal },
-  ): Promise<void>;
-  sendIncidentMessage(
-    token: string,
-    incidentId: number,
-    body: string,
-    options?: { signal?: AbortSignal },
-  ): Promise<void>;
-  markIncidentSeen(token: string, incidentId: number, options?: { signal?: AbortSignal }): Promise<void>;
-}
-
-/** What the screen uses of VehicleLocationReporter. */
-export interface IncidentLocationReporter {
-  streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
-  sendCurrentLocation(token: string, signal?: AbortSignal): Promise<VehicleLocationSnapshot | null>;
-}
-
-/** What the incident screens tell the dispatch watchdog. */
-export interface ShownIncidentSink {
-  noteShowing(incidentId: number | undefined): void;
-}
-
-/**
- * Everything beyond the AppContext the incident screen needs; the start-up code wires the
- * process-wide objects in. `Client` is the screen's own backend client type.
- */
-export interface ActiveIncidentDeps<Client extends IncidentApi = IncidentApi> {
-  readonly watchdog: ShownIncidentSink;
-  /** The readiness checker's report (GotowoscTabletu.meldujGotowosc). */
-  readonly readiness: { meldujGotowosc(client: Client, token: string): void };
-  /** A new backend client for one screen. */
-  createApi(): Client;
-  /** The location reporter bound to the screen's client (created on first use). */
-  createLocationReporter(client: Client): IncidentLocationReporter;
-  readonly wakeLock: WakeLock;
-  readonly urlLauncher: UrlLauncher;
-  /** The navigation recorder (NavBlackBox): written out when the screen goes. */
-  readonly recorder: { zrzuc(): Promise<void> };
-  /** Host of the web directions fallback ("https://maps.example"); a bare host gets https. */
-  readonly mapsWebHost: string;
-  /** The spoken guidance (incident_voice.ts); none: the screen is silent. */
-  readonly voice?: IncidentVoiceHooks;
-}
-
-/**
- * The spoken guidance as the screen sees it: it is told the screen's states and navigation
- * reports, and serves the "Głos" switch of the "WIĘCEJ" list.
- */
-export interface IncidentVoiceHooks {
-  start(state: TabletHomeState): void;
-  onState(state: TabletHomeState): void;
-  onNav(
-    route: OsrmRoute | undefined,
-    maneuver: OsrmManeuver | undefined,
-    toManeuverM: number | undefined,
-    remainingM: number | undefined,
-  ): void;
-  dispose(): void;
-  subscribe(listener: () => void): () => void;
-  getEnabled(): boolean;
-  toggle(): void;
-}
-
-// ---- the log --------------------------------------------------------------------------------
-
-export type LogStatus = 'dispatched' | 'en_route' | 'on_scene' | 'returning' | 'in_station';
-
-/** One line of the incident log. */
-export interface LogEntry {
-  readonly who: string;
-  readonly status: LogStatus;
-  readonly at: Date;
-  readonly own: boolean;
-}
-
-const LOGGED: readonly [
-  LogStatus,
-  'dispatchedAt' | 'enRouteAt' | 'onSceneAt' | 'returningAt' | 'inStationAt',
-][] = [
-  ['dispatched', 'dispatchedAt'],
-  ['en_route', 'enRouteAt'],
-  ['on_scene', 'onSceneAt'],
-  ['returning', 'returningAt'],
-  ['in_station', 'inStationAt'],
-];
-
-/** The own vehicle as the log names it. */
-export function ownLogLabel(state: TabletHomeState): string {
-  const parts = [state.callSign, state.stationName].map((p) => p.trim()).filter((p) => p !== '');
-  return parts.length > 0 ? parts.join(' - ') : 'Moj pojazd';
-}
-
-/** The incident log from the timelines of the state, newest first. */
-export function buildLog(state: TabletHomeState): LogEntry[] {
-  const out: LogEntry[] = [];
-  const add = (who: string, timeline: TabletHomeState['timeline'], own: boolean): void => {
-    for (const [status, field] of LOGGED) {
-      const at = timeline[field];
-      if (at) out.push({ who, status, at, own });
-    }
-  };
-  add(ownLogLabel(state), state.timeline, true);
-  for (const unit of state.units) add(unit.label, unit.timeline, false);
-  return out.sort((a, b) => b.at.getTime() - a.at.getTime());
-}
-
-/** Other vehicles' entries after seenUpTo; none while nothing was ever counted as seen. */
-export function unreadCount(log: readonly LogEntry[], seenUpTo: Date | undefined): number {
-  if (!seenUpTo) return 0;
-  const t = seenUpTo.getTime();
-  let n = 0;
-  for (const e of log) if (!e.own && e.at.getTime() > t) n++;
-  return n;
-}
-
-// ---- navigation values ----------------------------------------------------------------------
-
-/** The map panel's navigation report; every value may be absent. */
-export type OnNav = (
-  route: OsrmRoute | undefined,
-  maneuver: OsrmManeuver | undefined,
-  toManeuverM: number | undefined,
-  remainingM: number | undefined,
-  remainingS: number | undefined,
-) => void;
-
-/** What the navigation map panel is built with; it is rebuilt whenever these change. */
-export interface NavMapPanelProps {
-  readonly state: TabletHomeState;
-  readonly followVehicle: boolean;
-  readonly showWater: boolean;
-  /** Width of the side column over the map's left edge; 0 without one. */
-  readonly sideColumnWidth: number;
-  /** How far the screen's panels cover the map from each edge (the free part shows notices). */
-  readonly insets: {
-    readonly top: number;
-    readonly right: number;
-    readonly bottom: number;
-    readonly left: number;
-  };
-  /** The crew dragged the map while it followed the vehicle (at most once per touch). */
-  readonly onUserPan: () => void;
-  readonly onNav: OnNav;
-  /** The screen's message bar, for the panel's own short notes. */
-  readonly messageBar: MessageBarSink;
-}
-
-// ---- external navigation --------------------------------------------------------------------
-
-/** The navigation app's address and the web directions fallback for a destination. */
-export function googleNavigationUrls(
-  lat: number,
-  lng: number,
-  mapsWebHost: string,
-): { app: string; web: string } {
-  const q = `${decimalText(lat)},${decimalText(lng)}`;
-  let host = mapsWebHost.trim().replace(/\/+$/, '');
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) host = `https://${host}`;
-  return {
-    app: `google.navigation:q=${q}&mode=d`,
-    web: `${host}/maps/dir/?api=1&destination=${q}&travelmode=driving`,
-  };
-}
 
 // ---- the controller -------------------------------------------------------------------------
 
@@ -241,26 +67,17 @@ export interface ActiveIncidentSnapshot {
   readonly composeOpen: boolean;
   readonly sendingReply: boolean;
   readonly replyText: string;
-  readonly navRoute: OsrmRoute | undefined;
-  readonly navManeuver: OsrmManeuver | undefined;
-  readonly navToManeuverM: number | undefined;
-  readonly navRemainingM: number | undefined;
-  readonly navRemainingS: number | undefined;
+  /** The map panel's last navigation report that changed what is shown. */
+  readonly nav: NavReport;
 }
 
 function noop(): void {}
 
-const NAV_FIELDS: ReadonlySet<string> = new Set([
-  'navRoute',
-  'navManeuver',
-  'navToManeuverM',
-  'navRemainingM',
-  'navRemainingS',
-] satisfies Array<keyof ActiveIncidentSnapshot>);
+const NAV_FIELD = 'nav' satisfies keyof ActiveIncidentSnapshot;
 
 /** The change touches the navigation figures only (a report of the map panel). */
 function isNavOnly(patch: Partial<ActiveIncidentSnapshot>): boolean {
-  for (const key in patch) if (!NAV_FIELDS.has(key)) return false;
+  for (const key in patch) if (key !== NAV_FIELD) return false;
   return true;
 }
 
@@ -317,11 +134,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       composeOpen: false,
       sendingReply: false,
       replyText: '',
-      navRoute: undefined,
-      navManeuver: undefined,
-      navToManeuverM: undefined,
-      navRemainingM: undefined,
-      navRemainingS: undefined,
+      // No report yet: nothing to navigate by.
+      nav: {},
     });
   }
 
@@ -675,12 +489,11 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   async openGoogleNavigation(): Promise<void> {
     const { incidentLat, incidentLng } = this.state;
     if (incidentLat === undefined || incidentLng === undefined) return;
-    const { app, web } = googleNavigationUrls(incidentLat, incidentLng, this.deps.mapsWebHost);
     try {
-      const launcher = this.deps.urlLauncher;
-      // A launcher that merely reports "not opened" shows nothing; only failures do.
-      if (await launcher.canOpen(app)) await launcher.open(app);
-      else await launcher.open(web);
+      await openNavigation(
+        this.deps.urlLauncher,
+        googleNavigationUrls(incidentLat, incidentLng, this.deps.mapsWebHost),
+      );
     } catch {
       if (this.alive) this.ctx.messageBar.show(TEXT_MAPS_FAILED);
     }
@@ -778,37 +591,19 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   };
 
   /** Redraws only when the route or maneuver object changes, or a shown text would change. */
-  onNav: OnNav = (route, maneuver, toManeuverM, remainingM, remainingS) => {
+  onNav = (report: NavReport): void => {
     if (!this.alive) return;
     // Every report, before the redraw check: the guidance follows distances finer than the texts.
-    this.deps.voice?.onNav(route, maneuver, toManeuverM, remainingM);
-    const s = this.getSnapshot();
+    this.deps.voice?.onNav(report);
+    const shown = this.getSnapshot().nav;
     if (
-      route === s.navRoute &&
-      maneuver === s.navManeuver &&
-      napisOdleglosci(toManeuverM) === napisOdleglosci(s.navToManeuverM) &&
-      napisCzasu(remainingS) === napisCzasu(s.navRemainingS) &&
-      napisKm(remainingM) === napisKm(s.navRemainingM)
+      report.route === shown.route &&
+      report.maneuver === shown.maneuver &&
+      napisOdleglosci(report.toManeuverM) === napisOdleglosci(shown.toManeuverM) &&
+      napisCzasu(report.remainingS) === napisCzasu(shown.remainingS) &&
+      napisKm(report.remainingM) === napisKm(shown.remainingM)
     )
       return;
-    this.set({
-      navRoute: route,
-      navManeuver: maneuver,
-      navToManeuverM: toManeuverM,
-      navRemainingM: remainingM,
-      navRemainingS: remainingS,
-    });
+    this.set({ nav: report });
   };
 }
-
-/** The drawings of the screen's two questions (kept apart so that the controller stays plain TS). */
-export interface IncidentDialogs {
-  confirmStatus(p: { label: string; answer: (yes: boolean) => void }): ReactNode;
-  updateLocation(p: { answer: (yes: boolean) => void }): ReactNode;
-}
-
-/** No drawing at all: the questions are answered through the navigator (tests). */
-export const headlessDialogs: IncidentDialogs = {
-  confirmStatus: () => null,
-  updateLocation: () => null,
-};

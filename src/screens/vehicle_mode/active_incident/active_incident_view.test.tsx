@@ -9,7 +9,9 @@ import { fakeAppContext } from '../../../testing/app_context_fake';
 import { fakeIncidentDeps, incidentState } from '../../../testing/incident_fakes';
 import { MessageBarController } from '../../../ui';
 import { UPDATE_LOCATION_TEXT } from './active_incident_dialogs';
-import type { ActiveIncidentScreenState, IncidentApi, NavMapPanelProps } from './active_incident_screen';
+import type { IncidentApi } from './active_incident_deps';
+import type { ActiveIncidentScreenState } from './active_incident_screen';
+import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';
 import { activeIncidentScreen } from './active_incident_view';
 
 afterEach(cleanup);
@@ -57,7 +59,7 @@ function show(patch: JsonObject = {}, size: [number, number] = [1280, 800]) {
     merge({ incident: { assigned_vehicle: { available_actions: actions } } }, patch),
   );
   f.api.home = [state];
-  const mapProps: NavMapPanelProps[] = [];
+  const mapProps: NavMapPanelArgs[] = [];
   const s = activeIncidentScreen(ctx, f.deps, state, {
     renderMapPanel: (p) => {
       mapProps.push(p);
@@ -231,11 +233,19 @@ describe('ActiveIncidentView layout', () => {
     expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();
     const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;
     const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
-    act(() => c.onNav(route, man, undefined, undefined, undefined));
+    act(() => c.onNav({ route, maneuver: man }));
     const panel = screen.getByRole('region', { name: 'Nawigacja' });
     expect(panel.textContent).toBe('TerazW prawo25 min12 km');
     expect(panel.querySelector('.nav-info__street')).toBeNull();
-    act(() => c.onNav(route, { ...man, name: 'Długa' }, 344, 9949, 5400));
+    act(() =>
+      c.onNav({
+        route,
+        maneuver: { ...man, name: 'Długa' },
+        toManeuverM: 344,
+        remainingM: 9949,
+        remainingS: 5400,
+      }),
+    );
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
       '340 mW prawoDługa1 h 30 min9.9 km',
     );
@@ -246,8 +256,8 @@ describe('ActiveIncidentView layout', () => {
     const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;
     const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
     const builds = mapProps.length;
-    act(() => c.onNav(route, man, 344, 9949, 5400));
-    act(() => c.onNav(route, man, 120, 9700, 5300));
+    act(() => c.onNav({ route, maneuver: man, toManeuverM: 344, remainingM: 9949, remainingS: 5400 }));
+    act(() => c.onNav({ route, maneuver: man, toManeuverM: 120, remainingM: 9700, remainingS: 5300 }));
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
       '120 mW prawo1 h 28 min9.7 km',
     );
@@ -259,7 +269,7 @@ describe('ActiveIncidentView layout', () => {
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
       '120 mW prawo1 h 28 min9.7 km',
     );
-    act(() => c.onNav(undefined, undefined, undefined, undefined, undefined));
+    act(() => c.onNav({}));
     expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();
     expect(mapProps.length).toBe(builds + 1);
   });

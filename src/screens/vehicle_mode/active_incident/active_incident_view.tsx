@@ -46,25 +46,19 @@ import {
   ReplyInput,
   VehicleMapHeader,
 } from './active_incident_panels';
-import {
-  ActiveIncidentScreenState,
-  buildLog,
-  unreadCount,
-  type ActiveIncidentDeps,
-  type ActiveIncidentSnapshot,
-  type IncidentApi,
-  type IncidentVoiceHooks,
-  type NavMapPanelProps,
-} from './active_incident_screen';
+import type { ActiveIncidentDeps, IncidentApi, IncidentVoiceHooks } from './active_incident_deps';
+import { buildLog, unreadCount } from './active_incident_log';
+import { ActiveIncidentScreenState, type ActiveIncidentSnapshot } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
+import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';
 import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
 export interface ActiveIncidentViewOptions {
   /** Draws the navigation map into the map area (the map panel, wired in at start-up). */
-  readonly renderMapPanel?: (props: NavMapPanelProps) => ReactNode;
+  readonly renderMapPanel?: (props: NavMapPanelArgs) => ReactNode;
   /** Told of every render of the screen (a benchmark counts them); none in the app. */
   readonly onRender?: () => void;
 }
@@ -88,14 +82,14 @@ function messageKeys(ids: readonly number[]): string[] {
  * it alone, while the rest of the screen renders from getScreenSnapshot.
  */
 function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): ReactNode {
-  const s = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
-  if (!s.navRoute || !s.navManeuver) return null;
+  const { nav } = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  if (!nav.route || !nav.maneuver) return null;
   return (
     <NavInfoPanel
-      maneuver={s.navManeuver}
-      toManeuverM={s.navToManeuverM ?? 0}
-      remainingM={s.navRemainingM ?? s.navRoute.distanceMeters}
-      remainingS={s.navRemainingS ?? s.navRoute.durationSeconds}
+      maneuver={nav.maneuver}
+      toManeuverM={nav.toManeuverM ?? 0}
+      remainingM={nav.remainingM ?? nav.route.distanceMeters}
+      remainingS={nav.remainingS ?? nav.route.durationSeconds}
     />
   );
 }
@@ -316,7 +310,7 @@ export function ActiveIncidentView({
     () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),
     [insetTop, insetBottom, uklad.sideColumnWidth],
   );
-  const mapProps = useMemo<NavMapPanelProps>(
+  const mapProps = useMemo<NavMapPanelArgs>(
     () => ({
       state,
       followVehicle: s.followVehicle,

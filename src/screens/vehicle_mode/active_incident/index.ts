@@ -1,5 +1,14 @@
-// The active incident screen: its controller (active_incident_screen.ts), its view and the panels,
-// overlay and dialogs the view draws, and the layout rules they follow. The app wires it from here.
+// The active incident screen: its controller (active_incident_screen.ts), what it is built with
+// (active_incident_deps.ts), its log and external navigation, its view and the panels, overlay
+// and dialogs the view draws, and the layout rules they follow. The app wires it from here.
 
 export { activeIncidentScreen } from './active_incident_view';
-export type { ActiveIncidentDeps } from './active_incident_screen';
+export { ActiveIncidentScreenState } from './active_incident_screen';
+export type {
+  ActiveIncidentDeps,
+  IncidentApi,
+  IncidentLocationReporter,
+  IncidentVoiceHooks,
+  ShownIncidentSink,
+} from './active_incident_deps';
+export type { LogEntry, LogStatus } from './active_incident_log';

@@ -33,14 +33,18 @@ export interface NavMapPanelArgs {
   readonly followVehicle: boolean;
   /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
   readonly sideColumnWidth: number;
-  /** How far the screen's panels cover the map from each edge (the overview fits inside the rest). */
+  /**
+   * How far the screen's panels cover the map from each edge, logical pixels (the side column
+   * on the left; the top panels and the bottom overlay in portrait). The notices stand in the
+   * rest, and the whole-route overview fits the route into it.
+   */
   readonly insets?: MapInsets;
   /** The water-source layers are shown. */
   readonly showWater: boolean;
   /** The user dragged the map while following (at most once per touch). */
   readonly onUserPan: () => void;
   /** The navigation report. */
-  readonly onNav: NavReport;
+  readonly onNav: (report: NavReport) => void;
   /** The screen's message bar (the short "recalculating the route" note). */
   readonly messageBar?: { show(text: string, durationMs?: number): void };
 }
@@ -127,7 +131,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.core = new NavPanelCore({
       inputs: inputsOf(args),
       // The screen may hand new callbacks at each rebuild: always call the latest.
-      onNav: (...report) => this.args.onNav(...report),
+      onNav: (report) => this.args.onNav(report),
       onUserPan: () => this.args.onUserPan(),
       showMessage: (text, ms) => this.args.messageBar?.show(text, ms),
       clock: this.clock,

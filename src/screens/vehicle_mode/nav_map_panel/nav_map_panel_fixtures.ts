@@ -19,7 +19,8 @@ import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
 import { NAV_IMAGES, type NavImageName } from './map_images';
 import type { UnitsApi } from './map_units';
 import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices } from './nav_map_panel';
-import type { NavReport, RouteSource } from './nav_panel_core';
+import type { RouteSource } from './nav_panel_core';
+import { navCall, type NavCall } from './nav_test_support';
 
 export const INCIDENT = { lat: 57.7089, lng: 11.9746 } as const;
 export const STATION = { lat: 57.7001, lng: 11.9601 } as const;
@@ -124,7 +125,7 @@ export interface PanelRig {
   api: ScriptedUnitsApi;
   routes: ScriptedRoutes;
   logs: string[];
-  navReports: Parameters<NavReport>[];
+  navReports: NavCall[];
   pans: number;
   args: NavMapPanelArgs;
   /** Rebuilds the panel with changed arguments, as the incident screen does. */
@@ -153,7 +154,7 @@ export function panelRig(
     api,
     routes,
     logs,
-    navReports: [] as Parameters<NavReport>[],
+    navReports: [] as NavCall[],
     pans: 0,
   } as PanelRig;
   rig.args = {
@@ -164,8 +165,8 @@ export function panelRig(
     onUserPan: () => {
       rig.pans++;
     },
-    onNav: (...report) => {
-      rig.navReports.push(report);
+    onNav: (report) => {
+      rig.navReports.push(navCall(report));
     },
     ...options.args,
   };

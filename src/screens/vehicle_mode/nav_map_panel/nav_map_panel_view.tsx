@@ -4,15 +4,8 @@
 // makes no request: all of that is the panel's.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { TabletHomeState } from '../../../models/tablet_home_state';
 import { OrvikIcon } from '../../../ui';
-import {
-  NavMapPanel,
-  type NavMapPanelArgs,
-  type NavMapPanelServices,
-  type NavNotice,
-  type NavReport,
-} from './nav_map_panel';
+import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices, type NavNotice } from './nav_map_panel';
 import type { MapInsets } from './nav_panel_state';
 import './nav_map_panel.css';
 
@@ -26,23 +19,8 @@ export const NAV_NOTICE_TEXTS: Record<NavNotice, string> = {
 const NOTICE_TOP_CLEARANCE = 66;
 const NOTICE_GAP = 12;
 
-export interface NavMapPanelProps {
-  readonly state: TabletHomeState;
-  readonly followVehicle: boolean;
-  /** Width of the screen's side column over the map's left edge, logical pixels; 0 without one. */
-  readonly sideColumnWidth: number;
-  readonly showWater: boolean;
-  /** The user dragged the map while following (at most once per touch). */
-  readonly onUserPan: () => void;
-  readonly onNav: NavReport;
-  /**
-   * How far the screen's panels cover the map from each edge, logical pixels (the side column
-   * on the left; the top panels and the bottom overlay in portrait). The notices stand in the
-   * rest, and the whole-route overview fits the route into it.
-   */
-  readonly insets?: MapInsets;
-  /** The screen's message bar, for the short "recalculating the route" note. */
-  readonly messageBar?: { show(text: string, durationMs?: number): void };
+/** The panel's arguments from the incident screen (NavMapPanelArgs), and what the view itself takes. */
+export interface NavMapPanelProps extends NavMapPanelArgs {
   /** Read once, when the panel mounts. */
   readonly services: NavMapPanelServices;
   readonly className?: string;

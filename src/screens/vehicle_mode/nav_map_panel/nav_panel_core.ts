@@ -40,14 +40,17 @@ import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize }
 import { NavRouteGeometry } from './nav_route_geometry';
 import { NavTracker, maneuverArrowLine, type FixRecorder } from './nav_tracking';
 
-/** The navigation report: route, next maneuver, metres to it, metres and seconds left. */
-export type NavReport = (
-  route: OsrmRoute | undefined,
-  maneuver: OsrmManeuver | undefined,
-  toManeuverM: number | undefined,
-  remainingM: number | undefined,
-  remainingS: number | undefined,
-) => void;
+/** The navigation report: route, next maneuver, metres to it, metres and seconds left; each may be absent. */
+export interface NavReport {
+  readonly route?: OsrmRoute;
+  readonly maneuver?: OsrmManeuver;
+  readonly toManeuverM?: number;
+  readonly remainingM?: number;
+  readonly remainingS?: number;
+}
+
+/** Nothing to navigate by: no route, or none any more. */
+export const NO_NAV_REPORT: NavReport = {};
 
 export interface RouteSource {
   fetchRoute(
@@ -79,7 +82,7 @@ export type NavNotice = 'map' | 'route';
 
 export interface NavPanelCoreOptions {
   inputs: NavPanelInputs;
-  onNav: NavReport;
+  onNav: (report: NavReport) => void;
   /** The user dragged the map while following (at most once per touch). */
   onUserPan?: () => void;
   /** The screen's message bar. */
@@ -129,7 +132,7 @@ export class NavPanelCore {
   readonly camera: NavCamera;
 
   private readonly clock: Clock;
-  private readonly onNav: NavReport;
+  private readonly onNav: (report: NavReport) => void;
   private readonly onUserPan: () => void;
   private readonly showMessage: (text: string, durationMs: number) => void;
   private readonly routeService: RouteSource;
@@ -485,7 +488,7 @@ export class NavPanelCore {
     const route = s.route;
     if (!route || !pos.has) {
       this.pushManeuverArrow(undefined);
-      this.onNav(undefined, undefined, undefined, undefined, undefined);
+      this.onNav(NO_NAV_REPORT);
       return;
     }
     const i = this.tracker.nextManeuverIndex();
@@ -503,7 +506,7 @@ export class NavPanelCore {
     } else if (maneuver) {
       toManeuver = haversineMeters(pos.lat, pos.lng, maneuver.location.lat, maneuver.location.lng);
     }
-    this.onNav(route, maneuver, toManeuver, remainingM, remainingS);
+    this.onNav({ route, maneuver, toManeuverM: toManeuver, remainingM, remainingS });
   }
 
   /** `emitNav` right after the current frame, once however often it is asked for. */

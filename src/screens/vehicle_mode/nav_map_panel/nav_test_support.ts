@@ -16,7 +16,7 @@ import {
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { bearingBetween, offsetForward } from './nav_geometry';
 import { emptyFc } from './nav_geojson';
-import { NavPanelCore, type NavPanelHooks, type RouteSource } from './nav_panel_core';
+import { NavPanelCore, type NavPanelHooks, type NavReport, type RouteSource } from './nav_panel_core';
 import type { NavHomeState, NavPanelInputs } from './nav_panel_state';
 
 export function fixtureRoute(name = '03_long_crossborder_capdail_to_roquebrune'): OsrmRoute {
@@ -100,6 +100,11 @@ export type NavCall = [
   number | undefined,
 ];
 
+/** A navigation report as the tuple the tests compare: route, maneuver, metres to it, metres and seconds left. */
+export function navCall(r: NavReport): NavCall {
+  return [r.route, r.maneuver, r.toManeuverM, r.remainingM, r.remainingS];
+}
+
 export interface Harness {
   clock: ManualClock;
   map: FakeMapController;
@@ -162,7 +167,7 @@ export async function harness(
   };
   h.core = new NavPanelCore({
     inputs: h.inputs,
-    onNav: (...args) => navs.push(args),
+    onNav: (report) => navs.push(navCall(report)),
     showMessage: (text, ms) => messages.push([text, ms]),
     clock,
     routeService: routes,
