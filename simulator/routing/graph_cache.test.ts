@@ -29,8 +29,8 @@ describe('road graph cache', () => {
       ArrayBuffer.isView(x) ? Buffer.from(x.buffer, x.byteOffset, x.byteLength).toString('base64') : x;
     for (const [name, value] of Object.entries(built))
       expect(bytes(cached![name as keyof GraphSnapshot]), name).toEqual(bytes(value));
-    const fresh = new RouteEngine(new RoadGraph(area, built));
-    const again = new RouteEngine(new RoadGraph(area, cached));
+    const fresh = new RouteEngine(new RoadGraph(built));
+    const again = new RouteEngine(new RoadGraph(cached!));
     const waypoints = [
       { input: [11.9555, 57.7095] as [number, number], radiusM: Infinity },
       { input: [11.99, 57.7] as [number, number], radiusM: Infinity },
