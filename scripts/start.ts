@@ -9,7 +9,7 @@ import type { ViteDevServer } from 'vite';
 import type { RunningSimulator } from '../simulator/server';
 import { appBuildStamp, isBuildCurrent, writeBuildStamp } from './app_build_stamp';
 
-/** From the process's start to this script's first line: node and the TypeScript loader. */
+/** From the process's start to this script's first line: node and the launcher (start.mjs). */
 const bootMs = performance.now();
 
 const dev = process.argv.includes('--dev');
@@ -96,7 +96,7 @@ async function loadSimulator() {
 }
 
 /** Milliseconds since the process started, at each step up to the server listening. */
-const marks: [string, number][] = [['node and the TypeScript loader', bootMs]];
+const marks: [string, number][] = [['node and the launcher', bootMs]];
 const mark = (step: string): void => void marks.push([step, performance.now()]);
 
 function printTimings(): void {
