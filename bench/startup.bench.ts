@@ -102,11 +102,13 @@ export async function run(): Promise<void> {
   console.log('start   first answer ms   first route ms   router ready ms   app built');
   const firsts: number[] = [];
   const readies: number[] = [];
+  const readiesAfterStart: number[] = [];
   const breakdowns: string[] = [];
   for (let i = 1; i <= 3; i++) {
     const r = await oneStart();
     firsts.push(r.firstMs);
     readies.push(r.readyMs);
+    readiesAfterStart.push(r.readyAfterStartMs);
     breakdowns.push(`${i}: listening ${r.breakdown}; router ready ${r.readyAfterStartMs} ms after start`);
     console.log(
       `${String(i).padEnd(8)}${r.firstMs.toFixed(0).padStart(16)}${r.routeMs.toFixed(0).padStart(17)}` +
@@ -116,8 +118,11 @@ export async function run(): Promise<void> {
   for (const line of breakdowns) console.log(line);
   const worstFirst = Math.max(...firsts);
   const worstReady = Math.max(...readies);
+  const worstAfterStart = Math.max(...readiesAfterStart);
+  const verdict = (ms: number, goal: number): string => `goal ≤ ${goal}: ${ms <= goal ? 'ok' : 'OVER'}`;
   console.log(
-    `first answer at most ${worstFirst.toFixed(0)} ms (goal ≤ 2500: ${worstFirst <= 2500 ? 'ok' : 'OVER'}); ` +
-      `router ready at most ${worstReady.toFixed(0)} ms after it is asked for (goal ≤ 500: ${worstReady <= 500 ? 'ok' : 'OVER'})`,
+    `first answer at most ${worstFirst.toFixed(0)} ms (${verdict(worstFirst, 2500)}); ` +
+      `router ready at most ${worstReady.toFixed(0)} ms after it is asked for (${verdict(worstReady, 500)}), ` +
+      `${worstAfterStart.toFixed(0)} ms after the script's process started (${verdict(worstAfterStart, 500)})`,
   );
 }
