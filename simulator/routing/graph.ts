@@ -12,7 +12,7 @@ import type PathFinderType from 'geojson-path-finder';
 import type { DemoArea, DemoWay } from '../map/demo_area';
 import { vertexKey } from '../map/demo_area';
 import { bearingDeg, distanceM, projectOnSegment, type LngLat } from '../map/geo';
-import { CompactSearch } from './search';
+import { CompactSearch, numbering } from './search';
 
 // geojson-path-finder ships CommonJS without an exports map; loading it through require keeps
 // the default export the same under tsx, vitest and plain node. It is loaded when a graph is
@@ -795,17 +795,7 @@ function gridCells(coords: number[]): Pick<GraphSnapshot, 'cellKeys' | 'cellOffs
 function wayTable(
   ways: DemoWay[],
 ): Pick<GraphSnapshot, 'wayTexts' | 'wayText' | 'wayFlags' | 'wayMaxspeedKmh'> {
-  const texts: string[] = [];
-  const textIndex = new Map<string, number>();
-  const text = (t: string): number => {
-    let i = textIndex.get(t);
-    if (i === undefined) {
-      i = texts.length;
-      textIndex.set(t, i);
-      texts.push(t);
-    }
-    return i;
-  };
+  const { keys: texts, number: text } = numbering();
   const wayText = new Int32Array(4 * ways.length);
   const wayFlags = new Uint8Array(ways.length);
   const wayMaxspeedKmh = new Float64Array(ways.length);

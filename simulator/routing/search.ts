@@ -18,6 +18,22 @@ export interface SearchLayout {
   weights: Float64Array;
 }
 
+/** Numbers strings in the order they are first given: each one's number, and the strings by number. */
+export function numbering(): { keys: string[]; index: Map<string, number>; number(k: string): number } {
+  const index = new Map<string, number>();
+  const keys: string[] = [];
+  const number = (k: string): number => {
+    let v = index.get(k);
+    if (v === undefined) {
+      v = keys.length;
+      index.set(k, v);
+      keys.push(k);
+    }
+    return v;
+  };
+  return { keys, index, number };
+}
+
 export class CompactSearch {
   readonly keys: string[];
   private readonly index: ReadonlyMap<string, number>;
@@ -40,17 +56,7 @@ export class CompactSearch {
    * and lays out its passable edges (weight below infinity) in compressed rows.
    */
   static layout(graph: Readonly<Record<string, Readonly<Record<string, number>>>>): SearchLayout {
-    const index = new Map<string, number>();
-    const keys: string[] = [];
-    const number = (k: string): number => {
-      let v = index.get(k);
-      if (v === undefined) {
-        v = keys.length;
-        index.set(k, v);
-        keys.push(k);
-      }
-      return v;
-    };
+    const { keys, index, number } = numbering();
     for (const k of Object.keys(graph)) number(k);
     for (const edges of Object.values(graph)) for (const to of Object.keys(edges)) number(to);
     const n = keys.length;
