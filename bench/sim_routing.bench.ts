@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadDemoArea, type DemoWay } from '../simulator/map/demo_area';
 import type { LngLat } from '../simulator/map/geo';
-import { RouteEngine, type LegPath, type Waypoint } from '../simulator/routing/engine';
-import { RoadGraph } from '../simulator/routing/graph';
-import { buildCachedGraph, readCachedGraph } from '../simulator/routing/graph_cache';
+import { demoRouteEngine, RouteEngine, type LegPath, type Waypoint } from '../simulator/routing/engine';
+import { buildCachedGraph } from '../simulator/routing/graph_cache';
 import { createOsrmApp } from '../simulator/routing/index';
 import { CompactSearch } from '../simulator/routing/search';
 import { STATIONS, seededRandom } from '../simulator/seed';
@@ -114,15 +113,11 @@ export async function run(): Promise<void> {
     rows.push(['build road graph and cache it', ms(() => buildCachedGraph(area, graphDir)), '']);
     const total = rows.reduce((s, r) => s + r[1], 0) - (rows[1]?.[1] ?? 0);
     rows.push(['preprocessing total (goal ≤ 10000)', total, total <= 10_000 ? 'ok' : 'OVER']);
-    // A warm start: the reduced network and the graph from the cache, the router made from them.
+    // A warm start: the router made from the cached graph, checked against the source's digest
+    // (each time under another spelling of the folder, so nothing is shared in memory).
     const readies: number[] = [];
     for (let i = 0; i < 3; i++) {
-      readies.push(
-        ms(() => {
-          const warm = loadDemoArea({ cacheDir: `${graphDir}${'/'.repeat(i + 2)}` });
-          engine = new RouteEngine(new RoadGraph(warm, readCachedGraph(warm, graphDir)));
-        }),
-      );
+      readies.push(ms(() => (engine = demoRouteEngine({ cacheDir: `${graphDir}${'/'.repeat(i + 2)}` }))));
     }
     const ready = Math.max(...readies);
     rows.push([

@@ -1,7 +1,8 @@
 // `npm start` from process start to the server's first answer (goal ≤ 2.5 s on a warm cache:
 // the app in dist/ built from the current sources, the reduced network and the road graph in
 // .cache/), and the router's readiness as the script reports it (goal ≤ 0.5 s). One start
-// first warms the caches; three measured starts follow.
+// first warms the caches; three measured starts follow. The command is `npm start` itself, npm
+// included; the script's own account of its time up to listening is printed beside it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -45,10 +46,24 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function oneStart(): Promise<{ firstMs: number; routeMs: number; readyMs: number; built: boolean }> {
+interface Start {
+  firstMs: number;
+  routeMs: number;
+  readyMs: number;
+  /** The same moment counted from the script's process start. */
+  readyAfterStartMs: number;
+  built: boolean;
+  /** The script's own line: "Listening N ms after start: …". */
+  breakdown: string;
+}
+
+async function oneStart(): Promise<Start> {
   const port = await freePortPair();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+  // Under `npm run bench` npm names itself; otherwise the npm on PATH.
+  const npm = process.env.npm_execpath;
+  const [command, args] = npm ? [process.execPath, [npm, 'start']] : ['npm', ['start']];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port) },
     detached: true,
@@ -72,8 +87,11 @@ async function oneStart(): Promise<{ firstMs: number; routeMs: number; readyMs: 
     }
     for (let i = 0; i < 200 && !/Road network ready/.test(out); i++)
       await new Promise((r) => setTimeout(r, 10));
-    const readyMs = Number(/Road network ready \((\d+) ms\)/.exec(out)?.[1] ?? NaN);
-    return { firstMs, routeMs, readyMs, built: out.includes('vite build') };
+    const ready = /Road network ready \((\d+) ms, (\d+) ms after start\)/.exec(out);
+    const readyMs = Number(ready?.[1] ?? NaN);
+    const readyAfterStartMs = Number(ready?.[2] ?? NaN);
+    const breakdown = /Listening (.*)\./.exec(out)?.[1] ?? '';
+    return { firstMs, routeMs, readyMs, readyAfterStartMs, built: out.includes('vite build'), breakdown };
   } finally {
     await stop(child);
   }
@@ -84,19 +102,27 @@ export async function run(): Promise<void> {
   console.log('start   first answer ms   first route ms   router ready ms   app built');
   const firsts: number[] = [];
   const readies: number[] = [];
+  const readiesAfterStart: number[] = [];
+  const breakdowns: string[] = [];
   for (let i = 1; i <= 3; i++) {
     const r = await oneStart();
     firsts.push(r.firstMs);
     readies.push(r.readyMs);
+    readiesAfterStart.push(r.readyAfterStartMs);
+    breakdowns.push(`${i}: listening ${r.breakdown}; router ready ${r.readyAfterStartMs} ms after start`);
     console.log(
       `${String(i).padEnd(8)}${r.firstMs.toFixed(0).padStart(16)}${r.routeMs.toFixed(0).padStart(17)}` +
         `${r.readyMs.toFixed(0).padStart(18)}   ${r.built ? 'yes' : 'no'}`,
     );
   }
+  for (const line of breakdowns) console.log(line);
   const worstFirst = Math.max(...firsts);
   const worstReady = Math.max(...readies);
+  const worstAfterStart = Math.max(...readiesAfterStart);
+  const verdict = (ms: number, goal: number): string => `goal ≤ ${goal}: ${ms <= goal ? 'ok' : 'OVER'}`;
   console.log(
-    `first answer at most ${worstFirst.toFixed(0)} ms (goal ≤ 2500: ${worstFirst <= 2500 ? 'ok' : 'OVER'}); ` +
-      `router ready at most ${worstReady.toFixed(0)} ms after it is asked for (goal ≤ 500: ${worstReady <= 500 ? 'ok' : 'OVER'})`,
+    `first answer at most ${worstFirst.toFixed(0)} ms (${verdict(worstFirst, 2500)}); ` +
+      `router ready at most ${worstReady.toFixed(0)} ms after it is asked for (${verdict(worstReady, 500)}), ` +
+      `${worstAfterStart.toFixed(0)} ms after the script's process started (${verdict(worstAfterStart, 500)})`,
   );
 }

@@ -1,14 +1,16 @@
 // `npm start`: builds the app and serves it from the local dispatch simulator.
 // `npm run dev`: Vite's dev server (hot reload) in front, the simulator behind its proxy.
 // Either way the tablet, the dispatcher console and a fresh pairing code are printed, and
-// Ctrl-C stops everything this script started.
+// Ctrl-C stops everything this script started. The start prints where its time went up to the
+// first answer: the simulator's modules are imported inside main() so they can be timed.
 
 import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
-import { prepareDemoRouteEngine } from '../simulator/routing/index';
-import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { DEMO_PAIRING_CODE } from '../simulator/state';
+import type { RunningSimulator } from '../simulator/server';
 import { appBuildStamp, isBuildCurrent, writeBuildStamp } from './app_build_stamp';
+
+/** From the process's start to this script's first line: node and the launcher (start.mjs). */
+const bootMs = performance.now();
 
 const dev = process.argv.includes('--dev');
 const port = Number(process.env.PORT ?? 8080);
@@ -69,15 +71,40 @@ process.on('SIGTERM', () => void stop(0));
  * of a second, or, the first time, built in a worker thread (seconds) while the server already
  * answers; route requests wait for it.
  */
-function prepareRoads(): void {
+function prepareRoads(prepare: () => Promise<unknown>): void {
   const started = performance.now();
-  prepareDemoRouteEngine().then(
-    () => console.log(`Road network ready (${Math.round(performance.now() - started)} ms).`),
+  prepare().then(
+    () => {
+      const now = performance.now();
+      console.log(`Road network ready (${Math.round(now - started)} ms, ${Math.round(now)} ms after start).`);
+    },
     (error: unknown) => console.error('The road network could not be prepared:', error),
   );
 }
 
-function printBanner(tabletUrl: string, s: RunningSimulator): void {
+async function loadSimulator() {
+  const [server, routing, state] = await Promise.all([
+    import('../simulator/server'),
+    import('../simulator/routing/index'),
+    import('../simulator/state'),
+  ]);
+  return {
+    startSimulator: server.startSimulator,
+    prepareDemoRouteEngine: routing.prepareDemoRouteEngine,
+    pairingCode: state.DEMO_PAIRING_CODE,
+  };
+}
+
+/** Milliseconds since the process started, at each step up to the server listening. */
+const marks: [string, number][] = [['node and the launcher', bootMs]];
+const mark = (step: string): void => void marks.push([step, performance.now()]);
+
+function printTimings(): void {
+  const parts = marks.map(([step, at], i) => `${step} ${Math.round(at - (marks[i - 1]?.[1] ?? 0))} ms`);
+  console.log(`Listening ${Math.round(marks[marks.length - 1]![1])} ms after start: ${parts.join(', ')}.`);
+}
+
+function printBanner(tabletUrl: string, s: RunningSimulator, demoCode: string): void {
   const vehicle = s.state.listVehicles()[0]!;
   const code = s.state.newPairingCode(vehicle.id);
   const lines = [
@@ -87,7 +114,7 @@ function printBanner(tabletUrl: string, s: RunningSimulator): void {
     `  Dispatcher console:   ${tabletUrl}/dispatcher/`,
     `  Fallback routing:     ${s.routingUrl}/`,
     `  Pairing code:         ${code.code}  (vehicle ${vehicle.callSign}, valid 24 h)`,
-    `  Demo code:            ${DEMO_PAIRING_CODE}  (demonstration session, token "demo")`,
+    `  Demo code:            ${demoCode}  (demonstration session, token "demo")`,
     '',
     'Press Ctrl-C to stop.',
     '',
@@ -96,10 +123,12 @@ function printBanner(tabletUrl: string, s: RunningSimulator): void {
 }
 
 async function main(): Promise<void> {
+  const simulator = await loadSimulator();
+  mark("the simulator's modules");
   if (dev) {
     // The app's default settings look for the fallback routing server at the page's port + 1,
     // so it must sit next to Vite's port, not next to the simulator's.
-    sim = await startSimulator({ port: 0, routingPort: port + 1 });
+    sim = await simulator.startSimulator({ port: 0, routingPort: port + 1 });
     const target = sim.url;
     // Vite is loaded only when it is used: importing it takes most of a second.
     const { createServer } = await import('vite');
@@ -112,8 +141,10 @@ async function main(): Promise<void> {
       },
     });
     await vite.listen();
-    prepareRoads();
-    printBanner(`http://127.0.0.1:${port}`, sim);
+    mark('the simulator and Vite listening');
+    prepareRoads(simulator.prepareDemoRouteEngine);
+    printBanner(`http://127.0.0.1:${port}`, sim, simulator.pairingCode);
+    printTimings();
     return;
   }
   // A build of the sources as they are is served as it is; anything changed is built again.
@@ -122,15 +153,19 @@ async function main(): Promise<void> {
   const stamp = appBuildStamp(root);
   if (isBuildCurrent(outDir, stamp)) {
     console.log('The app in dist/ is built from the current sources.');
+    mark('checking the app build');
   } else {
     console.log('Building the app (vite build)…');
     const { build } = await import('vite');
     await build({ logLevel: 'warn' });
     writeBuildStamp(outDir, stamp);
+    mark('building the app');
   }
-  sim = await startSimulator({ port });
-  prepareRoads();
-  printBanner(sim.url, sim);
+  sim = await simulator.startSimulator({ port });
+  mark('listening');
+  prepareRoads(simulator.prepareDemoRouteEngine);
+  printBanner(sim.url, sim, simulator.pairingCode);
+  printTimings();
 }
 
 main().catch((error: unknown) => {

@@ -2,10 +2,9 @@
 // simulated vehicle drives the roads the tablet's router knows: one-way streets the legal way,
 // roundabouts the right way round.
 
-import type { DemoWay } from '../map/demo_area';
 import { angleDiff, bearingDeg, distanceM, type LngLat } from '../map/geo';
 import { demoRouteEngine, type RouteEngine } from '../routing/engine';
-import type { DirectedSegment } from '../routing/graph';
+import type { DirectedSegment, RoadWay } from '../routing/graph';
 
 export interface PlannedRoute {
   coordinates: LngLat[];
@@ -43,7 +42,7 @@ const ROUNDABOUT_MPS = 7;
 export function enginePlanner(engine: RouteEngine): RoutePlanner {
   const graph = engine.graph;
   const speedOf = (seg: DirectedSegment, seconds: number, meters: number): number => {
-    const way = graph.ways[seg.way] as DemoWay;
+    const way = graph.ways[seg.way] as RoadWay;
     const v = seconds > 0 ? meters / seconds : 8;
     return way.roundabout ? Math.min(v, ROUNDABOUT_MPS) : v;
   };
@@ -69,11 +68,7 @@ export function enginePlanner(engine: RouteEngine): RoutePlanner {
       return {
         coordinates: leg.points.slice(),
         speedsMps: leg.segIds.map((id, i) =>
-          speedOf(
-            graph.segments[id] as DirectedSegment,
-            leg.segSeconds[i] as number,
-            leg.segMeters[i] as number,
-          ),
+          speedOf(graph.segment(id), leg.segSeconds[i] as number, leg.segMeters[i] as number),
         ),
         junction: leg.keys.map(isJunction),
         keys: leg.keys.slice(),
@@ -107,7 +102,7 @@ export function enginePlanner(engine: RouteEngine): RoutePlanner {
         let seg = first.n.out;
         let driven = 0;
         for (let guard = 0; guard < 500; guard++) {
-          const s = graph.segments[seg] as DirectedSegment;
+          const s = graph.segment(seg);
           coordinates.push(s.b);
           keys.push(cur);
           speeds.push(speedOf(s, s.seconds, s.lengthM));

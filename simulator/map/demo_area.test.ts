@@ -12,6 +12,13 @@ import {
   type DemoArea,
 } from './demo_area';
 import { distanceM, lineLengthM, type LngLat } from './geo';
+import {
+  FIXED_MTIME,
+  rewriteKeepingTimes,
+  SMALL,
+  smallNetworkText,
+  type Props,
+} from './testdata/small_network';
 
 const HYDRANT_STREETS = new Set([
   'primary',
@@ -23,50 +30,6 @@ const HYDRANT_STREETS = new Set([
   'pedestrian',
   'service',
 ]);
-
-type Props = Record<string, string>;
-
-function way(id: string, props: Props, coords: LngLat[]): object {
-  return {
-    type: 'Feature',
-    id,
-    properties: { '@id': id, ...props },
-    geometry: { type: 'LineString', coordinates: coords },
-  };
-}
-
-// A small crossroads: a two-way square of streets around a block, a one-way spur into a dead
-// end, a closed yard and a footway.
-const A: LngLat = [11.96, 57.7];
-const B: LngLat = [11.962, 57.7];
-const C: LngLat = [11.962, 57.701];
-const D: LngLat = [11.96, 57.701];
-const SPUR: LngLat = [11.964, 57.7];
-const SMALL = {
-  type: 'FeatureCollection',
-  features: [
-    way('way/1', { highway: 'residential', name: 'Första gatan' }, [A, B]),
-    way('way/2', { highway: 'residential', name: 'Andra gatan' }, [B, C]),
-    way('way/3', { highway: 'tertiary', name: 'Tredje gatan', maxspeed: '40' }, [C, D]),
-    way('way/4', { highway: 'residential', name: 'Fjärde gatan' }, [D, A]),
-    way('way/5', { highway: 'residential', name: 'Enkelriktad', oneway: 'yes' }, [B, SPUR]),
-    way('way/6', { highway: 'service', access: 'no' }, [A, [11.96, 57.699]]),
-    way('way/7', { highway: 'service', access: 'no', motor_vehicle: 'yes' }, [D, [11.959, 57.701]]),
-    way('way/8', { highway: 'service', service: 'parking_aisle' }, [C, [11.963, 57.7012]]),
-    way('way/9', { highway: 'footway' }, [A, C]),
-    way('way/10', { highway: 'secondary', junction: 'roundabout', name: 'Rondellen' }, [
-      C,
-      [11.9625, 57.7015],
-      [11.962, 57.702],
-    ]),
-    {
-      type: 'Feature',
-      id: 'way/11',
-      properties: { highway: 'pedestrian', area: 'yes', name: 'Torget' },
-      geometry: { type: 'Polygon', coordinates: [[A, B, C, A]] },
-    },
-  ],
-};
 
 describe('reduceNetwork', () => {
   const area = reduceNetwork(JSON.stringify(SMALL), 'test');
@@ -134,6 +97,27 @@ describe('loadDemoArea', () => {
     expect(rebuilt.ways.find((w) => w.id === 'way/1')?.name).toBe('Nya gatan');
     expect(rebuilt.areas.map((a) => a.name)).toEqual(['Torget']);
   });
+
+  it.each(['rewritten in place', 'replaced by a new file'] as const)(
+    'notices a source %s with the same size and modification time',
+    (how) => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvik-area-'));
+      dirs.push(dir);
+      const sourceFile = join(dir, 'network.json');
+      const cacheDir = join(dir, 'cache');
+      const before = smallNetworkText('Första gatan');
+      const after = smallNetworkText('Förste gatan');
+      expect(Buffer.byteLength(after)).toBe(Buffer.byteLength(before));
+      writeFileSync(sourceFile, before);
+      utimesSync(sourceFile, FIXED_MTIME, FIXED_MTIME);
+      expect(loadDemoArea({ sourceFile, cacheDir }).ways[0]?.name).toBe('Första gatan');
+
+      rewriteKeepingTimes(sourceFile, after, how);
+      // In this process, and in a second one (a second spelling of the folder shares no memory).
+      expect(loadDemoArea({ sourceFile, cacheDir }).ways[0]?.name).toBe('Förste gatan');
+      expect(loadDemoArea({ sourceFile, cacheDir: `${cacheDir}/` }).ways[0]?.name).toBe('Förste gatan');
+    },
+  );
 
   it('rebuilds a cache file that was torn', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvik-area-'));

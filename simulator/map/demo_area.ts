@@ -2,10 +2,20 @@
 // the geojson-path-finder package (© OpenStreetMap contributors, ODbL). The raw file is 16 MB
 // of OSM tags; it is reduced once to what the map styles, the router and the GPS drive need,
 // and the result is cached in .cache/ (git-ignored). The cache is rebuilt when it is missing,
-// when the source file's content changes, or when the reduction itself changes (FORMAT).
+// when the source file's content changes, or when the reduction itself changes (FORMAT). The
+// source's content is known by its SHA-1, which is worked out again only when the file's size,
+// times or inode differ from when it was last hashed (see sourceDigest).
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +24,8 @@ import { buildWaterPoints, type WaterPoint } from './water';
 
 /** Bump when the reduction or the cached record changes shape. */
 const FORMAT = 6;
+/** The format of the reduced area this code makes: what a cache derived from it must name. */
+export const DEMO_AREA_FORMAT = FORMAT;
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
@@ -397,7 +409,95 @@ export interface LoadOptions {
   cacheDir?: string;
 }
 
-const loaded = new Map<string, { stamp: string; area: DemoArea }>();
+/** What the source file was like when it was last hashed, kept beside the cache. */
+interface SourceRecord {
+  path: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  sha1: string;
+  /** When the file was stat'ed and hashed, by the same clock as the file's times. */
+  checkedAtMs: number;
+}
+
+const SOURCE_RECORD = 'source-digest.json';
+/**
+ * A file written this close before it was hashed may be written again without its times
+ * changing (they tick coarsely): its record is not trusted, and the file is hashed again.
+ */
+const RACY_MS = 2000;
+const records = new Map<string, SourceRecord>();
+
+function sameFile(rec: SourceRecord | undefined, path: string, st: Stats): rec is SourceRecord {
+  return (
+    rec !== undefined &&
+    rec.path === path &&
+    rec.size === st.size &&
+    rec.mtimeMs === st.mtimeMs &&
+    rec.ctimeMs === st.ctimeMs &&
+    rec.ino === st.ino &&
+    st.mtimeMs < rec.checkedAtMs - RACY_MS &&
+    st.ctimeMs < rec.checkedAtMs - RACY_MS
+  );
+}
+
+function readRecord(file: string): SourceRecord | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as SourceRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes aside and renames, so a second process starting at the same time never reads half a file. */
+export function writeAtomically(file: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, file);
+}
+
+/**
+ * The SHA-1 of the source file, without reading its 16 MB when it is the file hashed before:
+ * same path, size, modification and change times and inode as recorded in the cache folder
+ * (ctime and the inode change with any write or replacement, also one that keeps the size and
+ * puts the modification time back). Otherwise the file is hashed and the record renewed.
+ */
+export function sourceDigest(source: string, cacheDir: string): string {
+  const recordFile = join(cacheDir, SOURCE_RECORD);
+  const memoKey = `${source}\n${cacheDir}`;
+  const st = statSync(source);
+  const known = records.get(memoKey) ?? readRecord(recordFile);
+  if (sameFile(known, source, st)) {
+    records.set(memoKey, known);
+    return known.sha1;
+  }
+  return hashSource(source, cacheDir, readFileSync(source), st).sha1;
+}
+
+function hashSource(source: string, cacheDir: string, raw: Buffer, st: Stats): SourceRecord {
+  // Taken before the bytes are hashed, so a write during it leaves the record untrusted.
+  const checkedAtMs = Date.now();
+  const rec: SourceRecord = {
+    path: source,
+    size: st.size,
+    mtimeMs: st.mtimeMs,
+    ctimeMs: st.ctimeMs,
+    ino: st.ino,
+    sha1: createHash('sha1').update(raw).digest('hex'),
+    checkedAtMs,
+  };
+  try {
+    writeAtomically(join(cacheDir, SOURCE_RECORD), JSON.stringify(rec));
+  } catch {
+    // A read-only cache: the file is hashed on every start.
+  }
+  records.set(`${source}\n${cacheDir}`, rec);
+  return rec;
+}
+
+const loaded = new Map<string, { sha1: string; area: DemoArea }>();
 
 /**
  * The demo area, from the cache when it is current, else reduced from the source and cached.
@@ -407,13 +507,10 @@ export function loadDemoArea(options: LoadOptions = {}): DemoArea {
   const source = options.sourceFile ?? sourcePath();
   const cacheDir = options.cacheDir ?? defaultCacheDir();
   const memoKey = `${source}\n${cacheDir}`;
-  const st = statSync(source);
-  const stamp = `${st.size}:${st.mtimeMs}`;
+  const sha1 = sourceDigest(source, cacheDir);
   const memo = loaded.get(memoKey);
-  if (memo && memo.stamp === stamp) return memo.area;
+  if (memo && memo.sha1 === sha1) return memo.area;
 
-  const raw = readFileSync(source);
-  const sha1 = createHash('sha1').update(raw).digest('hex');
   const cacheFile = join(cacheDir, `demo-area.json`);
   let area: DemoArea | undefined;
   if (existsSync(cacheFile)) {
@@ -425,15 +522,13 @@ export function loadDemoArea(options: LoadOptions = {}): DemoArea {
     }
   }
   if (!area) {
-    area = reduceNetwork(raw, sha1);
-    mkdirSync(cacheDir, { recursive: true });
-    // Written aside and renamed, so a second process starting at the same time never reads
-    // half a file.
-    const tmp = `${cacheFile}.${process.pid}.${Date.now()}.tmp`;
-    writeFileSync(tmp, JSON.stringify(area));
-    renameSync(tmp, cacheFile);
+    // The bytes reduced are the bytes hashed, whatever the file became since.
+    const st = statSync(source);
+    const raw = readFileSync(source);
+    area = reduceNetwork(raw, hashSource(source, cacheDir, raw, st).sha1);
+    writeAtomically(cacheFile, JSON.stringify(area));
   }
-  loaded.set(memoKey, { stamp, area });
+  loaded.set(memoKey, { sha1: area.sourceSha1, area });
   return area;
 }
 

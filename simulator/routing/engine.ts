@@ -3,11 +3,18 @@
 // (CompactSearch) and unrolls the result back into the road's own vertices.
 
 import { Worker } from 'node:worker_threads';
-import type { DemoArea, DemoWay } from '../map/demo_area';
-import { defaultCacheDir, loadDemoArea, type LoadOptions } from '../map/demo_area';
+import type { DemoArea } from '../map/demo_area';
+import {
+  DEMO_AREA_FORMAT,
+  defaultCacheDir,
+  loadDemoArea,
+  sourceDigest,
+  sourcePath,
+  type LoadOptions,
+} from '../map/demo_area';
 import type { LngLat } from '../map/geo';
-import { findPath, RoadGraph, type Chain, type DirectedSegment, type SnapCandidate } from './graph';
-import { loadGraphSnapshot, readCachedGraph } from './graph_cache';
+import { buildGraphSnapshot, findPath, RoadGraph, type RoadWay, type SnapCandidate } from './graph';
+import { buildCachedGraph, readCachedGraph } from './graph_cache';
 import type { CompactSearch } from './search';
 
 export interface Waypoint {
@@ -58,10 +65,10 @@ export class RouteEngine {
   }
 
   static fromArea(area: DemoArea): RouteEngine {
-    return new RouteEngine(new RoadGraph(area));
+    return new RouteEngine(new RoadGraph(buildGraphSnapshot(area)));
   }
 
-  get ways(): DemoWay[] {
+  get ways(): RoadWay[] {
     return this.graph.ways;
   }
 
@@ -75,8 +82,8 @@ export class RouteEngine {
     const query = { lng: wp.input[0], lat: wp.input[1], radiusM: wp.radiusM, bearing: wp.bearing };
     const nearest = this.graph.snap(query);
     if (nearest.length === 0) return nearest;
-    const way = this.graph.segments[(nearest[0] as SnapCandidate).seg] as DirectedSegment;
-    if ((this.ways[way.way] as DemoWay).core) return nearest;
+    const way = this.graph.segment((nearest[0] as SnapCandidate).seg);
+    if ((this.ways[way.way] as RoadWay).core) return nearest;
     return [...nearest, ...this.graph.snap(query, (w) => w.core)];
   }
 
@@ -120,8 +127,8 @@ export class RouteEngine {
     const fromStart: Record<string, number> = {};
     const startVia = new Map<string, SnapCandidate>();
     for (const c of starts) {
-      const seg = g.segments[c.seg] as DirectedSegment;
-      const chain = g.chains[seg.chain] as Chain;
+      const seg = g.segment(c.seg);
+      const chain = g.chain(seg.chain);
       const cost =
         (chain.cum[chain.cum.length - 1] as number) - (chain.cum[seg.pos] as number) - seg.seconds * c.t;
       if (!(chain.to in fromStart) || cost < (fromStart[chain.to] as number)) {
@@ -132,8 +139,8 @@ export class RouteEngine {
     const endVia = new Map<string, SnapCandidate>();
     const intoEnd = new Map<string, number>();
     for (const c of ends) {
-      const seg = g.segments[c.seg] as DirectedSegment;
-      const chain = g.chains[seg.chain] as Chain;
+      const seg = g.segment(c.seg);
+      const chain = g.chain(seg.chain);
       const cost = (chain.cum[seg.pos] as number) + seg.seconds * c.t;
       const prev = intoEnd.get(chain.from);
       if (prev === undefined || cost < prev) {
@@ -151,11 +158,11 @@ export class RouteEngine {
     // Both ends on one chain, the end ahead of the start: the leg may never leave it.
     let direct: [SnapCandidate, SnapCandidate] | undefined;
     for (const s of starts) {
-      const ss = g.segments[s.seg] as DirectedSegment;
+      const ss = g.segment(s.seg);
       for (const e of ends) {
-        const es = g.segments[e.seg] as DirectedSegment;
+        const es = g.segment(e.seg);
         if (ss.chain !== es.chain) continue;
-        const chain = g.chains[ss.chain] as Chain;
+        const chain = g.chain(ss.chain);
         const at = (chain.cum[ss.pos] as number) + ss.seconds * s.t;
         const to = (chain.cum[es.pos] as number) + es.seconds * e.t;
         const along = es.pos > ss.pos || (es.pos === ss.pos && e.t >= s.t);
@@ -178,16 +185,16 @@ export class RouteEngine {
     const s = startVia.get(first) as SnapCandidate;
     const e = endVia.get(last) as SnapCandidate;
     const b = new LegBuilder(g, s, startInput, endInput);
-    const ss = g.segments[s.seg] as DirectedSegment;
-    const startChain = g.chains[ss.chain] as Chain;
+    const ss = g.segment(s.seg);
+    const startChain = g.chain(ss.chain);
     b.partial(s.seg, 1 - s.t, ss.b, ss.to);
     for (let j = ss.pos + 1; j < startChain.keys.length - 1; j++) b.full(startChain.segs[j] as number);
     for (let i = 0; i < nodes.length - 1; i++) {
-      const chain = g.chains[g.chainBetween(nodes[i] as string, nodes[i + 1] as string)] as Chain;
+      const chain = g.chain(g.chainBetween(nodes[i] as string, nodes[i + 1] as string));
       for (let j = 0; j < chain.segs.length; j++) b.full(chain.segs[j] as number);
     }
-    const es = g.segments[e.seg] as DirectedSegment;
-    const endChain = g.chains[es.chain] as Chain;
+    const es = g.segment(e.seg);
+    const endChain = g.chain(es.chain);
     for (let j = 0; j < es.pos; j++) b.full(endChain.segs[j] as number);
     b.partial(e.seg, e.t, e.point, null);
     return b.finish(e);
@@ -223,14 +230,14 @@ export class RouteEngine {
 
   private unrollDirect(s: SnapCandidate, e: SnapCandidate, startInput: LngLat, endInput: LngLat): LegPath {
     const g = this.graph;
-    const ss = g.segments[s.seg] as DirectedSegment;
-    const es = g.segments[e.seg] as DirectedSegment;
+    const ss = g.segment(s.seg);
+    const es = g.segment(e.seg);
     const b = new LegBuilder(g, s, startInput, endInput);
     if (ss.pos === es.pos) {
       b.partial(s.seg, e.t - s.t, e.point, null);
       return b.finish(e);
     }
-    const chain = g.chains[ss.chain] as Chain;
+    const chain = g.chain(ss.chain);
     b.partial(s.seg, 1 - s.t, ss.b, ss.to);
     for (let j = ss.pos + 1; j < es.pos; j++) b.full(chain.segs[j] as number);
     b.partial(e.seg, e.t, e.point, null);
@@ -263,13 +270,13 @@ class LegBuilder {
   }
 
   full(segId: number): void {
-    const seg = this.g.segments[segId] as DirectedSegment;
+    const seg = this.g.segment(segId);
     this.push(segId, seg.seconds, seg.lengthM, seg.b, seg.to);
   }
 
   /** A fraction of a segment, ending at point (a graph vertex when key is given). */
   partial(segId: number, fraction: number, point: LngLat, key: string | null): void {
-    const seg = this.g.segments[segId] as DirectedSegment;
+    const seg = this.g.segment(segId);
     const f = Math.max(0, Math.min(1, fraction));
     this.push(segId, seg.seconds * f, seg.lengthM * f, point, key);
   }
@@ -285,7 +292,7 @@ class LegBuilder {
     leg.points.push(point);
     leg.keys.push(key);
     leg.segIds.push(segId);
-    leg.segWays.push((this.g.segments[segId] as DirectedSegment).way);
+    leg.segWays.push(this.g.segment(segId).way);
     leg.segSeconds.push(seconds);
     leg.segMeters.push(meters);
   }
@@ -295,7 +302,7 @@ class LegBuilder {
     leg.end = end;
     if (leg.points.length === 1) {
       // Start and end on the same spot: a route of no length still has a segment.
-      const seg = this.g.segments[end.seg] as DirectedSegment;
+      const seg = this.g.segment(end.seg);
       leg.points.push(end.point);
       leg.keys.push(null);
       leg.segIds.push(end.seg);
@@ -317,15 +324,31 @@ let preparing: { key: string; ready: Promise<RouteEngine> } | undefined;
 const sharedKey = (options: LoadOptions): string => `${options.sourceFile ?? ''}\n${options.cacheDir ?? ''}`;
 
 /**
+ * The demo area's graph from the cache when it is current, else undefined. The cache is checked
+ * against the source network's digest, which is kept beside it: the reduced network itself is
+ * not read.
+ */
+function cachedDemoGraph(options: LoadOptions): RoadGraph | undefined {
+  const cacheDir = options.cacheDir ?? defaultCacheDir();
+  const source = {
+    format: DEMO_AREA_FORMAT,
+    sourceSha1: sourceDigest(options.sourceFile ?? sourcePath(), cacheDir),
+  };
+  const snapshot = readCachedGraph(source, cacheDir);
+  return snapshot && new RoadGraph(snapshot);
+}
+
+/**
  * The process-wide engine over the demo area, made on first use: from the graph cached beside
- * the reduced network (a fraction of a second), or, when that is missing or stale, built and
+ * the reduced network (tens of milliseconds), or, when that is missing or stale, built and
  * cached here and now (seconds).
  */
 export function demoRouteEngine(options: LoadOptions = {}): RouteEngine {
   const key = sharedKey(options);
   if (shared?.key !== key) {
-    const area = loadDemoArea(options);
-    const graph = new RoadGraph(area, loadGraphSnapshot(area, options.cacheDir ?? defaultCacheDir()));
+    const graph =
+      cachedDemoGraph(options) ??
+      new RoadGraph(buildCachedGraph(loadDemoArea(options), options.cacheDir ?? defaultCacheDir()));
     shared = { key, engine: new RouteEngine(graph) };
   }
   return shared.engine;
@@ -341,10 +364,9 @@ export function prepareDemoRouteEngine(options: LoadOptions = {}): Promise<Route
   const key = sharedKey(options);
   if (shared?.key === key) return Promise.resolve(shared.engine);
   if (preparing?.key === key) return preparing.ready;
-  const area = loadDemoArea(options);
-  const cached = readCachedGraph(area, options.cacheDir ?? defaultCacheDir());
+  const cached = cachedDemoGraph(options);
   if (cached) {
-    shared = { key, engine: new RouteEngine(new RoadGraph(area, cached)) };
+    shared = { key, engine: new RouteEngine(cached) };
     return Promise.resolve(shared.engine);
   }
   const ready = new Promise<RouteEngine>((resolve) => {

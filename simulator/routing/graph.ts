@@ -12,22 +12,24 @@ import type PathFinderType from 'geojson-path-finder';
 import type { DemoArea, DemoWay } from '../map/demo_area';
 import { vertexKey } from '../map/demo_area';
 import { bearingDeg, distanceM, projectOnSegment, type LngLat } from '../map/geo';
-import { CompactSearch } from './search';
+import { CompactSearch, numbering } from './search';
 
 // geojson-path-finder ships CommonJS without an exports map; loading it through require keeps
-// the default export the same under tsx, vitest and plain node.
+// the default export the same under tsx, vitest and plain node. It is loaded when a graph is
+// built or its own search is asked for: a router made from a snapshot does without it.
 const require = createRequire(import.meta.url);
-const PathFinder = (require('geojson-path-finder') as { default: typeof PathFinderType }).default;
+type FindPath = (
+  graph: Record<string, Record<string, number>>,
+  start: string,
+  end: string,
+) => [number, string[]] | undefined;
+let dijkstra: FindPath | undefined;
+
 /** The package's own Dijkstra over a compacted vertex map: [cost, vertex keys] or undefined. */
-export const findPath = (
-  require('geojson-path-finder/dist/cjs/dijkstra.js') as {
-    default: (
-      graph: Record<string, Record<string, number>>,
-      start: string,
-      end: string,
-    ) => [number, string[]] | undefined;
-  }
-).default;
+export function findPath(graph: Record<string, Record<string, number>>, start: string, end: string) {
+  dijkstra ??= (require('geojson-path-finder/dist/cjs/dijkstra.js') as { default: FindPath }).default;
+  return dijkstra(graph, start, end);
+}
 
 /** Free-flow speeds in km/h by road class, in the spirit of a car profile. */
 const CLASS_SPEED_KMH: Record<string, number> = {
@@ -80,15 +82,6 @@ export interface Chain {
   segs: Int32Array;
 }
 
-/** A road segment as drawn, with its drivable directions (-1 when not drivable that way). */
-interface GridSegment {
-  way: number;
-  a: LngLat;
-  b: LngLat;
-  forward: number;
-  backward: number;
-}
-
 export interface Neighbour {
   key: string;
   coord: LngLat;
@@ -123,9 +116,22 @@ const CELL_DEG_X = 0.002;
 const CELL_DEG_Y = 0.001;
 const CELL_MIN_M = 110;
 
+/** A way as the router knows it: the demo way's attributes, without its drawn coordinates. */
+export type RoadWay = Omit<DemoWay, 'coords'>;
+
+// Bits of GraphSnapshot.wayFlags.
+const WAY_ONEWAY = 1;
+const WAY_ROUNDABOUT = 2;
+const WAY_BRIDGE = 4;
+const WAY_TUNNEL = 8;
+const WAY_CAR = 16;
+const WAY_CORE = 32;
+
 /**
- * The built graph as numbers and typed arrays. Vertices are numbered with the search's own
- * vertices first (in its order); segments, chains and grid entries are numbered in build order.
+ * The built graph as numbers and typed arrays, with everything the router needs of the demo
+ * area (the ways' attributes, the drawn segments it snaps onto), so that a router is made from
+ * it without reading the area. Vertices are numbered with the search's own vertices first (in
+ * its order); segments, chains and grid entries are numbered in build order.
  */
 export interface GraphSnapshot {
   keys: string[];
@@ -134,23 +140,37 @@ export interface GraphSnapshot {
   /** Every vertex's neighbours along a road (drivable or not), compressed rows. */
   nbOffsets: Int32Array;
   nbTargets: Int32Array;
+  /** Beside each neighbour entry: the directed segment from the vertex to it, -1 for none. */
+  nbSegment: Int32Array;
   /** The compacted graph the search runs on, over the first searchVertices vertices. */
   searchVertices: number;
   edgeOffsets: Int32Array;
   edgeTargets: Int32Array;
   edgeWeights: Float64Array;
+  /** Beside each edge of the search graph: the chain it stands for, -1 for none. */
+  edgeChain: Int32Array;
   segWay: Int32Array;
   segFrom: Int32Array;
   segTo: Int32Array;
   segSeconds: Float64Array;
   segLengthM: Float64Array;
+  segChain: Int32Array;
   /** First segment of each chain, then the number of segments. */
   chainFirst: Int32Array;
-  /** Per drawn road segment: the way, the index of its end in the way's coordinates, its directions. */
+  /** Per drawn road segment: the way, its two ends (lng, lat, lng, lat), its directions. */
   gridWay: Int32Array;
-  gridAt: Int32Array;
+  gridCoords: Float64Array;
   gridForward: Int32Array;
   gridBackward: Int32Array;
+  /** The snapping grid: sorted cell numbers, and the grid entries in each, compressed rows. */
+  cellKeys: Float64Array;
+  cellOffsets: Int32Array;
+  cellEntries: Int32Array;
+  /** Per way of the area (all of them, so way numbers are the area's): id, highway, name, ref as indices into wayTexts. */
+  wayTexts: string[];
+  wayText: Int32Array;
+  wayFlags: Uint8Array;
+  wayMaxspeedKmh: Float64Array;
   directedEdges: number;
   repairedChains: number;
   unusableEdges: number;
@@ -167,11 +187,11 @@ export function buildGraphSnapshot(area: DemoArea): GraphSnapshot {
   return new GraphBuilder(area).snapshot(area);
 }
 
+const cellOf = (cx: number, cy: number): number => cx * 100_000 + cy;
+
 export class RoadGraph {
-  readonly ways: DemoWay[];
-  readonly coords = new Map<string, LngLat>();
-  readonly segments: DirectedSegment[] = [];
-  readonly chains: Chain[] = [];
+  /** The area's ways, numbered as in the area. */
+  readonly ways: RoadWay[];
   /** Build statistics, for the benchmark and for tests that guard the graph's completeness. */
   readonly stats: {
     directedEdges: number;
@@ -181,87 +201,114 @@ export class RoadGraph {
     /** Making this graph from its snapshot (the snapshot's own build not included). */
     buildMs: number;
   };
-  private readonly keys: string[];
+  private readonly s: GraphSnapshot;
   private readonly index = new Map<string, number>();
-  private readonly snapshot: GraphSnapshot;
-  /** Beside each neighbour entry: the directed segment from the vertex to it, -1 for none. */
-  private readonly segmentTo: Int32Array;
-  /** Beside each edge of the search graph: the chain it stands for. */
-  private readonly edgeChain: Int32Array;
-  private readonly grid = new Map<number, GridSegment[]>();
+  // Made on first use: a route touches a few hundred of the graph's 10⁵ segments and chains.
+  private readonly points: (LngLat | undefined)[];
+  private readonly segmentObjects: (DirectedSegment | undefined)[];
+  private readonly chainObjects: (Chain | undefined)[];
+  /** Per grid entry: the snap query that last looked at it. */
+  private readonly snapSeen: Int32Array;
+  private snapQuery = 0;
   private compactedRecord: Record<string, Record<string, number>> | undefined;
 
-  constructor(area: DemoArea, snapshot: GraphSnapshot = buildGraphSnapshot(area)) {
+  constructor(snapshot: GraphSnapshot) {
     const started = performance.now();
-    this.ways = area.ways;
-    this.snapshot = snapshot;
     const s = snapshot;
-    this.keys = s.keys;
+    this.s = s;
     const n = s.keys.length;
-    this.segmentTo = new Int32Array(s.nbTargets.length).fill(-1);
-    this.edgeChain = new Int32Array(s.edgeTargets.length).fill(-1);
-    const points: LngLat[] = new Array<LngLat>(n);
-    for (let v = 0; v < n; v++) {
-      const k = s.keys[v]!;
-      const c: LngLat = [s.coords[2 * v]!, s.coords[2 * v + 1]!];
-      points[v] = c;
-      this.index.set(k, v);
-      this.coords.set(k, c);
+    for (let v = 0; v < n; v++) this.index.set(s.keys[v]!, v);
+    this.points = new Array<LngLat | undefined>(n);
+    this.segmentObjects = new Array<DirectedSegment | undefined>(s.segFrom.length);
+    this.chainObjects = new Array<Chain | undefined>(s.chainFirst.length - 1);
+    this.snapSeen = new Int32Array(s.gridWay.length);
+    const texts = s.wayTexts;
+    this.ways = new Array<RoadWay>(s.wayFlags.length);
+    for (let i = 0; i < s.wayFlags.length; i++) {
+      const f = s.wayFlags[i]!;
+      this.ways[i] = {
+        id: texts[s.wayText[4 * i]!]!,
+        highway: texts[s.wayText[4 * i + 1]!]!,
+        name: texts[s.wayText[4 * i + 2]!]!,
+        ref: texts[s.wayText[4 * i + 3]!]!,
+        oneway: (f & WAY_ONEWAY) !== 0,
+        roundabout: (f & WAY_ROUNDABOUT) !== 0,
+        maxspeedKmh: s.wayMaxspeedKmh[i]!,
+        bridge: (f & WAY_BRIDGE) !== 0,
+        tunnel: (f & WAY_TUNNEL) !== 0,
+        car: (f & WAY_CAR) !== 0,
+        core: (f & WAY_CORE) !== 0,
+      };
     }
-    for (let c = 0; c + 1 < s.chainFirst.length; c++) {
-      const first = s.chainFirst[c]!;
-      const end = s.chainFirst[c + 1]!;
-      const keys: string[] = [s.keys[s.segFrom[first]!]!];
-      const cum = new Float64Array(end - first + 1);
-      const segs = new Int32Array(end - first);
-      for (let i = first; i < end; i++) {
-        const from = s.segFrom[i]!;
-        const to = s.segTo[i]!;
-        const seconds = s.segSeconds[i]!;
-        this.segments.push({
-          way: s.segWay[i]!,
-          from: s.keys[from]!,
-          to: s.keys[to]!,
-          a: points[from]!,
-          b: points[to]!,
-          lengthM: s.segLengthM[i]!,
-          seconds,
-          chain: c,
-          pos: i - first,
-        });
-        const at = rowIndex(s.nbOffsets, s.nbTargets, from, to);
-        if (at >= 0) this.segmentTo[at] = i;
-        keys.push(s.keys[to]!);
-        cum[i - first + 1] = cum[i - first]! + seconds;
-        segs[i - first] = i;
-      }
-      const from = s.segFrom[first]!;
-      const to = s.segTo[end - 1]!;
-      if (from < s.searchVertices) {
-        const at = rowIndex(s.edgeOffsets, s.edgeTargets, from, to);
-        if (at >= 0) this.edgeChain[at] = c;
-      }
-      this.chains.push({ from: s.keys[from]!, to: s.keys[to]!, keys, cum, segs });
-    }
-    this.buildGrid();
     this.stats = {
       directedEdges: s.directedEdges,
-      coveredEdges: this.segments.length,
+      coveredEdges: s.segFrom.length,
       repairedChains: s.repairedChains,
       unusableEdges: s.unusableEdges,
       buildMs: performance.now() - started,
     };
   }
 
+  /** The coordinate of a vertex, undefined for a key that is none. */
+  coord(key: string): LngLat | undefined {
+    const v = this.index.get(key);
+    return v === undefined ? undefined : this.point(v);
+  }
+
+  private point(v: number): LngLat {
+    return (this.points[v] ??= [this.s.coords[2 * v]!, this.s.coords[2 * v + 1]!]);
+  }
+
+  /** One directed segment by its id. */
+  segment(id: number): DirectedSegment {
+    let seg = this.segmentObjects[id];
+    if (seg) return seg;
+    const s = this.s;
+    const from = s.segFrom[id]!;
+    const to = s.segTo[id]!;
+    const chain = s.segChain[id]!;
+    seg = {
+      way: s.segWay[id]!,
+      from: s.keys[from]!,
+      to: s.keys[to]!,
+      a: this.point(from),
+      b: this.point(to),
+      lengthM: s.segLengthM[id]!,
+      seconds: s.segSeconds[id]!,
+      chain,
+      pos: id - s.chainFirst[chain]!,
+    };
+    this.segmentObjects[id] = seg;
+    return seg;
+  }
+
+  /** One chain (the road behind one compacted edge) by its id. */
+  chain(id: number): Chain {
+    let chain = this.chainObjects[id];
+    if (chain) return chain;
+    const s = this.s;
+    const first = s.chainFirst[id]!;
+    const end = s.chainFirst[id + 1]!;
+    const keys: string[] = [s.keys[s.segFrom[first]!]!];
+    const cum = new Float64Array(end - first + 1);
+    const segs = new Int32Array(end - first);
+    for (let i = first; i < end; i++) {
+      keys.push(s.keys[s.segTo[i]!]!);
+      cum[i - first + 1] = cum[i - first]! + s.segSeconds[i]!;
+      segs[i - first] = i;
+    }
+    chain = { from: keys[0]!, to: keys[keys.length - 1]!, keys, cum, segs };
+    this.chainObjects[id] = chain;
+    return chain;
+  }
+
   /** The search over the compacted graph, laid out from the snapshot without string keys. */
   search(): CompactSearch {
-    const s = this.snapshot;
-    return new CompactSearch({
-      keys: s.keys.slice(0, s.searchVertices),
-      offsets: s.edgeOffsets,
-      targets: s.edgeTargets,
-      weights: s.edgeWeights,
-    });
+    const s = this.s;
+    return new CompactSearch(
+      { keys: s.keys, offsets: s.edgeOffsets, targets: s.edgeTargets, weights: s.edgeWeights },
+      this.index,
+    );
   }
 
   /**
@@ -270,7 +317,7 @@ export class RoadGraph {
    */
   get compacted(): Record<string, Record<string, number>> {
     if (this.compactedRecord) return this.compactedRecord;
-    const s = this.snapshot;
+    const s = this.s;
     const graph: Record<string, Record<string, number>> = {};
     for (let v = 0; v < s.searchVertices; v++) {
       const edges: Record<string, number> = {};
@@ -287,37 +334,9 @@ export class RoadGraph {
     const a = this.index.get(from);
     const b = this.index.get(to);
     if (a === undefined || b === undefined) return -1;
-    if (a >= this.snapshot.searchVertices) return -1;
-    const at = rowIndex(this.snapshot.edgeOffsets, this.snapshot.edgeTargets, a, b);
-    return at < 0 ? -1 : (this.edgeChain[at] as number);
-  }
-
-  private cell(cx: number, cy: number): number {
-    return cx * 100_000 + cy;
-  }
-
-  private buildGrid(): void {
-    const s = this.snapshot;
-    for (let g = 0; g < s.gridWay.length; g++) {
-      const i = s.gridWay[g]!;
-      const j = s.gridAt[g]!;
-      const coords = (this.ways[i] as DemoWay).coords;
-      const a = coords[j - 1] as LngLat;
-      const b = coords[j] as LngLat;
-      const seg: GridSegment = { way: i, a, b, forward: s.gridForward[g]!, backward: s.gridBackward[g]! };
-      const x0 = Math.floor(Math.min(a[0], b[0]) / CELL_DEG_X);
-      const x1 = Math.floor(Math.max(a[0], b[0]) / CELL_DEG_X);
-      const y0 = Math.floor(Math.min(a[1], b[1]) / CELL_DEG_Y);
-      const y1 = Math.floor(Math.max(a[1], b[1]) / CELL_DEG_Y);
-      for (let cx = x0; cx <= x1; cx++) {
-        for (let cy = y0; cy <= y1; cy++) {
-          const key = this.cell(cx, cy);
-          const list = this.grid.get(key);
-          if (list) list.push(seg);
-          else this.grid.set(key, [seg]);
-        }
-      }
-    }
+    if (a >= this.s.searchVertices) return -1;
+    const at = rowIndex(this.s.edgeOffsets, this.s.edgeTargets, a, b);
+    return at < 0 ? -1 : (this.s.edgeChain[at] as number);
   }
 
   segmentBetween(from: string, to: string): number {
@@ -328,8 +347,8 @@ export class RoadGraph {
   }
 
   private segmentFrom(a: number, b: number): number {
-    const at = rowIndex(this.snapshot.nbOffsets, this.snapshot.nbTargets, a, b);
-    return at < 0 ? -1 : (this.segmentTo[at] as number);
+    const at = rowIndex(this.s.nbOffsets, this.s.nbTargets, a, b);
+    return at < 0 ? -1 : (this.s.nbSegment[at] as number);
   }
 
   /** The drivable neighbours of a vertex, each with the directions that may be driven. */
@@ -337,21 +356,37 @@ export class RoadGraph {
     const out: Neighbour[] = [];
     const v = this.index.get(key);
     if (v === undefined) return out;
-    const s = this.snapshot;
+    const s = this.s;
     for (let e = s.nbOffsets[v]!; e < s.nbOffsets[v + 1]!; e++) {
       const w = s.nbTargets[e]!;
-      const o = this.segmentTo[e]!;
+      const o = s.nbSegment[e]!;
       const i = this.segmentFrom(w, v);
       if (o < 0 && i < 0) continue;
-      out.push({ key: this.keys[w]!, coord: this.coords.get(this.keys[w]!) as LngLat, out: o, in: i });
+      out.push({ key: s.keys[w]!, coord: this.point(w), out: o, in: i });
     }
     return out;
   }
 
   /** Bearing of a directed segment in degrees. */
   segmentBearing(seg: number): number {
-    const s = this.segments[seg] as DirectedSegment;
-    return bearingDeg(s.a, s.b);
+    const s = this.s;
+    const a = 2 * s.segFrom[seg]!;
+    const b = 2 * s.segTo[seg]!;
+    return bearingDeg([s.coords[a]!, s.coords[a + 1]!], [s.coords[b]!, s.coords[b + 1]!]);
+  }
+
+  /** The grid entries in one cell: [first, end) in cellEntries, empty when the cell has none. */
+  private cellRange(cell: number): [number, number] {
+    const keys = this.s.cellKeys;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid]! < cell) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === keys.length || keys[lo] !== cell) return [0, 0];
+    return [this.s.cellOffsets[lo]!, this.s.cellOffsets[lo + 1]!];
   }
 
   /**
@@ -359,27 +394,38 @@ export class RoadGraph {
    * passing the filter, with each of its directions that pass. `accept` narrows the segments
    * considered (for instance to the main connected network).
    */
-  snap(query: SnapQuery, accept: (way: DemoWay) => boolean = () => true): SnapCandidate[] {
+  snap(query: SnapQuery, accept: (way: RoadWay) => boolean = () => true): SnapCandidate[] {
+    const s = this.s;
     const radius = Math.min(query.radiusM, MAX_SNAP_M);
     const cx = Math.floor(query.lng / CELL_DEG_X);
     const cy = Math.floor(query.lat / CELL_DEG_Y);
     const maxRing = Math.ceil(radius / CELL_MIN_M) + 1;
-    let best: { seg: GridSegment; t: number; d: number; dirs: number[] } | undefined;
-    const seen = new Set<GridSegment>();
+    let best: { g: number; t: number; d: number; dirs: number[] } | undefined;
+    const seen = ++this.snapQuery;
     for (let ring = 0; ring <= maxRing; ring++) {
       for (let dx = -ring; dx <= ring; dx++) {
         for (let dy = -ring; dy <= ring; dy++) {
           if (Math.abs(dx) !== ring && Math.abs(dy) !== ring) continue;
-          for (const seg of this.grid.get(this.cell(cx + dx, cy + dy)) ?? []) {
-            if (seen.has(seg)) continue;
-            seen.add(seg);
-            const pr = projectOnSegment(query.lng, query.lat, seg.a[0], seg.a[1], seg.b[0], seg.b[1]);
+          const [first, end] = this.cellRange(cellOf(cx + dx, cy + dy));
+          for (let at = first; at < end; at++) {
+            const g = s.cellEntries[at]!;
+            if (this.snapSeen[g] === seen) continue;
+            this.snapSeen[g] = seen;
+            const c = 4 * g;
+            const pr = projectOnSegment(
+              query.lng,
+              query.lat,
+              s.gridCoords[c]!,
+              s.gridCoords[c + 1]!,
+              s.gridCoords[c + 2]!,
+              s.gridCoords[c + 3]!,
+            );
             const d = Math.sqrt(pr.d2);
             if (d > radius || (best && d >= best.d)) continue;
-            if (!accept(this.ways[seg.way] as DemoWay)) continue;
-            const dirs = this.passingDirections(seg, query.bearing);
+            if (!accept(this.ways[s.gridWay[g]!]!)) continue;
+            const dirs = this.passingDirections(g, query.bearing);
             if (dirs.length === 0) continue;
-            best = { seg, t: pr.t, d, dirs };
+            best = { g, t: pr.t, d, dirs };
           }
         }
       }
@@ -387,14 +433,18 @@ export class RoadGraph {
       if (best && best.d <= ring * CELL_MIN_M) break;
     }
     if (!best) return [];
-    const { seg, t, d } = best;
-    const point: LngLat = [seg.a[0] + (seg.b[0] - seg.a[0]) * t, seg.a[1] + (seg.b[1] - seg.a[1]) * t];
-    return best.dirs.map((id) => ({ seg: id, t: id === seg.forward ? t : 1 - t, point, distanceM: d }));
+    const { g, t, d } = best;
+    const c = 4 * g;
+    const ax = s.gridCoords[c]!;
+    const ay = s.gridCoords[c + 1]!;
+    const point: LngLat = [ax + (s.gridCoords[c + 2]! - ax) * t, ay + (s.gridCoords[c + 3]! - ay) * t];
+    const forward = s.gridForward[g]!;
+    return best.dirs.map((id) => ({ seg: id, t: id === forward ? t : 1 - t, point, distanceM: d }));
   }
 
-  private passingDirections(seg: GridSegment, bearing: SnapQuery['bearing']): number[] {
+  private passingDirections(g: number, bearing: SnapQuery['bearing']): number[] {
     const dirs: number[] = [];
-    for (const id of [seg.forward, seg.backward]) {
+    for (const id of [this.s.gridForward[g]!, this.s.gridBackward[g]!]) {
       if (id < 0) continue;
       if (bearing) {
         const b = this.segmentBearing(id);
@@ -447,6 +497,7 @@ class GraphBuilder {
         owner.set(`${kb}>${ka}`, way.oneway ? -1 : i);
       }
     }
+    const PathFinder = (require('geojson-path-finder') as { default: typeof PathFinderType }).default;
     const pf = new PathFinder<unknown, { i: number }>(
       { type: 'FeatureCollection', features },
       {
@@ -538,7 +589,7 @@ class GraphBuilder {
     chainFirst[this.chains.length] = m;
     const grid = {
       way: [] as number[],
-      at: [] as number[],
+      coords: [] as number[],
       forward: [] as number[],
       backward: [] as number[],
     };
@@ -546,15 +597,36 @@ class GraphBuilder {
       const way = area.ways[i] as DemoWay;
       if (!way.car) continue;
       for (let j = 1; j < way.coords.length; j++) {
-        const ka = vertexKey(way.coords[j - 1] as LngLat);
-        const kb = vertexKey(way.coords[j] as LngLat);
+        const a = way.coords[j - 1] as LngLat;
+        const b = way.coords[j] as LngLat;
+        const ka = vertexKey(a);
+        const kb = vertexKey(b);
         const forward = this.segmentByEdge.get(`${ka}>${kb}`) ?? -1;
         const backward = this.segmentByEdge.get(`${kb}>${ka}`) ?? -1;
         if (forward < 0 && backward < 0) continue;
         grid.way.push(i);
-        grid.at.push(j);
+        grid.coords.push(a[0], a[1], b[0], b[1]);
         grid.forward.push(forward);
         grid.backward.push(backward);
+      }
+    }
+    const edgeChain = new Int32Array(search.targets.length).fill(-1);
+    const segChain = new Int32Array(m);
+    const nbSegment = new Int32Array(nbTargets.length).fill(-1);
+    for (let c = 0; c < this.chains.length; c++) {
+      const first = chainFirst[c]!;
+      const end = chainFirst[c + 1]!;
+      for (let i = first; i < end; i++) {
+        segChain[i] = c;
+        const from = seg.from[i]!;
+        for (let e = nbOffsets[from]!; e < nbOffsets[from + 1]!; e++)
+          if (nbTargets[e] === seg.to[i]) nbSegment[e] = i;
+      }
+      const from = seg.from[first]!;
+      const to = seg.to[end - 1]!;
+      if (from < search.keys.length) {
+        for (let e = search.offsets[from]!; e < search.offsets[from + 1]!; e++)
+          if (search.targets[e] === to) edgeChain[e] = c;
       }
     }
     return {
@@ -562,20 +634,25 @@ class GraphBuilder {
       coords,
       nbOffsets,
       nbTargets: Int32Array.from(nbTargets),
+      nbSegment,
       searchVertices: search.keys.length,
       edgeOffsets: search.offsets,
       edgeTargets: search.targets,
       edgeWeights: search.weights,
+      edgeChain,
       segWay: seg.way,
       segFrom: seg.from,
       segTo: seg.to,
       segSeconds: seg.seconds,
       segLengthM: seg.lengthM,
+      segChain,
       chainFirst,
       gridWay: Int32Array.from(grid.way),
-      gridAt: Int32Array.from(grid.at),
+      gridCoords: Float64Array.from(grid.coords),
       gridForward: Int32Array.from(grid.forward),
       gridBackward: Int32Array.from(grid.backward),
+      ...gridCells(grid.coords),
+      ...wayTable(area.ways),
       directedEdges: directed,
       repairedChains: this.repaired,
       unusableEdges: this.unusable,
@@ -684,4 +761,57 @@ class GraphBuilder {
     }
     return repaired;
   }
+}
+
+/** The cells of the snapping grid each drawn segment's bounding box touches, as compressed rows. */
+function gridCells(coords: number[]): Pick<GraphSnapshot, 'cellKeys' | 'cellOffsets' | 'cellEntries'> {
+  const pairs: [number, number][] = [];
+  for (let g = 0; 4 * g < coords.length; g++) {
+    const [ax, ay, bx, by] = coords.slice(4 * g, 4 * g + 4) as [number, number, number, number];
+    const x0 = Math.floor(Math.min(ax, bx) / CELL_DEG_X);
+    const x1 = Math.floor(Math.max(ax, bx) / CELL_DEG_X);
+    const y0 = Math.floor(Math.min(ay, by) / CELL_DEG_Y);
+    const y1 = Math.floor(Math.max(ay, by) / CELL_DEG_Y);
+    for (let cx = x0; cx <= x1; cx++) for (let cy = y0; cy <= y1; cy++) pairs.push([cellOf(cx, cy), g]);
+  }
+  // Within a cell the entries keep their build order, which is the order snapping visits them.
+  pairs.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  const keys: number[] = [];
+  const offsets: number[] = [];
+  const entries = new Int32Array(pairs.length);
+  for (let i = 0; i < pairs.length; i++) {
+    const [cell, g] = pairs[i]!;
+    if (keys.length === 0 || keys[keys.length - 1] !== cell) {
+      keys.push(cell);
+      offsets.push(i);
+    }
+    entries[i] = g;
+  }
+  offsets.push(pairs.length);
+  return { cellKeys: Float64Array.from(keys), cellOffsets: Int32Array.from(offsets), cellEntries: entries };
+}
+
+/** The ways' attributes as columns, their texts each kept once. */
+function wayTable(
+  ways: DemoWay[],
+): Pick<GraphSnapshot, 'wayTexts' | 'wayText' | 'wayFlags' | 'wayMaxspeedKmh'> {
+  const { keys: texts, number: text } = numbering();
+  const wayText = new Int32Array(4 * ways.length);
+  const wayFlags = new Uint8Array(ways.length);
+  const wayMaxspeedKmh = new Float64Array(ways.length);
+  ways.forEach((w, i) => {
+    wayText[4 * i] = text(w.id);
+    wayText[4 * i + 1] = text(w.highway);
+    wayText[4 * i + 2] = text(w.name);
+    wayText[4 * i + 3] = text(w.ref);
+    wayFlags[i] =
+      (w.oneway ? WAY_ONEWAY : 0) |
+      (w.roundabout ? WAY_ROUNDABOUT : 0) |
+      (w.bridge ? WAY_BRIDGE : 0) |
+      (w.tunnel ? WAY_TUNNEL : 0) |
+      (w.car ? WAY_CAR : 0) |
+      (w.core ? WAY_CORE : 0);
+    wayMaxspeedKmh[i] = w.maxspeedKmh;
+  });
+  return { wayTexts: texts, wayText, wayFlags, wayMaxspeedKmh };
 }

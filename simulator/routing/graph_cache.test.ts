@@ -1,8 +1,9 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCacheDir, loadDemoArea, type DemoArea } from '../map/demo_area';
+import { FIXED_MTIME, rewriteKeepingTimes, smallNetworkText } from '../map/testdata/small_network';
 import { demoRouteEngine, prepareDemoRouteEngine, RouteEngine } from './engine';
 import { RoadGraph, type GraphSnapshot } from './graph';
 import { loadGraphSnapshot, readCachedGraph } from './graph_cache';
@@ -29,8 +30,8 @@ describe('road graph cache', () => {
       ArrayBuffer.isView(x) ? Buffer.from(x.buffer, x.byteOffset, x.byteLength).toString('base64') : x;
     for (const [name, value] of Object.entries(built))
       expect(bytes(cached![name as keyof GraphSnapshot]), name).toEqual(bytes(value));
-    const fresh = new RouteEngine(new RoadGraph(area, built));
-    const again = new RouteEngine(new RoadGraph(area, cached));
+    const fresh = new RouteEngine(new RoadGraph(built));
+    const again = new RouteEngine(new RoadGraph(cached!));
     const waypoints = [
       { input: [11.9555, 57.7095] as [number, number], radiusM: Infinity },
       { input: [11.99, 57.7] as [number, number], radiusM: Infinity },
@@ -55,6 +56,29 @@ describe('road graph cache', () => {
       rmSync(torn, { recursive: true, force: true });
     }
   });
+});
+
+describe('the router made from the cache', () => {
+  it.each(['rewritten in place', 'replaced by a new file'] as const)(
+    'is made from a rebuilt graph once the source is %s with the same size and modification time',
+    (how) => {
+      const small = mkdtempSync(join(tmpdir(), 'orvik-graph-stale-'));
+      try {
+        const sourceFile = join(small, 'network.json');
+        const cacheDir = join(small, 'cache');
+        writeFileSync(sourceFile, smallNetworkText('Första gatan'));
+        utimesSync(sourceFile, FIXED_MTIME, FIXED_MTIME);
+        expect(demoRouteEngine({ sourceFile, cacheDir }).graph.ways[0]?.name).toBe('Första gatan');
+
+        rewriteKeepingTimes(sourceFile, smallNetworkText('Förste gatan'), how);
+        // A second spelling of the folder: a new process's router, nothing shared in memory.
+        const again = demoRouteEngine({ sourceFile, cacheDir: `${cacheDir}/` });
+        expect(again.graph.ways[0]?.name).toBe('Förste gatan');
+      } finally {
+        rmSync(small, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('preparing the shared router', () => {

@@ -1,19 +1,21 @@
 // The road graph's snapshot kept on disk next to the reduced network (.cache/sim-map/), so a
-// start-up reads typed arrays (a fraction of a second) instead of running the path finder's
-// string-keyed build (seconds). The file is rebuilt when it is missing or unreadable, when the
-// network it was built from changes, or when the code that builds it changes.
+// start-up reads typed arrays (tens of milliseconds) instead of running the path finder's
+// string-keyed build (seconds). The snapshot holds all the router needs, so a router is made
+// from it without reading the reduced network. The file is rebuilt when it is missing or
+// unreadable, when the network it was built from changes, or when the code that builds it
+// changes.
 
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deserialize, serialize } from 'node:v8';
-import type { DemoArea } from '../map/demo_area';
+import { writeAtomically, type DemoArea } from '../map/demo_area';
 import { buildGraphSnapshot, type GraphSnapshot } from './graph';
 
 /** Bump when GraphSnapshot changes shape. */
-const FORMAT = 1;
+const FORMAT = 2;
 const FILE = 'road-graph.v8';
 
 interface CachedGraph {
@@ -41,13 +43,16 @@ function buildCodeStamp(): string {
   return codeStamp;
 }
 
+/** What a snapshot is built from: the reduced area's format and its source's content. */
+export type GraphSource = Pick<DemoArea, 'format' | 'sourceSha1'>;
+
 /** The stamp a cached snapshot of this area must carry to be used. */
-export function graphStamp(area: DemoArea): string {
+export function graphStamp(area: GraphSource): string {
   return `${FORMAT}:${area.format}:${area.sourceSha1}:${buildCodeStamp()}`;
 }
 
 /** The cached snapshot of the area's graph, or undefined when there is none that is current. */
-export function readCachedGraph(area: DemoArea, cacheDir: string): GraphSnapshot | undefined {
+export function readCachedGraph(area: GraphSource, cacheDir: string): GraphSnapshot | undefined {
   const file = join(cacheDir, FILE);
   if (!existsSync(file)) return undefined;
   try {
@@ -63,12 +68,7 @@ export function readCachedGraph(area: DemoArea, cacheDir: string): GraphSnapshot
 export function buildCachedGraph(area: DemoArea, cacheDir: string): GraphSnapshot {
   const snapshot = buildGraphSnapshot(area);
   const file = join(cacheDir, FILE);
-  mkdirSync(cacheDir, { recursive: true });
-  // Written aside and renamed, so a second process starting at the same time never reads half
-  // a file.
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, serialize({ stamp: graphStamp(area), snapshot } satisfies CachedGraph));
-  renameSync(tmp, file);
+  writeAtomically(file, serialize({ stamp: graphStamp(area), snapshot } satisfies CachedGraph));
   return snapshot;
 }
 

@@ -2,10 +2,9 @@
 // fork, take a roundabout exit, follow a ramp, notice that the street changes its name), with
 // the maneuver types and modifiers of the OSRM vocabulary.
 
-import type { DemoWay } from '../map/demo_area';
 import { angleDiff, bearingDeg, distanceM, ruler, type LngLat } from '../map/geo';
 import type { LegPath } from './engine';
-import type { DirectedSegment, Neighbour, RoadGraph } from './graph';
+import type { DirectedSegment, Neighbour, RoadGraph, RoadWay } from './graph';
 
 export interface Intersection {
   location: LngLat;
@@ -43,11 +42,11 @@ export function modifierFor(delta: number): string {
 
 const MOTORWAY_LIKE = new Set(['motorway', 'trunk']);
 
-function isLink(way: DemoWay): boolean {
+function isLink(way: RoadWay): boolean {
   return way.highway.endsWith('_link');
 }
 
-function roadName(way: DemoWay): string {
+function roadName(way: RoadWay): string {
   return way.name || way.ref;
 }
 
@@ -82,8 +81,8 @@ export function planSteps(graph: RoadGraph, leg: LegPath): StepPlan[] {
   const { points, keys, segIds } = leg;
   const ways = graph.ways;
   const last = points.length - 1;
-  const seg = (i: number): DirectedSegment => graph.segments[segIds[i] as number] as DirectedSegment;
-  const wayOf = (i: number): DemoWay => ways[seg(i).way] as DemoWay;
+  const seg = (i: number): DirectedSegment => graph.segment(segIds[i] as number);
+  const wayOf = (i: number): RoadWay => ways[seg(i).way] as RoadWay;
 
   const steps: StepPlan[] = [];
   const departBearing = lookBearing(points, 0, 1);
@@ -122,9 +121,7 @@ export function planSteps(graph: RoadGraph, leg: LegPath): StepPlan[] {
     if (wIn.roundabout && wOut.roundabout) {
       if (
         roundabout &&
-        nbrs.some(
-          (n) => n.out >= 0 && !(ways[(graph.segments[n.out] as DirectedSegment).way] as DemoWay).roundabout,
-        )
+        nbrs.some((n) => n.out >= 0 && !(ways[graph.segment(n.out).way] as RoadWay).roundabout)
       ) {
         roundabout.exits++;
       }
@@ -193,8 +190,8 @@ function decide(
   nbrs: Neighbour[],
   cameFrom: string,
   goingTo: string,
-  wIn: DemoWay,
-  wOut: DemoWay,
+  wIn: RoadWay,
+  wOut: RoadWay,
   bIn: number,
   delta: number,
 ): { type: string; modifier: string } | undefined {
@@ -222,7 +219,7 @@ function decide(
     return renamed ? { type: 'new name', modifier } : undefined;
   }
 
-  const ours = angleDiff(bIn, bearingDeg(here, graph.coords.get(goingTo) as LngLat));
+  const ours = angleDiff(bIn, bearingDeg(here, graph.coord(goingTo) as LngLat));
   const others = options.map((n) => angleDiff(bIn, bearingDeg(here, n.coord)));
   const straightestOther = Math.min(...others.map(Math.abs));
 
@@ -254,7 +251,7 @@ function intersectionAt(
   cameFrom: string,
   goingTo: string,
 ): Intersection {
-  const here = graph.coords.get(key) as LngLat;
+  const here = graph.coord(key) as LngLat;
   const arms = nbrs
     .map((n) => ({ n, bearing: round(bearingDeg(here, n.coord)) }))
     .sort((a, b) => a.bearing - b.bearing || (a.n.key < b.n.key ? -1 : 1));

@@ -1,10 +1,9 @@
 // The wire side of the OSRM route service v1: parsing the request path and query the way an
 // OSRM server does (with its error codes and messages), and writing the answer in its shape.
 
-import type { DemoWay } from '../map/demo_area';
 import { distanceM, round6, type LngLat } from '../map/geo';
 import type { LegPath, Waypoint } from './engine';
-import type { RoadGraph } from './graph';
+import type { RoadGraph, RoadWay } from './graph';
 import { planSteps, type StepPlan } from './maneuvers';
 
 export interface OsrmError {
@@ -322,11 +321,11 @@ function geometryOf(coords: LngLat[], kind: Geometries): unknown {
   return encodePolyline(rounded, kind === 'polyline6' ? 6 : 5);
 }
 
-function summaryOf(leg: LegPath, ways: DemoWay[]): string {
+function summaryOf(leg: LegPath, ways: RoadWay[]): string {
   // The two names driven longest, in the order they come along the leg.
   const byName = new Map<string, { metres: number; first: number }>();
   for (let i = 0; i < leg.segWays.length; i++) {
-    const way = ways[leg.segWays[i] as number] as DemoWay;
+    const way = ways[leg.segWays[i] as number] as RoadWay;
     const name = way.name || way.ref;
     if (!name) continue;
     const entry = byName.get(name) ?? { metres: 0, first: i };
@@ -345,7 +344,7 @@ function stepJson(
   plan: StepPlan,
   leg: LegPath,
   durations: number[],
-  ways: DemoWay[],
+  ways: RoadWay[],
   geometries: Geometries,
 ): object {
   let distance = 0;
@@ -358,7 +357,7 @@ function stepJson(
     plan.from === plan.to
       ? [leg.points[plan.from], leg.points[plan.from]]
       : leg.points.slice(plan.from, plan.to + 1);
-  const way = ways[plan.way] as DemoWay;
+  const way = ways[plan.way] as RoadWay;
   const maneuver: Record<string, unknown> = {
     bearing_after: plan.bearingAfter,
     bearing_before: plan.bearingBefore,
@@ -451,12 +450,12 @@ export function routeResponse(graph: RoadGraph, req: RouteRequest, legs: LegPath
     const wps: object[] = [];
     for (let i = 0; i < legs.length; i++) {
       const leg = legs[i] as LegPath;
-      const startWay = ways[leg.segWays[0] as number] as DemoWay;
+      const startWay = ways[leg.segWays[0] as number] as RoadWay;
       wps.push(
         waypointJson(leg.startInput, leg.start.point, startWay.name, hintOf(leg.start.seg, leg.start.t)),
       );
       if (i === legs.length - 1) {
-        const endWay = ways[leg.segWays[leg.segWays.length - 1] as number] as DemoWay;
+        const endWay = ways[leg.segWays[leg.segWays.length - 1] as number] as RoadWay;
         wps.push(waypointJson(leg.endInput, leg.end.point, endWay.name, hintOf(leg.end.seg, leg.end.t)));
       }
     }

@@ -18,9 +18,26 @@ export interface SearchLayout {
   weights: Float64Array;
 }
 
+/** Numbers strings in the order they are first given: each one's number, and the strings by number. */
+export function numbering(): { keys: string[]; index: Map<string, number>; number(k: string): number } {
+  const index = new Map<string, number>();
+  const keys: string[] = [];
+  const number = (k: string): number => {
+    let v = index.get(k);
+    if (v === undefined) {
+      v = keys.length;
+      index.set(k, v);
+      keys.push(k);
+    }
+    return v;
+  };
+  return { keys, index, number };
+}
+
 export class CompactSearch {
   readonly keys: string[];
-  private readonly index = new Map<string, number>();
+  private readonly index: ReadonlyMap<string, number>;
+  private readonly vertices: number;
   private readonly offsets: Int32Array;
   private readonly targets: Int32Array;
   private readonly weights: Float64Array;
@@ -39,17 +56,7 @@ export class CompactSearch {
    * and lays out its passable edges (weight below infinity) in compressed rows.
    */
   static layout(graph: Readonly<Record<string, Readonly<Record<string, number>>>>): SearchLayout {
-    const index = new Map<string, number>();
-    const keys: string[] = [];
-    const number = (k: string): number => {
-      let v = index.get(k);
-      if (v === undefined) {
-        v = keys.length;
-        index.set(k, v);
-        keys.push(k);
-      }
-      return v;
-    };
+    const { keys, index, number } = numbering();
     for (const k of Object.keys(graph)) number(k);
     for (const edges of Object.values(graph)) for (const to of Object.keys(edges)) number(to);
     const n = keys.length;
@@ -79,18 +86,31 @@ export class CompactSearch {
     return { keys, offsets, targets, weights };
   }
 
-  /** Over a vertex map (numbered by `layout`) or a layout made before. */
-  constructor(graph: Readonly<Record<string, Readonly<Record<string, number>>>> | SearchLayout) {
+  /**
+   * Over a vertex map (numbered by `layout`) or a layout made before. A layout may name more
+   * vertices than it has rows (`keys` longer than `offsets` less one): those are not searched.
+   * `index` is the layout's own key → vertex map when the caller already has one.
+   */
+  constructor(
+    graph: Readonly<Record<string, Readonly<Record<string, number>>>> | SearchLayout,
+    index?: ReadonlyMap<string, number>,
+  ) {
     const layout =
       graph.offsets instanceof Int32Array
         ? (graph as SearchLayout)
         : CompactSearch.layout(graph as Readonly<Record<string, Readonly<Record<string, number>>>>);
     this.keys = layout.keys;
-    for (let v = 0; v < this.keys.length; v++) this.index.set(this.keys[v]!, v);
     this.offsets = layout.offsets;
     this.targets = layout.targets;
     this.weights = layout.weights;
-    const n = this.keys.length;
+    const n = this.offsets.length - 1;
+    this.vertices = n;
+    if (index) this.index = index;
+    else {
+      const own = new Map<string, number>();
+      for (let v = 0; v < n; v++) own.set(this.keys[v]!, v);
+      this.index = own;
+    }
     this.dist = new Float64Array(n);
     this.prev = new Int32Array(n);
     this.seen = new Int32Array(n);
@@ -108,11 +128,11 @@ export class CompactSearch {
     const endCost = new Map<number, number>();
     for (const [k, c] of ends) {
       const v = this.index.get(k);
-      if (v !== undefined && !(endCost.get(v)! <= c)) endCost.set(v, c);
+      if (v !== undefined && v < this.vertices && !(endCost.get(v)! <= c)) endCost.set(v, c);
     }
     for (const [k, c] of starts) {
       const v = this.index.get(k);
-      if (v === undefined || !(c < Infinity)) continue;
+      if (v === undefined || v >= this.vertices || !(c < Infinity)) continue;
       if (this.seen[v] === gen && this.dist[v]! <= c) continue;
       this.seen[v] = gen;
       this.dist[v] = c;
