@@ -17,7 +17,7 @@ import {
   outAndBack,
   resample,
   routeOf,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+} from '../src/screens/vehicle_mode/nav_map_panel/testing/nav_test_support';
 
 export const SPEED_MS = 12 / 3.6;
 export const FRAME_MS = 1000 / 60;

@@ -19,13 +19,16 @@ import { FakeFileStore } from '../src/platform/files/fake';
 import { NavBlackBox } from '../src/services/nav_black_box';
 import type { GeoPoint, OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
-import { haversineMeters, offsetForward } from '../src/screens/vehicle_mode/nav_map_panel/nav_geometry';
+import {
+  haversineMeters,
+  offsetForward,
+} from '../src/screens/vehicle_mode/nav_map_panel/geometry/nav_geometry';
 import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
 import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
 import {
   NavRouteGeometry,
   emptyProjection,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_route_geometry';
+} from '../src/screens/vehicle_mode/nav_map_panel/geometry/nav_route_geometry';
 import {
   along,
   fixtureRoute,
@@ -34,7 +37,7 @@ import {
   outAndBack,
   resample,
   routeOf,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+} from '../src/screens/vehicle_mode/nav_map_panel/testing/nav_test_support';
 
 const SPEED_MS = 50 / 3.6;
 const FIXES_PER_PASS = 60;

@@ -36,12 +36,12 @@ import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
-import { NavCamera } from './nav_camera';
-import { bearingBetween, haversineMeters } from './nav_geometry';
-import { emptyFc, fc, lineFeature, pointFeature } from './nav_geojson';
+import { NavCamera } from './marker/nav_marker';
+import { bearingBetween, haversineMeters } from './geometry/nav_geometry';
+import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
-import { NavRouteGeometry } from './nav_route_geometry';
-import { NavTracker, maneuverArrowLine, type FixRecorder } from './nav_tracking';
+import { NavRouteGeometry } from './geometry/nav_route_geometry';
+import { NavTracker, maneuverArrowLine, type FixRecorder } from './tracking/nav_tracking';
 
 /** The navigation report: route, next maneuver, metres to it, metres and seconds left. */
 export type NavReport = (

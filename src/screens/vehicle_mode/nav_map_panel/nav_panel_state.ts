@@ -6,8 +6,8 @@ import type { TabletHomeStateFields } from '../../../models/tablet_home_state';
 import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
 import type { PostepTrasy } from '../../../services/postep_trasy';
 import type { MapController } from '../../../platform/map_view/index';
-import { clamp, wrapLongitude } from './nav_geometry';
-import type { NavRouteGeometry } from './nav_route_geometry';
+import { clamp, wrapLongitude } from './geometry/nav_geometry';
+import type { NavRouteGeometry } from './geometry/nav_route_geometry';
 
 /** What the panel reads of the home state (a TabletHomeState serves as it is). */
 export type NavHomeState = Pick<

@@ -12,8 +12,8 @@
 // are on squares, with a margin far above rounding error, so a skipped candidate can never
 // have been the answer.
 
-import { haversineMeters } from '../../../services/postep_trasy';
-import type { GeoPoint } from '../../../services/osrm_route_service';
+import { haversineMeters } from '../../../../services/postep_trasy';
+import type { GeoPoint } from '../../../../services/osrm_route_service';
 import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
 
 /** A projection lies at most this far from the point (metres). */

@@ -7,11 +7,11 @@ import type {
   GeoJsonFeature,
   GeoJsonFeatureCollection,
   MapController,
-} from '../../../platform/map_view/index';
-import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
-import { isDemoToken } from '../../../services/demo';
-import { fc, pointFeature } from './nav_geojson';
-import { UNITS_SRC } from './map_style_setup';
+} from '../../../../platform/map_view/index';
+import type { TabletHomeState, TabletUnitState } from '../../../../models/tablet_home_state';
+import { isDemoToken } from '../../../../services/demo';
+import { fc, pointFeature } from '../map/nav_geojson';
+import { UNITS_SRC } from '../map/map_style_setup';
 
 export const UNITS_REFRESH_MS = 2_000;
 

@@ -11,8 +11,8 @@
 // and a walk along the route searches the route's running lengths instead of passing vertex
 // by vertex, so a frame costs the same on a densely sampled route.
 
-import type { Cancelable, Clock } from '../../../platform/clock';
-import type { GeoJsonFeatureCollection, MapCamera } from '../../../platform/map_view/index';
+import type { Cancelable, Clock } from '../../../../platform/clock';
+import type { GeoJsonFeatureCollection, MapCamera } from '../../../../platform/map_view/index';
 import {
   RAD,
   clamp,
@@ -20,11 +20,16 @@ import {
   metresPerPixel,
   offsetForwardInto,
   type MutablePoint,
-} from './nav_geometry';
-import { FrameMath } from './nav_frame_math';
-import { isSet, type MapInsets, type NavPanelState } from './nav_panel_state';
-import { MIN_TURN_M, NavRemainingLine, emptyProjection, type NavRouteGeometry } from './nav_route_geometry';
-import type { NavTracker } from './nav_tracking';
+} from '../geometry/nav_geometry';
+import { FrameMath } from '../geometry/nav_frame_math';
+import { isSet, type MapInsets, type NavPanelState } from '../nav_panel_state';
+import {
+  MIN_TURN_M,
+  NavRemainingLine,
+  emptyProjection,
+  type NavRouteGeometry,
+} from '../geometry/nav_route_geometry';
+import type { NavTracker } from '../tracking/nav_tracking';
 
 export const NAV_TILT = 50;
 export const RECENTER_MS = 550;

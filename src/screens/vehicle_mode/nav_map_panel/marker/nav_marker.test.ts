@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MapCamera } from '../../../platform/map_view/index';
-import { PostepTrasy } from '../../../services/postep_trasy';
-import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from './nav_geometry';
-import { along, fixtureRoute, harness, ms, routeOf, type Harness } from './nav_test_support';
-import type { GeoPoint } from '../../../services/osrm_route_service';
+import type { MapCamera } from '../../../../platform/map_view/index';
+import { PostepTrasy } from '../../../../services/postep_trasy';
+import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../geometry/nav_geometry';
+import { along, fixtureRoute, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
+import type { GeoPoint } from '../../../../services/osrm_route_service';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;

@@ -3,8 +3,8 @@
 // target the marker animation runs to. Runs on every fix, so it allocates nothing: the
 // projection is written into a reused record and points live in Slots.
 
-import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
-import type { Clock } from '../../../platform/clock';
+import type { GeoPoint, OsrmRoute } from '../../../../services/osrm_route_service';
+import type { Clock } from '../../../../platform/clock';
 import {
   angleDiff,
   bearingBetweenLatLng,
@@ -12,9 +12,9 @@ import {
   haversineMeters,
   smoothAngle,
   type MutablePoint,
-} from './nav_geometry';
-import { isSet, type NavPanelState } from './nav_panel_state';
-import { emptyProjection, type NavProjection } from './nav_route_geometry';
+} from '../geometry/nav_geometry';
+import { isSet, type NavPanelState } from '../nav_panel_state';
+import { emptyProjection, type NavProjection } from '../geometry/nav_route_geometry';
 
 /** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
 export type FixRecorder = (

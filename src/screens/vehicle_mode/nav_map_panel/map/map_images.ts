@@ -5,7 +5,7 @@
 // The painters take the small context interface below instead of a DOM canvas, so that what
 // they draw can be checked in tests against a recording context, without a browser.
 
-import type { MapImage } from '../../../platform/map_view/index';
+import type { MapImage } from '../../../../platform/map_view/index';
 
 export type NavImageName = 'veh-arrow' | 'man-head' | 'unit-badge';
 
