@@ -17,7 +17,8 @@ import CheapRuler from 'cheap-ruler';
 import { ManualClock, flushMicrotasks } from '../src/platform/clock/fake';
 import { FakeFileStore } from '../src/platform/files/fake';
 import { NavBlackBox } from '../src/services/nav_black_box';
-import type { GeoPoint, OsrmRoute } from '../src/services/osrm_route_service';
+import type { OsrmRoute } from '../src/services/osrm_route_service';
+import type { GeoPoint } from '../src/util/geo_point';
 import { PostepTrasy } from '../src/services/postep_trasy';
 import {
   haversineMeters,

@@ -28,10 +28,10 @@ import { NavBlackBox } from '../../../services/nav_black_box';
 import {
   OsrmRouteService,
   type FetchRouteOptions,
-  type GeoPoint,
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../util/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { settings } from '../../../settings';

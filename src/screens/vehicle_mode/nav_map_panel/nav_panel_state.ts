@@ -3,7 +3,8 @@
 // are `Slot`s: a flag and two numbers changed in place, so the hot paths allocate nothing.
 
 import type { TabletHomeStateFields } from '../../../models/tablet_home_state';
-import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
+import type { OsrmRoute } from '../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../util/geo_point';
 import type { PostepTrasy } from '../../../services/postep_trasy';
 import type { MapController } from '../../../platform/map_view/index';
 import { clamp, wrapLongitude } from './geometry/nav_geometry';

@@ -13,7 +13,7 @@
 // have been the answer.
 
 import { haversineMeters } from '../../../../services/postep_trasy';
-import type { GeoPoint } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
 import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
 
 /** A projection lies at most this far from the point (metres). */

@@ -3,7 +3,7 @@ import type { MapCamera } from '../../../../platform/map_view/index';
 import { PostepTrasy } from '../../../../services/postep_trasy';
 import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../geometry/nav_geometry';
 import { along, fixtureRoute, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
-import type { GeoPoint } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;

@@ -9,10 +9,10 @@ import type { MapController } from '../../../../platform/map_view/index';
 import {
   parseOsrmRouteAnswer,
   type FetchRouteOptions,
-  type GeoPoint,
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
 import { PostepTrasy } from '../../../../services/postep_trasy';
 import { bearingBetween, offsetForward } from '../geometry/nav_geometry';
 import { emptyFc } from '../map/nav_geojson';

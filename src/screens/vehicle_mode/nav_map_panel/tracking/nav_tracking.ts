@@ -3,7 +3,8 @@
 // target the marker animation runs to. Runs on every fix, so it allocates nothing: the
 // projection is written into a reused record and points live in Slots.
 
-import type { GeoPoint, OsrmRoute } from '../../../../services/osrm_route_service';
+import type { OsrmRoute } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
 import type { Clock } from '../../../../platform/clock';
 import {
   angleDiff,
