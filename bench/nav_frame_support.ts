@@ -95,7 +95,7 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
   core.attachController(instantMap());
   await core.runStyleSetup();
   if (core.state.route !== route) throw new Error('expected the route to be adopted');
-  core.camera.stopClock();
+  core.marker.stopClock();
   return { core, clock, inputs, frame: 0 };
 }
 
@@ -108,7 +108,7 @@ export function advanceFrame(run: FrameRun): void {
       core.state.inputs = next;
       core.state.derive();
       core.tracker.updateVehicleDerived();
-      core.camera.stopClock();
+      core.marker.stopClock();
     }
   }
   run.frame++;

@@ -232,10 +232,10 @@ describe('dispose', () => {
   it('stops the animation, the frame callbacks and the style listener; safe twice', async () => {
     const h = await harness({ route: ROUTE, state: { ...STATE, vehicleSpeed: 10 } });
     await h.update({});
-    expect(h.core.camera.isRunning).toBe(true);
+    expect(h.core.marker.isRunning).toBe(true);
     h.core.dispose();
     h.core.dispose();
-    expect(h.core.camera.isRunning).toBe(false);
+    expect(h.core.marker.isRunning).toBe(false);
     expect(h.clock.pendingCount()).toBe(0);
     expect(h.map.listenerCount('styleLoaded')).toBe(0);
     const calls = h.map.calls.length;

@@ -36,7 +36,8 @@ import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
-import { NavCamera } from './marker/nav_marker';
+import { NavCamera } from './camera/nav_camera';
+import { NavMarker } from './marker/nav_marker';
 import { bearingBetween, haversineMeters } from './geometry/nav_geometry';
 import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
@@ -130,6 +131,7 @@ export class NavPanelCore {
   readonly state: NavPanelState;
   readonly tracker: NavTracker;
   readonly camera: NavCamera;
+  readonly marker: NavMarker;
 
   private readonly clock: Clock;
   private readonly onNav: NavReport;
@@ -182,13 +184,24 @@ export class NavPanelCore {
     this.tracker = new NavTracker(this.state, {
       clock: this.clock,
       recordFix: record,
-      startAnimation: () => this.camera.startClock(),
+      startAnimation: () => this.marker.startClock(),
       forceReroute: () => void this.maybeUpdateRoute({ force: true }),
       showMessage: (text, ms) => this.showMessage(text, ms),
       isShown,
     });
-    this.camera = new NavCamera(this.state, { clock: this.clock, tracker: this.tracker, isShown });
+    this.camera = new NavCamera(this.state, {
+      clock: this.clock,
+      isShown,
+      startAnimation: () => this.marker.startClock(),
+    });
+    this.marker = new NavMarker(this.state, {
+      clock: this.clock,
+      tracker: this.tracker,
+      camera: this.camera,
+      isShown,
+    });
     this.lifetime.add(() => this.camera.dispose());
+    this.lifetime.add(() => this.marker.dispose());
     this.lifetime.add(() => {
       this.emitFrame?.cancel();
       this.emitFrame = undefined;
@@ -462,7 +475,7 @@ export class NavPanelCore {
     // The target the route leads to, so that a target that moved meanwhile asks again.
     s.routeTarget.set(target.lat, target.lng);
     this.setNotices(this.mapUnavailable, false);
-    this.camera.routeChanged(geometry);
+    this.marker.routeChanged(geometry);
     await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
     if (!this.lifetime.alive || s.route !== route) return;
     this.tracker.updateVehicleDerived();
@@ -484,7 +497,7 @@ export class NavPanelCore {
     s.shownArrowManeuver = undefined;
     s.routeTarget.clear();
     s.offRouteSince = NaN;
-    this.camera.routeChanged(undefined);
+    this.marker.routeChanged(undefined);
     try {
       await controller.setSourceData('route-src', emptyFc());
       await controller.setSourceData('maneuver-src', emptyFc());

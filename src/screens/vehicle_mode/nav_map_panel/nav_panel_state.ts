@@ -1,6 +1,7 @@
-// The navigation panel's state, shared by the tracking (NavTracker), the animation and camera
-// (NavCamera) and the panel core that drives both. Points that change on every fix or frame
-// are `Slot`s: a flag and two numbers changed in place, so the hot paths allocate nothing.
+// The navigation panel's state, shared by the tracking (NavTracker), the marker animation
+// (NavMarker), the camera (NavCamera) and the panel core that drives them. Points that change on
+// every fix or frame are `Slot`s: a flag and two numbers changed in place, so the hot paths
+// allocate nothing.
 
 import type { TabletHomeStateFields } from '../../../models/tablet_home_state';
 import type { OsrmRoute } from '../../../services/osrm_route_service';
