@@ -43,6 +43,13 @@ const dataLayer = [
   },
 ];
 
+// Benchmarks and end-to-end tests reach the navigation panel through its entry module
+// (nav_map_panel/index.ts), so that its sub-folders can change without touching them.
+const navPanelEntry = {
+  regex: 'nav_map_panel/(?!index$).+',
+  message: 'Import the navigation panel through its entry module, src/screens/vehicle_mode/nav_map_panel.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -93,6 +100,10 @@ export default tseslint.config(
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: dataLayer }] },
+  },
+  {
+    files: ['bench/**/*.{ts,tsx}', 'tests/e2e/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [navPanelEntry] }] },
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],

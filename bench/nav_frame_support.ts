@@ -7,17 +7,17 @@ import { ManualClock } from '../src/platform/clock/fake';
 import type { MapController } from '../src/platform/map_view/index';
 import type { OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
-import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
-import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
 import {
   along,
   fixtureRoute,
   homeState,
+  NavPanelCore,
+  type NavPanelInputs,
   nullMap,
   outAndBack,
   resample,
   routeOf,
-} from '../src/screens/vehicle_mode/nav_map_panel/testing/nav_test_support';
+} from '../src/screens/vehicle_mode/nav_map_panel';
 
 export const SPEED_MS = 12 / 3.6;
 export const FRAME_MS = 1000 / 60;
