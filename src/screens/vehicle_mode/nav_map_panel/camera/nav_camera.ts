@@ -1,3 +1,6 @@
+// camera/: the navigation map's camera, the following view the marker animation moves it to
+// every frame, the eased re-centre, and the overview of the whole route after an alarm.
+
 // The camera of the navigation map: the following view (tilted and heading-up, ahead of the
 // vehicle, clear of the screen's side column) that the marker animation moves it to every
 // frame, the eased re-centre when following resumes, and right after an alarm the overview

@@ -1,3 +1,6 @@
+// marker/: the vehicle marker's animation between fixes (dead reckoning along the route, the
+// pull towards the latest fix), the route line trimmed behind it, and the camera bearing.
+
 // The vehicle marker between fixes. Fixes come about once a second; every frame in between
 // the marker is carried along the route at the smoothed speed (dead reckoning) and pulled, at
 // a bounded rate, towards the latest fix; the route line is trimmed to what lies ahead; the

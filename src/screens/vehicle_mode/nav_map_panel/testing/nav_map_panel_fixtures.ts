@@ -1,3 +1,6 @@
+// testing/: test and benchmark support of the panel, never part of the app: fixture routes and
+// home states, scripted sources, and panels and cores wired to fake maps under a manual clock.
+
 // Test fixtures of the navigation map panel: home states, units, a scripted route source and
 // units endpoint, and a panel wired to the recording fake map and a manual clock.
 

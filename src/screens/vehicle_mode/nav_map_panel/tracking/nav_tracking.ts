@@ -1,3 +1,6 @@
+// tracking/: vehicle tracking and rerouting, run on every fix: the snap onto the route, the
+// on-route decision, forced new routes, the marker's target and the maneuver arrow.
+
 // Vehicle tracking: from each new fix, the smoothed speed and heading, the position snapped
 // onto the route, whether the vehicle is still on it, when to force a new route, and the
 // target the marker animation runs to. Runs on every fix, so it allocates nothing: the

@@ -1,3 +1,6 @@
+// units/: the incident's other units on the navigation map: which are shown, their dots and
+// labels, and their list refreshed from the backend.
+
 // The other units of the incident on the navigation map: a dot coloured by the unit's kind
 // and a label badge under it, for every unit that has set off and is not back at its station.
 // The list is refreshed from the backend every 2 s; until the first answer the home state's

@@ -1,3 +1,6 @@
+// water/: water sources on the navigation map: the hydrant and water-intake download from the
+// map host, and the visibility of the water layers.
+
 // Water sources on the navigation map: the hydrant and water-intake GeoJSON from the map host,
 // downloaded when the crew switches the layer on (and again after every style load, because
 // each style starts with an empty "woda-src"), and the visibility of the two water layers.
