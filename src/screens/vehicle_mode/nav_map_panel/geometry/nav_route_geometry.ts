@@ -8,24 +8,14 @@
 // distance already rules it out, and only segments that could win get the haversine itself.
 // The bound: hav = sin²(Δφ/2) + cos φp · cos φh · sin²(Δλ/2) and distance = 2r · asin √hav
 // ≥ 2r · √hav, with cos φh at least the smallest cosine over the segment's (or box's)
-// latitudes and sin²(h) bounded below without a sine (see `SMALL` in route_box_index.ts).
-// Comparisons are on squares, with a margin far above rounding error, so a skipped candidate
-// can never have been the answer.
+// latitudes and sin²(h) bounded below without a sine (see `SMALL` below). Comparisons
+// are on squares, with a margin far above rounding error, so a skipped candidate can never
+// have been the answer.
 
 import { haversineMeters } from '../../../../services/postep_trasy';
 import type { GeoPoint } from '../../../../util/geo_point';
 import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
-import {
-  DIAMETER_SQ,
-  HALF_PI_SQ,
-  HALF_RAD,
-  LB_SCALE,
-  LEAF,
-  RouteBoxIndex,
-  SMALL_FACTOR_SQ,
-  SMALL_SIN_SQ,
-  SMALL_SQ,
-} from './route_box_index';
+import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 
 /** A projection lies at most this far from the point (metres). */
 export const MAX_MATCH_M = 65;
@@ -43,6 +33,9 @@ const LEN2 = 5;
 const BEARING = 6;
 const COS_MIN = 7;
 const KY = RAD * FLAT_RADIUS_M;
+const HALF_RAD = RAD / 2;
+const DIAMETER_SQ = 12_742_000 * 12_742_000;
+const LB_SCALE = 1 - 1e-9;
 const LB_SLACK_M = 1e-6;
 /** A walk along the route takes no direction from a piece shorter than this (metres). */
 export const MIN_TURN_M = 0.01;
@@ -63,6 +56,16 @@ export interface NavProjection {
 export function emptyProjection(): NavProjection {
   return { bearing: 0, distance: 0, lat: 0, lng: 0, segment: 0 };
 }
+
+// A lower bound of sin²(h) for a half-angle h in radians, written out where it is used (a
+// helper returning a number would box it wherever it is not inlined): sin |h| ≥ |h|·(1 −
+// 0.01²/6) up to 0.01 rad (64 km of distance), at least sin 0.01 up to π/2, and nothing is
+// promised beyond (a longitude difference over 180° may be short the other way round).
+const SMALL = 0.01;
+const SMALL_SQ = SMALL * SMALL;
+const SMALL_FACTOR_SQ = (1 - SMALL_SQ / 6) ** 2;
+const SMALL_SIN_SQ = SMALL_SQ * SMALL_FACTOR_SQ;
+const HALF_PI_SQ = (Math.PI / 2) ** 2;
 
 export class NavRouteGeometry extends RouteBoxIndex {
   readonly n: number;
@@ -100,6 +103,9 @@ export class NavRouteGeometry extends RouteBoxIndex {
   private readonly segLength: Float64Array;
 
   // The query in progress (fields rather than closures, so a scan allocates nothing).
+  private qLat = 0;
+  private qLng = 0;
+  private qCos = 0;
   private qFilter = false;
   private qHeading = 0;
   private qCap = 0;
@@ -534,6 +540,19 @@ export class NavRouteGeometry extends RouteBoxIndex {
         if (this.boxLower <= limitSq) this.heapPush(level - 1, c);
       }
     }
+  }
+
+  /** A lower bound of the squared distance from the query to anything in box j, into `boxLower`. */
+  private boxLowerSq(box: BoxLevel, j: number): void {
+    const dLat = Math.max(0, box.minLat[j]! - this.qLat, this.qLat - box.maxLat[j]!);
+    const dLng = Math.max(0, box.minLng[j]! - this.qLng, this.qLng - box.maxLng[j]!);
+    const x = dLat * HALF_RAD;
+    const y = dLng * HALF_RAD;
+    const xx = x * x;
+    const yy = y * y;
+    const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+    this.boxLower = (sx + this.qCos * box.cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
   }
 }
 

@@ -1,18 +1,18 @@
 // The route's index: a tree of bounding boxes over runs of 16 segments, built once per route,
 // and the heap a best-first search takes the boxes from, nearest first.
 //
-// Each level's boxes cover 16 boxes of the level below (16 segments at the leaves), stored as
-// typed arrays per level; a box's bound is the same lower bound of the haversine distance that
-// the route's scans use for a segment (see `SMALL` below), with the smallest cosine over the
-// box's latitudes. The heap holds (bound, level, box) in three typed arrays sized for every box
-// at once, so a search allocates nothing. The scans themselves are NavRouteGeometry's.
+// Each level's boxes cover 16 boxes of the level below (16 segments at the leaves), with the
+// smallest cosine over each box's latitudes for the distance bound. The heap holds (bound,
+// level, box) in three typed arrays sized for every box at once, so a search allocates
+// nothing. The bound of a box and the search through the tree are NavRouteGeometry's, next to
+// the same bound for a segment. Its constants stay local there: an imported number is read
+// through the module binding at every use, where a module's own constant is folded into the
+// code, and importing them made the per-fix scans about 10 % slower.
 
 import { RAD } from './nav_geometry';
 
+/** Segments under a leaf box, and boxes under a box of the level above. */
 export const LEAF = 16;
-export const HALF_RAD = RAD / 2;
-export const DIAMETER_SQ = 12_742_000 * 12_742_000;
-export const LB_SCALE = 1 - 1e-9;
 
 export interface BoxLevel {
   count: number;
@@ -23,16 +23,6 @@ export interface BoxLevel {
   cosMin: Float64Array;
 }
 
-// A lower bound of sin²(h) for a half-angle h in radians, written out where it is used (a
-// helper returning a number would box it wherever it is not inlined): sin |h| ≥ |h|·(1 −
-// 0.01²/6) up to 0.01 rad (64 km of distance), at least sin 0.01 up to π/2, and nothing is
-// promised beyond (a longitude difference over 180° may be short the other way round).
-export const SMALL = 0.01;
-export const SMALL_SQ = SMALL * SMALL;
-export const SMALL_FACTOR_SQ = (1 - SMALL_SQ / 6) ** 2;
-export const SMALL_SIN_SQ = SMALL_SQ * SMALL_FACTOR_SQ;
-export const HALF_PI_SQ = (Math.PI / 2) ** 2;
-
 /**
  * The box tree and heap over the segments of a route; NavRouteGeometry extends it with the
  * segments themselves and the scans that search through it.
@@ -42,10 +32,6 @@ export abstract class RouteBoxIndex {
   abstract readonly lng: Float64Array;
   protected abstract readonly segments: number;
 
-  // The query point, set by the scans and read by the box bound.
-  protected qLat = 0;
-  protected qLng = 0;
-  protected qCos = 0;
   protected readonly levels: BoxLevel[] = [];
   /** Segments under one box of each level: 16, 256, … */
   protected spans: number[] = [];
@@ -104,19 +90,6 @@ export abstract class RouteBoxIndex {
     keys[at] = key;
     this.heapLevel[at] = level;
     this.heapIndex[at] = index;
-  }
-
-  /** A lower bound of the squared distance from the query to anything in box j, into `boxLower`. */
-  protected boxLowerSq(box: BoxLevel, j: number): void {
-    const dLat = Math.max(0, box.minLat[j]! - this.qLat, this.qLat - box.maxLat[j]!);
-    const dLng = Math.max(0, box.minLng[j]! - this.qLng, this.qLng - box.maxLng[j]!);
-    const x = dLat * HALF_RAD;
-    const y = dLng * HALF_RAD;
-    const xx = x * x;
-    const yy = y * y;
-    const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
-    const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
-    this.boxLower = (sx + this.qCos * box.cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
   }
 
   private buildBoxes(): void {
