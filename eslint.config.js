@@ -68,6 +68,12 @@ const testCode = [
   'src/**/*_fixtures.ts',
   'src/**/*_test_support.ts',
 ];
+// Benchmarks and end-to-end tests reach the navigation panel through its entry module
+// (nav_map_panel/index.ts), so that its sub-folders can change without touching them.
+const navPanelEntry = {
+  regex: 'nav_map_panel/(?!index$).+',
+  message: 'Import the navigation panel through its entry module, src/screens/vehicle_mode/nav_map_panel.',
+};
 
 export default tseslint.config(
   {
@@ -129,6 +135,10 @@ export default tseslint.config(
       .filter((glob) => glob.startsWith('src/**/'))
       .map((glob) => glob.replace('src/**/', 'src/{services,models}/**/')),
     rules: { 'no-restricted-imports': ['error', { patterns: dataLayer }] },
+  },
+  {
+    files: ['bench/**/*.{ts,tsx}', 'tests/e2e/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [navPanelEntry] }] },
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],

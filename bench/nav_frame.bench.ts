@@ -25,7 +25,7 @@ function nowUs(): number {
 function step(run: FrameRun): number {
   advanceFrame(run);
   const t0 = nowUs();
-  run.core.camera.onTick(run.frame * FRAME_MS);
+  run.core.marker.onTick(run.frame * FRAME_MS);
   return nowUs() - t0;
 }
 

@@ -30,7 +30,7 @@ const entry = frameCases()[index];
 if (!entry) throw new Error(`no frame case ${process.argv[2]}`);
 
 const run = await startDrive(entry[1](), FRAMES + WARM);
-const tick = run.core.camera;
+const tick = run.core.marker;
 for (let i = 0; i < WARM; i++) {
   advanceFrame(run);
   tick.onTick(run.frame * FRAME_MS);

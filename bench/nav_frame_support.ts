@@ -7,17 +7,17 @@ import { ManualClock } from '../src/platform/clock/fake';
 import type { MapController } from '../src/platform/map_view/index';
 import type { OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
-import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
-import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
 import {
   along,
   fixtureRoute,
   homeState,
+  NavPanelCore,
+  type NavPanelInputs,
   nullMap,
   outAndBack,
   resample,
   routeOf,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+} from '../src/screens/vehicle_mode/nav_map_panel';
 
 export const SPEED_MS = 12 / 3.6;
 export const FRAME_MS = 1000 / 60;
@@ -95,7 +95,7 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
   core.attachController(instantMap());
   await core.runStyleSetup();
   if (core.state.route !== route) throw new Error('expected the route to be adopted');
-  core.camera.stopClock();
+  core.marker.stopClock();
   return { core, clock, inputs, frame: 0 };
 }
 
@@ -108,7 +108,7 @@ export function advanceFrame(run: FrameRun): void {
       core.state.inputs = next;
       core.state.derive();
       core.tracker.updateVehicleDerived();
-      core.camera.stopClock();
+      core.marker.stopClock();
     }
   }
   run.frame++;

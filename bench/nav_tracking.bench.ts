@@ -17,24 +17,24 @@ import CheapRuler from 'cheap-ruler';
 import { ManualClock, flushMicrotasks } from '../src/platform/clock/fake';
 import { FakeFileStore } from '../src/platform/files/fake';
 import { NavBlackBox } from '../src/services/nav_black_box';
-import type { GeoPoint, OsrmRoute } from '../src/services/osrm_route_service';
+import type { OsrmRoute } from '../src/services/osrm_route_service';
+import type { GeoPoint } from '../src/util/geo_point';
 import { PostepTrasy } from '../src/services/postep_trasy';
-import { haversineMeters, offsetForward } from '../src/screens/vehicle_mode/nav_map_panel/nav_geometry';
-import { NavPanelCore } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_core';
-import type { NavPanelInputs } from '../src/screens/vehicle_mode/nav_map_panel/nav_panel_state';
-import {
-  NavRouteGeometry,
-  emptyProjection,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_route_geometry';
 import {
   along,
+  emptyProjection,
   fixtureRoute,
+  haversineMeters,
   homeState,
+  NavPanelCore,
+  type NavPanelInputs,
+  NavRouteGeometry,
   nullMap,
+  offsetForward,
   outAndBack,
   resample,
   routeOf,
-} from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+} from '../src/screens/vehicle_mode/nav_map_panel';
 
 const SPEED_MS = 50 / 3.6;
 const FIXES_PER_PASS = 60;

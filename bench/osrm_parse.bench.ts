@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { parseOsrmRouteAnswer } from '../src/services/osrm_route_service';
-import { resample } from '../src/screens/vehicle_mode/nav_map_panel/nav_test_support';
+import { resample } from '../src/screens/vehicle_mode/nav_map_panel';
 
 interface Leg {
   annotation: { duration: number[] };

@@ -15,8 +15,8 @@ import {
   parseManeuvers,
   parseOsrmRouteAnswer,
   parseOsrmRouteDocument,
-  type GeoPoint,
 } from './osrm_route_service';
+import type { GeoPoint } from '../util/geo_point';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`./__fixtures__/osrm/${name}.json`, import.meta.url), 'utf8');

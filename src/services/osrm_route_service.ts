@@ -12,12 +12,7 @@ import type { Clock } from '../platform/clock';
 import type { HttpTransport } from '../platform/http/index';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import { settings } from '../settings';
-
-/** A place in degrees. */
-export interface GeoPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
+import type { GeoPoint } from '../util/geo_point';
 
 export interface OsrmManeuver {
   readonly location: GeoPoint;

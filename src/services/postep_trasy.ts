@@ -2,7 +2,7 @@
 // cumulative travel times), built once per route, then O(1) / O(log n) questions on every
 // position update. Immutable once built.
 
-import type { GeoPoint } from './osrm_route_service';
+import type { GeoPoint } from '../util/geo_point';
 
 const RAD = Math.PI / 180;
 

@@ -5,8 +5,8 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { RecordingSpeech } from '../../platform/speech/fake';
 import { VoiceSettings } from '../../services/voice_settings';
 import { IncidentVoice, incidentAlarmText } from './incident_voice';
-import { homeState } from './nav_map_panel/nav_map_panel_fixtures';
-import { along, fixtureRoute, harness } from './nav_map_panel/nav_test_support';
+import { homeState } from './nav_map_panel/testing/nav_map_panel_fixtures';
+import { along, fixtureRoute, harness } from './nav_map_panel/testing/nav_test_support';
 
 const EN_ROUTE = new TabletIncidentTimeline({
   dispatchedAt: new Date('2026-01-01T11:58:00Z'),

@@ -10,7 +10,7 @@ import {
   panelRig,
   unit,
   type PanelRig,
-} from './nav_map_panel_fixtures';
+} from './testing/nav_map_panel_fixtures';
 
 let rig: PanelRig | undefined;
 

@@ -16,13 +16,13 @@ import type { MapController, MapViewFactory, MapViewHandle } from '../../../plat
 import type { TabletHomeState } from '../../../models/tablet_home_state';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
-import { renderNavImageOnCanvas, type NavImageRenderer } from './map_images';
-import { runStyleSetUp } from './map_style_setup';
-import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './map_units';
-import { NavWater, type WaterHost } from './map_water';
+import { renderNavImageOnCanvas, type NavImageRenderer } from './map/map_images';
+import { runStyleSetUp } from './map/map_style_setup';
+import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './units/map_units';
+import { NavWater, type WaterHost } from './water/map_water';
 import { NavPanelCore, type NavNotice, type NavReport, type RouteSource } from './nav_panel_core';
 import type { MapInsets, NavPanelInputs, PanelSize } from './nav_panel_state';
-import type { FixRecorder } from './nav_tracking';
+import type { FixRecorder } from './tracking/nav_tracking';
 
 export type { NavNotice, NavReport } from './nav_panel_core';
 

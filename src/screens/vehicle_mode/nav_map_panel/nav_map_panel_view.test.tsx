@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, ManualClock } from '../../../platform/clock/fake';
 import { fakeMapViewFactory } from '../../../platform/map_view/fake';
 import type { NavMapPanelServices } from './nav_map_panel';
-import { blankImage, homeState, ScriptedRoutes, ScriptedUnitsApi, unit } from './nav_map_panel_fixtures';
+import {
+  blankImage,
+  homeState,
+  ScriptedRoutes,
+  ScriptedUnitsApi,
+  unit,
+} from './testing/nav_map_panel_fixtures';
 import { NavMapPanelView, type NavMapPanelProps } from './nav_map_panel_view';
 
 // jsdom has no PointerEvent; a MouseEvent carries the same coordinates.

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../platform/clock/fake';
 import { FakeMapController } from '../../../platform/map_view/fake';
 import { Slonce } from '../../../services/slonce';
-import { emptyFc } from './nav_geojson';
+import { emptyFc } from './map/nav_geojson';
 import { NavPanelCore, STYLE_LOAD_LIMIT_MS, styleUrl } from './nav_panel_core';
-import { EN_ROUTE, addNavSources, along, fixtureRoute, harness } from './nav_test_support';
+import { EN_ROUTE, addNavSources, along, fixtureRoute, harness } from './testing/nav_test_support';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;
@@ -232,10 +232,10 @@ describe('dispose', () => {
   it('stops the animation, the frame callbacks and the style listener; safe twice', async () => {
     const h = await harness({ route: ROUTE, state: { ...STATE, vehicleSpeed: 10 } });
     await h.update({});
-    expect(h.core.camera.isRunning).toBe(true);
+    expect(h.core.marker.isRunning).toBe(true);
     h.core.dispose();
     h.core.dispose();
-    expect(h.core.camera.isRunning).toBe(false);
+    expect(h.core.marker.isRunning).toBe(false);
     expect(h.clock.pendingCount()).toBe(0);
     expect(h.map.listenerCount('styleLoaded')).toBe(0);
     const calls = h.map.calls.length;

@@ -25,20 +25,21 @@ import type { Cancelable, Clock } from '../../../platform/clock';
 import type { MapCamera, MapController } from '../../../platform/map_view/index';
 import {
   type FetchRouteOptions,
-  type GeoPoint,
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../util/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
-import { NavCamera } from './nav_camera';
-import { bearingBetween, haversineMeters } from './nav_geometry';
-import { emptyFc, fc, lineFeature, pointFeature } from './nav_geojson';
+import { NavCamera } from './camera/nav_camera';
+import { NavMarker } from './marker/nav_marker';
+import { bearingBetween, haversineMeters } from './geometry/nav_geometry';
+import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
-import { NavRouteGeometry } from './nav_route_geometry';
-import { NavTracker, maneuverArrowLine, type FixRecorder } from './nav_tracking';
+import { NavRouteGeometry } from './geometry/nav_route_geometry';
+import { NavTracker, maneuverArrowLine, type FixRecorder } from './tracking/nav_tracking';
 
 /** The navigation report: route, next maneuver, metres to it, metres and seconds left; each may be absent. */
 export interface NavReport {
@@ -130,6 +131,7 @@ export class NavPanelCore {
   readonly state: NavPanelState;
   readonly tracker: NavTracker;
   readonly camera: NavCamera;
+  readonly marker: NavMarker;
 
   private readonly clock: Clock;
   private readonly onNav: (report: NavReport) => void;
@@ -170,13 +172,24 @@ export class NavPanelCore {
     this.tracker = new NavTracker(this.state, {
       clock: this.clock,
       recordFix: record,
-      startAnimation: () => this.camera.startClock(),
+      startAnimation: () => this.marker.startClock(),
       forceReroute: () => void this.maybeUpdateRoute({ force: true }),
       showMessage: (text, ms) => this.showMessage(text, ms),
       isShown,
     });
-    this.camera = new NavCamera(this.state, { clock: this.clock, tracker: this.tracker, isShown });
+    this.camera = new NavCamera(this.state, {
+      clock: this.clock,
+      isShown,
+      startAnimation: () => this.marker.startClock(),
+    });
+    this.marker = new NavMarker(this.state, {
+      clock: this.clock,
+      tracker: this.tracker,
+      camera: this.camera,
+      isShown,
+    });
     this.lifetime.add(() => this.camera.dispose());
+    this.lifetime.add(() => this.marker.dispose());
     this.lifetime.add(() => this.routeService.dispose?.());
   }
 
@@ -444,7 +457,7 @@ export class NavPanelCore {
     // The target the route leads to, so that a target that moved meanwhile asks again.
     s.routeTarget.set(target.lat, target.lng);
     this.setNotices(this.mapUnavailable, false);
-    this.camera.routeChanged(geometry);
+    this.marker.routeChanged(geometry);
     await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
     if (!this.lifetime.alive || s.route !== route) return;
     this.tracker.updateVehicleDerived();
@@ -466,7 +479,7 @@ export class NavPanelCore {
     s.shownArrowManeuver = undefined;
     s.routeTarget.clear();
     s.offRouteSince = NaN;
-    this.camera.routeChanged(undefined);
+    this.marker.routeChanged(undefined);
     try {
       await controller.setSourceData('route-src', emptyFc());
       await controller.setSourceData('maneuver-src', emptyFc());

@@ -1,13 +1,15 @@
-// The navigation panel's state, shared by the tracking (NavTracker), the animation and camera
-// (NavCamera) and the panel core that drives both. Points that change on every fix or frame
-// are `Slot`s: a flag and two numbers changed in place, so the hot paths allocate nothing.
+// The navigation panel's state, shared by the tracking (NavTracker), the marker animation
+// (NavMarker), the camera (NavCamera) and the panel core that drives them. Points that change on
+// every fix or frame are `Slot`s: a flag and two numbers changed in place, so the hot paths
+// allocate nothing.
 
 import type { TabletHomeStateFields } from '../../../models/tablet_home_state';
-import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
+import type { OsrmRoute } from '../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../util/geo_point';
 import type { PostepTrasy } from '../../../services/postep_trasy';
 import type { MapController } from '../../../platform/map_view/index';
-import { clamp, wrapLongitude } from './nav_geometry';
-import type { NavRouteGeometry } from './nav_route_geometry';
+import { clamp, wrapLongitude } from './geometry/nav_geometry';
+import type { NavRouteGeometry } from './geometry/nav_route_geometry';
 
 /** What the panel reads of the home state (a TabletHomeState serves as it is). */
 export type NavHomeState = Pick<

@@ -1,8 +1,8 @@
 // The route as the per-fix and per-frame code needs it, precomputed once per route: vertex
 // coordinates in typed arrays, each segment's flat-projection factors, direction and the
-// smallest cosine of its latitudes, a tree of bounding boxes over runs of 16 segments, the
-// [lng, lat] pair of every vertex (shared by every line drawn from the route), and for the
-// trimmed route line the next vertex at least 5 m on from each vertex.
+// smallest cosine of its latitudes, the box tree over runs of 16 segments (RouteBoxIndex,
+// route_box_index.ts), the [lng, lat] pair of every vertex (shared by every line drawn from
+// the route), and for the trimmed route line the next vertex at least 5 m on from each vertex.
 //
 // Scans are exact: a segment or a box is skipped only when a lower bound of its haversine
 // distance already rules it out, and only segments that could win get the haversine itself.
@@ -12,15 +12,15 @@
 // are on squares, with a margin far above rounding error, so a skipped candidate can never
 // have been the answer.
 
-import { haversineMeters } from '../../../services/postep_trasy';
-import type { GeoPoint } from '../../../services/osrm_route_service';
+import { haversineMeters } from '../../../../services/postep_trasy';
+import type { GeoPoint } from '../../../../util/geo_point';
 import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
+import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 
 /** A projection lies at most this far from the point (metres). */
 export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
-const LEAF = 16;
 /** A window of more segments than this is searched through the box tree. */
 const RANGE_BY_TREE = 64;
 const STRIDE = 8;
@@ -57,15 +57,6 @@ export function emptyProjection(): NavProjection {
   return { bearing: 0, distance: 0, lat: 0, lng: 0, segment: 0 };
 }
 
-interface BoxLevel {
-  count: number;
-  minLat: Float64Array;
-  maxLat: Float64Array;
-  minLng: Float64Array;
-  maxLng: Float64Array;
-  cosMin: Float64Array;
-}
-
 // A lower bound of sin²(h) for a half-angle h in radians, written out where it is used (a
 // helper returning a number would box it wherever it is not inlined): sin |h| ≥ |h|·(1 −
 // 0.01²/6) up to 0.01 rad (64 km of distance), at least sin 0.01 up to π/2, and nothing is
@@ -76,7 +67,7 @@ const SMALL_FACTOR_SQ = (1 - SMALL_SQ / 6) ** 2;
 const SMALL_SIN_SQ = SMALL_SQ * SMALL_FACTOR_SQ;
 const HALF_PI_SQ = (Math.PI / 2) ** 2;
 
-export class NavRouteGeometry {
+export class NavRouteGeometry extends RouteBoxIndex {
   readonly n: number;
   readonly lat: Float64Array;
   readonly lng: Float64Array;
@@ -103,14 +94,13 @@ export class NavRouteGeometry {
   /** The direction of each segment, degrees (as `segmentBearing`, for reading without a call). */
   readonly bearings: Float64Array;
 
-  private readonly segments: number;
+  protected readonly segments: number;
   // Per segment, STRIDE numbers side by side (one cache line), since a scan reads them all:
   // start vertex, its offsets to the end vertex, the flat factor for longitude, the squared
   // flat length, the direction and the smallest cosine of its latitudes.
   private readonly seg: Float64Array;
   /** Haversine length of each segment, metres. */
   private readonly segLength: Float64Array;
-  private readonly levels: BoxLevel[] = [];
 
   // The query in progress (fields rather than closures, so a scan allocates nothing).
   private qLat = 0;
@@ -129,20 +119,14 @@ export class NavRouteGeometry {
   private footLng = 0;
   private footPenalty = 0;
   private footLowerSq = 0;
-  private heapKey = new Float64Array(0);
-  private heapLevel = new Int32Array(0);
-  private heapIndex = new Int32Array(0);
-  private heapSize = 0;
-  private boxLower = 0;
   /** The segments a tree search may take, [rangeFrom, rangeTo). */
   private rangeFrom = 0;
   private rangeTo = 0;
-  /** Segments under one box of each level: 16, 256, … */
-  private spans: number[] = [];
   private windowLowerSq = new Float64Array(64);
   private windowPenalty = new Float64Array(64);
 
   constructor(points: readonly GeoPoint[]) {
+    super();
     const n = points.length;
     this.n = n;
     this.lat = new Float64Array(n);
@@ -189,13 +173,7 @@ export class NavRouteGeometry {
       if (this.segLength[i]! > MIN_TURN_M) turned = i;
       this.turnedAt[i] = turned;
     }
-    this.buildBoxes();
-    // Every box may be on the heap at once at worst.
-    let boxes = 0;
-    for (const level of this.levels) boxes += level.count;
-    this.heapKey = new Float64Array(boxes);
-    this.heapLevel = new Int32Array(boxes);
-    this.heapIndex = new Int32Array(boxes);
+    this.buildIndex();
     const kept: number[] = [];
     if (n > 0) {
       kept.push(0);
@@ -564,47 +542,6 @@ export class NavRouteGeometry {
     }
   }
 
-  /** Pushes box `index` of `level` with the bound just computed into `boxLower`. */
-  private heapPush(level: number, index: number): void {
-    const key = this.boxLower;
-    const keys = this.heapKey;
-    let at = this.heapSize++;
-    while (at > 0) {
-      const parent = (at - 1) >> 1;
-      if (keys[parent]! <= key) break;
-      keys[at] = keys[parent]!;
-      this.heapLevel[at] = this.heapLevel[parent]!;
-      this.heapIndex[at] = this.heapIndex[parent]!;
-      at = parent;
-    }
-    keys[at] = key;
-    this.heapLevel[at] = level;
-    this.heapIndex[at] = index;
-  }
-
-  private heapPop(): void {
-    const keys = this.heapKey;
-    const size = --this.heapSize;
-    if (size === 0) return;
-    const key = keys[size]!;
-    const level = this.heapLevel[size]!;
-    const index = this.heapIndex[size]!;
-    let at = 0;
-    for (;;) {
-      let child = 2 * at + 1;
-      if (child >= size) break;
-      if (child + 1 < size && keys[child + 1]! < keys[child]!) child++;
-      if (keys[child]! >= key) break;
-      keys[at] = keys[child]!;
-      this.heapLevel[at] = this.heapLevel[child]!;
-      this.heapIndex[at] = this.heapIndex[child]!;
-      at = child;
-    }
-    keys[at] = key;
-    this.heapLevel[at] = level;
-    this.heapIndex[at] = index;
-  }
-
   /** A lower bound of the squared distance from the query to anything in box j, into `boxLower`. */
   private boxLowerSq(box: BoxLevel, j: number): void {
     const dLat = Math.max(0, box.minLat[j]! - this.qLat, this.qLat - box.maxLat[j]!);
@@ -616,78 +553,6 @@ export class NavRouteGeometry {
     const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
     const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
     this.boxLower = (sx + this.qCos * box.cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
-  }
-
-  private buildBoxes(): void {
-    let count = Math.ceil(this.segments / LEAF);
-    if (count === 0) return;
-    let level = this.newLevel(count);
-    for (let j = 0; j < count; j++) {
-      let minLat = Infinity;
-      let maxLat = -Infinity;
-      let minLng = Infinity;
-      let maxLng = -Infinity;
-      const last = Math.min((j + 1) * LEAF, this.segments);
-      for (let v = j * LEAF; v <= last; v++) {
-        const la = this.lat[v]!;
-        const lo = this.lng[v]!;
-        if (la < minLat) minLat = la;
-        if (la > maxLat) maxLat = la;
-        if (lo < minLng) minLng = lo;
-        if (lo > maxLng) maxLng = lo;
-      }
-      this.setBox(level, j, minLat, maxLat, minLng, maxLng);
-    }
-    this.levels.push(level);
-    this.spans.push(LEAF);
-    while (count > LEAF) {
-      const below = level;
-      count = Math.ceil(count / LEAF);
-      level = this.newLevel(count);
-      for (let j = 0; j < count; j++) {
-        let minLat = Infinity;
-        let maxLat = -Infinity;
-        let minLng = Infinity;
-        let maxLng = -Infinity;
-        const end = Math.min((j + 1) * LEAF, below.count);
-        for (let c = j * LEAF; c < end; c++) {
-          minLat = Math.min(minLat, below.minLat[c]!);
-          maxLat = Math.max(maxLat, below.maxLat[c]!);
-          minLng = Math.min(minLng, below.minLng[c]!);
-          maxLng = Math.max(maxLng, below.maxLng[c]!);
-        }
-        this.setBox(level, j, minLat, maxLat, minLng, maxLng);
-      }
-      this.levels.push(level);
-      this.spans.push(this.spans[this.spans.length - 1]! * LEAF);
-    }
-  }
-
-  private newLevel(count: number): BoxLevel {
-    return {
-      count,
-      minLat: new Float64Array(count),
-      maxLat: new Float64Array(count),
-      minLng: new Float64Array(count),
-      maxLng: new Float64Array(count),
-      cosMin: new Float64Array(count),
-    };
-  }
-
-  private setBox(
-    level: BoxLevel,
-    j: number,
-    minLat: number,
-    maxLat: number,
-    minLng: number,
-    maxLng: number,
-  ): void {
-    level.minLat[j] = minLat;
-    level.maxLat[j] = maxLat;
-    level.minLng[j] = minLng;
-    level.maxLng[j] = maxLng;
-    // cos is concave over [−90°, 90°]: its smallest value over a latitude range is at an end.
-    level.cosMin[j] = Math.min(Math.cos(minLat * RAD), Math.cos(maxLat * RAD));
   }
 }
 

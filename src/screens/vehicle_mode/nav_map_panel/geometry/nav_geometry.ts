@@ -6,8 +6,8 @@
 // writing into a caller's MutablePoint for the per-fix and per-frame paths, which must not
 // allocate.
 
-import type { GeoPoint } from '../../../services/osrm_route_service';
-import { haversineMeters } from '../../../services/postep_trasy';
+import type { GeoPoint } from '../../../../util/geo_point';
+import { haversineMeters } from '../../../../services/postep_trasy';
 
 export { haversineMeters };
 

@@ -1,7 +1,7 @@
 // The GeoJSON documents the panel gives the map. Coordinates are always [longitude, latitude].
 
-import type { GeoPoint } from '../../../services/osrm_route_service';
-import type { GeoJsonFeature, GeoJsonFeatureCollection } from '../../../platform/map_view/index';
+import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoJsonFeature, GeoJsonFeatureCollection } from '../../../../platform/map_view/index';
 
 export function emptyFc(): GeoJsonFeatureCollection {
   return { type: 'FeatureCollection', features: [] };

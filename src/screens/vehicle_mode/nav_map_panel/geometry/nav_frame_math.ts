@@ -1,3 +1,6 @@
+// geometry/: the panel's pure geometry, without map or clock: distances, bearings and offsets,
+// the frame step's arithmetic, the route index (box tree and heap) and the measurement on it.
+
 // The geometry of the frame step in registers: operands and results are fields of one object,
 // and the operations take no argument and return nothing. A number handed to a function that is
 // not inlined, or returned from one, is boxed (a heap allocation each time), and the frame step

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../platform/clock/fake';
-import type { OsrmRoute } from '../../../services/osrm_route_service';
-import { PostepTrasy } from '../../../services/postep_trasy';
-import { angleDiff, bearingBetween, distanceMeters, offsetForward } from './nav_geometry';
-import { emptyFc } from './nav_geojson';
-import { emptyProjection, NavRouteGeometry } from './nav_route_geometry';
+import { flushMicrotasks } from '../../../../platform/clock/fake';
+import type { OsrmRoute } from '../../../../services/osrm_route_service';
+import { PostepTrasy } from '../../../../services/postep_trasy';
+import { angleDiff, bearingBetween, distanceMeters, offsetForward } from '../geometry/nav_geometry';
+import { emptyFc } from '../map/nav_geojson';
+import { emptyProjection, NavRouteGeometry } from '../geometry/nav_route_geometry';
 import {
   EN_ROUTE,
   along,
@@ -15,7 +15,7 @@ import {
   resample,
   routeOf,
   type Harness,
-} from './nav_test_support';
+} from '../testing/nav_test_support';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;

@@ -1,3 +1,6 @@
+// units/: the incident's other units on the navigation map: which are shown, their dots and
+// labels, and their list refreshed from the backend.
+
 // The other units of the incident on the navigation map: a dot coloured by the unit's kind
 // and a label badge under it, for every unit that has set off and is not back at its station.
 // The list is refreshed from the backend every 2 s; until the first answer the home state's
@@ -7,11 +10,11 @@ import type {
   GeoJsonFeature,
   GeoJsonFeatureCollection,
   MapController,
-} from '../../../platform/map_view/index';
-import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
-import { isDemoToken } from '../../../services/demo';
-import { fc, pointFeature } from './nav_geojson';
-import { UNITS_SRC } from './map_style_setup';
+} from '../../../../platform/map_view/index';
+import type { TabletHomeState, TabletUnitState } from '../../../../models/tablet_home_state';
+import { isDemoToken } from '../../../../services/demo';
+import { fc, pointFeature } from '../map/nav_geojson';
+import { UNITS_SRC } from '../map/map_style_setup';
 
 export const UNITS_REFRESH_MS = 2_000;
 

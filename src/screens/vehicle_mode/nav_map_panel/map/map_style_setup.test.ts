@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../platform/clock/fake';
-import type { MapLayerSpec } from '../../../platform/map_view/index';
-import { blankImage, panelRig, type PanelRig } from './nav_map_panel_fixtures';
+import { flushMicrotasks } from '../../../../platform/clock/fake';
+import type { MapLayerSpec } from '../../../../platform/map_view/index';
+import { blankImage, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
 // The panel's sources and layers as the map must hold them, written out here rather than
 // taken from the code so that a changed colour or a lost property shows up.

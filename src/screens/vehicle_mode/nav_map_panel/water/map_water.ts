@@ -1,13 +1,16 @@
+// water/: water sources on the navigation map: the hydrant and water-intake download from the
+// map host, and the visibility of the water layers.
+
 // Water sources on the navigation map: the hydrant and water-intake GeoJSON from the map host,
 // downloaded when the crew switches the layer on (and again after every style load, because
 // each style starts with an empty "woda-src"), and the visibility of the two water layers.
 
-import type { Clock } from '../../../platform/clock';
-import type { HttpTransport } from '../../../platform/http/index';
-import { getWithPhaseLimits } from '../../../platform/http/limited_get';
-import type { MapController } from '../../../platform/map_view/index';
-import { TimeLimitError } from '../../../util/time_limit';
-import { WATER_LAYER_IDS, WODA_SRC } from './map_style_setup';
+import type { Clock } from '../../../../platform/clock';
+import type { HttpTransport } from '../../../../platform/http/index';
+import { getWithPhaseLimits } from '../../../../platform/http/limited_get';
+import type { MapController } from '../../../../platform/map_view/index';
+import { TimeLimitError } from '../../../../util/time_limit';
+import { WATER_LAYER_IDS, WODA_SRC } from '../map/map_style_setup';
 
 /** Time allowed to open the request. */
 export const WATER_CONNECT_LIMIT_MS = 8_000;

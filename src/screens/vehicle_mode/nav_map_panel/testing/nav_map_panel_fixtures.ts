@@ -1,25 +1,29 @@
+// testing/: test and benchmark support of the panel, never part of the app: fixture routes and
+// home states, scripted sources, and panels and cores wired to fake maps under a manual clock.
+
 // Test fixtures of the navigation map panel: home states, units, a scripted route source and
 // units endpoint, and a panel wired to the recording fake map and a manual clock.
 
-import { ManualClock } from '../../../platform/clock/fake';
+import { ManualClock } from '../../../../platform/clock/fake';
 import {
   fakeMapViewFactory,
   type FakeMapController,
   type FakeMapOptions,
-} from '../../../platform/map_view/fake';
-import { createFetchTransport } from '../../../platform/http/fetch';
-import type { MapImage } from '../../../platform/map_view/index';
+} from '../../../../platform/map_view/fake';
+import { createFetchTransport } from '../../../../platform/http/fetch';
+import type { MapImage } from '../../../../platform/map_view/index';
 import {
   TabletHomeState,
   TabletIncidentTimeline,
   TabletUnitState,
   type TabletHomeStateFields,
-} from '../../../models/tablet_home_state';
-import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
-import { NAV_IMAGES, type NavImageName } from './map_images';
-import type { UnitsApi } from './map_units';
-import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices } from './nav_map_panel';
-import type { RouteSource } from './nav_panel_core';
+} from '../../../../models/tablet_home_state';
+import type { OsrmRoute } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
+import { NAV_IMAGES, type NavImageName } from '../map/map_images';
+import type { UnitsApi } from '../units/map_units';
+import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices } from '../nav_map_panel';
+import type { RouteSource } from '../nav_panel_core';
 import { navCall, type NavCall } from './nav_test_support';
 
 export const INCIDENT = { lat: 57.7089, lng: 11.9746 } as const;

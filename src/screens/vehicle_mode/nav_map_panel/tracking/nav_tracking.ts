@@ -1,10 +1,14 @@
+// tracking/: vehicle tracking and rerouting, run on every fix: the snap onto the route, the
+// on-route decision, forced new routes, the marker's target and the maneuver arrow.
+
 // Vehicle tracking: from each new fix, the smoothed speed and heading, the position snapped
 // onto the route, whether the vehicle is still on it, when to force a new route, and the
 // target the marker animation runs to. Runs on every fix, so it allocates nothing: the
 // projection is written into a reused record and points live in Slots.
 
-import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
-import type { Clock } from '../../../platform/clock';
+import type { OsrmRoute } from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
+import type { Clock } from '../../../../platform/clock';
 import {
   angleDiff,
   bearingBetweenLatLng,
@@ -12,9 +16,9 @@ import {
   haversineMeters,
   smoothAngle,
   type MutablePoint,
-} from './nav_geometry';
-import { isSet, type NavPanelState } from './nav_panel_state';
-import { emptyProjection, type NavProjection } from './nav_route_geometry';
+} from '../geometry/nav_geometry';
+import { isSet, type NavPanelState } from '../nav_panel_state';
+import { emptyProjection, type NavProjection } from '../geometry/nav_route_geometry';
 
 /** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
 export type FixRecorder = (

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks, ManualClock } from '../../../platform/clock/fake';
-import { createFetchTransport } from '../../../platform/http/fetch';
-import type { HttpTransport } from '../../../platform/http/index';
-import { createNodeTransport } from '../../../platform/http/node';
-import { LoopbackServer, type LoopbackHandler } from '../../../platform/http/test_server';
-import { panelRig, type PanelRig } from './nav_map_panel_fixtures';
+import { flushMicrotasks, ManualClock } from '../../../../platform/clock/fake';
+import { createFetchTransport } from '../../../../platform/http/fetch';
+import type { HttpTransport } from '../../../../platform/http/index';
+import { createNodeTransport } from '../../../../platform/http/node';
+import { LoopbackServer, type LoopbackHandler } from '../../../../platform/http/test_server';
+import { panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
 const WODA = {
   type: 'FeatureCollection',

@@ -6,7 +6,7 @@
 // a style without the street-name layer loses only the two route layers that go below it, a
 // missing image leaves only its symbol layer empty, and the panel still becomes ready.
 
-import type { MapController, MapImage, MapLayerSpec } from '../../../platform/map_view/index';
+import type { MapController, MapImage, MapLayerSpec } from '../../../../platform/map_view/index';
 import { emptyFc } from './nav_geojson';
 import type { NavImageName } from './map_images';
 

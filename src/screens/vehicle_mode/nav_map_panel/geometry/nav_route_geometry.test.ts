@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { GeoPoint } from '../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
 import { angleDiff, bearingBetween, distanceMeters, offsetForward, projectOnSegment } from './nav_geometry';
 import { NavRemainingLine, NavRouteGeometry, emptyProjection } from './nav_route_geometry';
 

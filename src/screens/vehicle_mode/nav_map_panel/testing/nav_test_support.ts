@@ -3,24 +3,24 @@
 // manual clock. Not part of the app.
 
 import { readFileSync } from 'node:fs';
-import { ManualClock, flushMicrotasks } from '../../../platform/clock/fake';
-import { FakeMapController } from '../../../platform/map_view/fake';
-import type { MapController } from '../../../platform/map_view/index';
+import { ManualClock, flushMicrotasks } from '../../../../platform/clock/fake';
+import { FakeMapController } from '../../../../platform/map_view/fake';
+import type { MapController } from '../../../../platform/map_view/index';
 import {
   parseOsrmRouteAnswer,
   type FetchRouteOptions,
-  type GeoPoint,
   type OsrmManeuver,
   type OsrmRoute,
-} from '../../../services/osrm_route_service';
-import { PostepTrasy } from '../../../services/postep_trasy';
-import { bearingBetween, offsetForward } from './nav_geometry';
-import { emptyFc } from './nav_geojson';
-import { NavPanelCore, type NavPanelHooks, type NavReport, type RouteSource } from './nav_panel_core';
-import type { NavHomeState, NavPanelInputs } from './nav_panel_state';
+} from '../../../../services/osrm_route_service';
+import type { GeoPoint } from '../../../../util/geo_point';
+import { PostepTrasy } from '../../../../services/postep_trasy';
+import { bearingBetween, offsetForward } from '../geometry/nav_geometry';
+import { emptyFc } from '../map/nav_geojson';
+import { NavPanelCore, type NavPanelHooks, type NavReport, type RouteSource } from '../nav_panel_core';
+import type { NavHomeState, NavPanelInputs } from '../nav_panel_state';
 
 export function fixtureRoute(name = '03_long_crossborder_capdail_to_roquebrune'): OsrmRoute {
-  const url = new URL(`../../../services/__fixtures__/osrm/${name}.json`, import.meta.url);
+  const url = new URL(`../../../../services/__fixtures__/osrm/${name}.json`, import.meta.url);
   const route = parseOsrmRouteAnswer(readFileSync(url));
   if (!route) throw new Error(`fixture ${name}: expected a route`);
   return route;
