@@ -3,7 +3,7 @@
 // with a fix every 60 frames at 60 Hz; the map accepts every update at once, so each frame does
 // all the work it may do.
 
-import { ManualClock } from '../src/platform/clock/fake';
+import type { Cancelable, Clock } from '../src/platform/clock';
 import type { MapController } from '../src/platform/map_view/index';
 import type { OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
@@ -52,9 +52,46 @@ function instantMap(): MapController {
   return { ...nullMap(), setSourceData: () => settledAtOnce as unknown as Promise<void> };
 }
 
+const noTimer: Cancelable = { cancel: () => {} };
+
+/**
+ * The drive's clock: time moves by `advance`, and nothing is ever scheduled on it, since the
+ * drive calls the frame step itself and the panel sets no timer here. The test clock would
+ * serve too, but it keeps a record of every frame asked for (the tracker asks on every fix
+ * while the frame loop is stopped), which the heap figures would count as the panel's.
+ */
+export class DriveClock implements Clock {
+  private mono = 0;
+  private readonly wallStart = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+  now(): number {
+    return this.wallStart + this.mono;
+  }
+
+  monotonic(): number {
+    return this.mono;
+  }
+
+  setTimeout(): Cancelable {
+    throw new Error('the frame drive runs no timers');
+  }
+
+  setInterval(): Cancelable {
+    throw new Error('the frame drive runs no timers');
+  }
+
+  frame(): Cancelable {
+    return noTimer;
+  }
+
+  advance(ms: number): void {
+    this.mono += ms;
+  }
+}
+
 export interface FrameRun {
   core: NavPanelCore;
-  clock: ManualClock;
+  clock: DriveClock;
   inputs: NavPanelInputs[];
   frame: number;
 }
@@ -82,7 +119,7 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
     const p = along(route.points, startM + k * SPEED_MS);
     inputs.push({ ...base, state: { ...base.state, vehicleLat: p.lat, vehicleLng: p.lng } });
   }
-  const clock = new ManualClock();
+  const clock = new DriveClock();
   const core = new NavPanelCore({
     inputs: base,
     onNav: () => {},

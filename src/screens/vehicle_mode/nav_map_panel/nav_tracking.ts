@@ -5,15 +5,8 @@
 
 import type { GeoPoint, OsrmRoute } from '../../../services/osrm_route_service';
 import type { Clock } from '../../../platform/clock';
-import {
-  angleDiff,
-  bearingBetweenLatLng,
-  clamp,
-  haversineMeters,
-  smoothAngle,
-  type MutablePoint,
-} from './nav_geometry';
-import { isSet, type NavPanelState } from './nav_panel_state';
+import { angleDiff, bearingBetweenLatLng, clamp, haversineMeters, smoothAngle } from './nav_geometry';
+import { Slot, isSet, type NavPanelState } from './nav_panel_state';
 import { emptyProjection, type NavProjection } from './nav_route_geometry';
 
 /** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
@@ -72,7 +65,7 @@ export class NavTracker {
   /** The last projection (valid when the call that wrote it returned true). */
   readonly projection: NavProjection = emptyProjection();
   private readonly scratch: NavProjection = emptyProjection();
-  private readonly point: MutablePoint = { lat: 0, lng: 0 };
+  private readonly point = new Slot();
 
   constructor(
     private readonly s: NavPanelState,
@@ -95,7 +88,7 @@ export class NavTracker {
   }
 
   /** `projectToRoute` of a point object: the fix and frame paths pass no loose numbers. */
-  projectPoint(p: MutablePoint, advance: boolean, out: NavProjection): boolean {
+  projectPoint(p: Slot, advance: boolean, out: NavProjection): boolean {
     const s = this.s;
     const g = s.geometry;
     if (!g || g.n < 2) return false;
@@ -143,10 +136,10 @@ export class NavTracker {
       this.reach = 0;
       return;
     }
-    const reported = s.inputs.state.vehicleSpeed;
+    const reported = s.reportedSpeed;
     let speed = s.speedKmh / 3.6;
-    if (reported !== undefined && reported !== null && reported > speed)
-      speed = reported < 70 ? reported : 70;
+    // NaN (no reported speed) compares false.
+    if (reported > speed) speed = reported < 70 ? reported : 70;
     this.reach = (passed < REACH_MAX_S ? passed : REACH_MAX_S) * speed * REACH_SPEED_FACTOR + REACH_MARGIN_M;
   }
 
@@ -165,7 +158,7 @@ export class NavTracker {
   }
 
   /** `minDistanceToRoute(p)` is present and above 50 m: the same decision, with nothing boxed. */
-  farFromRoute(p: MutablePoint): boolean {
+  farFromRoute(p: Slot): boolean {
     const g = this.s.geometry;
     if (!g || g.n < 2) return false;
     g.setQuery(p.lat, p.lng, false, 0);
@@ -302,7 +295,7 @@ export class NavTracker {
    * Metres travelled along the route to `p`: its projection when there is one, else the start
    * of the current segment.
    */
-  travelledMeters(p: MutablePoint): number {
+  travelledMeters(p: Slot): number {
     const s = this.s;
     const postep = s.postep!;
     const q = this.scratch;
