@@ -144,12 +144,14 @@ export class NavBlackBox {
     if (this.zrzucamFlag || this.waitingCount === 0) return;
     this.zrzucamFlag = true;
     // The batch is taken at once, as numbers (rows recorded from now on wait for the next
-    // write); its text is made after the first wait, outside the caller.
+    // write); everything else, making the file included, happens after the first wait,
+    // outside the caller.
     const batch = this.waiting;
     const count = this.waitingCount;
     this.waiting = this.spare.length >= batch.length ? this.spare : new Float64Array(batch.length);
     this.waitingCount = 0;
     try {
+      await Promise.resolve();
       let path = this.plikPath;
       if (path === undefined) {
         try {
@@ -159,8 +161,6 @@ export class NavBlackBox {
           this.putBack(batch, count);
           throw error;
         }
-      } else {
-        await Promise.resolve();
       }
       const rows: string[] = [];
       for (let i = 0; i < count; i++) rows.push(NavBlackBox.wiersz(odczyt(batch, i)));
