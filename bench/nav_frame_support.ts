@@ -114,14 +114,24 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
     followVehicle: true,
     sideColumnWidth: 320,
   };
-  const inputs: NavPanelInputs[] = [];
-  for (let k = 0; k < fixCount; k++) {
+  const inputs: NavPanelInputs[] = [base];
+  for (let k = 1; k < fixCount; k++) {
     const p = along(route.points, startM + k * SPEED_MS);
     inputs.push({ ...base, state: { ...base.state, vehicleLat: p.lat, vehicleLng: p.lng } });
   }
+  return driveOn(route, inputs);
+}
+
+/** The same drive (route and fixes) from its start on a new panel core; the old one is disposed. */
+export function restartDrive(run: FrameRun): Promise<FrameRun> {
+  run.core.dispose();
+  return driveOn(run.core.state.route!, run.inputs);
+}
+
+async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<FrameRun> {
   const clock = new DriveClock();
   const core = new NavPanelCore({
-    inputs: base,
+    inputs: inputs[0]!,
     onNav: () => {},
     clock,
     routeService: { fetchRoute: async () => route },
