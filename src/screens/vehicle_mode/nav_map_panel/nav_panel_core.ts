@@ -165,19 +165,7 @@ export class NavPanelCore {
     this.hooks = options.hooks ?? {};
     this.state = new NavPanelState(options.inputs);
     const record: FixRecorder =
-      options.recordFix ??
-      ((dokladnosc, klatek, markerLat, markerLng, naTrasie, lat, lng, odstep, predkosc) =>
-        NavBlackBox.instance.zapiszOdczyt(
-          dokladnosc,
-          klatek,
-          markerLat,
-          markerLng,
-          naTrasie,
-          lat,
-          lng,
-          odstep,
-          predkosc,
-        ));
+      options.recordFix ?? ((reading) => NavBlackBox.instance.zapiszOdczytPozycji(reading));
     const isShown = (): boolean => this.lifetime.alive;
     this.tracker = new NavTracker(this.state, {
       clock: this.clock,
