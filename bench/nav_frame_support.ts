@@ -114,8 +114,10 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
     followVehicle: true,
     sideColumnWidth: 320,
   };
-  const inputs: NavPanelInputs[] = [base];
-  for (let k = 1; k < fixCount; k++) {
+  // Every fix's inputs, the first (the panel's own) included, are copies made alike, so that
+  // the panel reads home states of one shape, as it does in the app (one class).
+  const inputs: NavPanelInputs[] = [];
+  for (let k = 0; k < fixCount; k++) {
     const p = along(route.points, startM + k * SPEED_MS);
     inputs.push({ ...base, state: { ...base.state, vehicleLat: p.lat, vehicleLng: p.lng } });
   }

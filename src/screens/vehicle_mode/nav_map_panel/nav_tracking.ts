@@ -214,7 +214,12 @@ export class NavTracker {
           s.headingValid = true;
         }
       }
-      s.lastFix.set(lat, lng);
+      // Slot.set written out, here and below: this method is too large for V8 to inline
+      // every call it makes, and two numbers passed to a call are boxed.
+      const last = s.lastFix;
+      last.has = true;
+      last.lat = lat;
+      last.lng = lng;
     }
 
     const p = this.projection;
@@ -231,7 +236,10 @@ export class NavTracker {
     s.onRoute = found && !persistent;
 
     if (!found || persistent) {
-      s.snapped.set(lat, lng);
+      const snapped = s.snapped;
+      snapped.has = true;
+      snapped.lat = lat;
+      snapped.lng = lng;
       if (s.headingValid) {
         m.from = s.displayBearing;
         m.to = s.heading;
@@ -240,7 +248,10 @@ export class NavTracker {
         s.displayBearing = m.result;
       }
     } else {
-      s.snapped.set(p.lat, p.lng);
+      const snapped = s.snapped;
+      snapped.has = true;
+      snapped.lat = p.lat;
+      snapped.lng = p.lng;
       m.from = s.displayBearing;
       m.to = offHeading ? s.heading : p.bearing;
       m.k = 0.4;
