@@ -9,6 +9,8 @@
 // The heap figures come from a child process per route (bench/nav_frame_heap.ts) started with
 // that young generation and V8's --trace-gc: the collections counted by v8.GCProfiler are shown
 // beside the count of V8's own trace lines over the same frames, so the two can be compared.
+// The child drives the route once before it measures, so the figures are those of warm code;
+// what is allocated per frame includes the fixes' share (the fix path runs every 60th frame).
 
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';

@@ -1,7 +1,8 @@
 // The heap side of the frame benchmark, run by bench/nav_frame.bench.ts in a child process of
 // its own: node --max-semi-space-size=1 --expose-gc --trace-gc --import tsx bench/nav_frame_heap.ts
 // <case index>. With a young generation of 1 MiB any steady allocation shows as collections
-// within the measured frames.
+// within the measured frames. The drive is run once in full before the measured one (see
+// below), so that the JIT's first meetings with the code are not counted as the frames'.
 //
 // The collections are counted by v8.GCProfiler, which hands its records over synchronously when
 // stopped (a PerformanceObserver delivers its "gc" entries later, from a task of its own, and
@@ -13,7 +14,7 @@
 import { writeSync } from 'node:fs';
 import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { FRAME_MS, advanceFrame, frameCases, startDrive } from './nav_frame_support';
+import { FRAME_MS, advanceFrame, frameCases, restartDrive, startDrive } from './nav_frame_support';
 
 export const FRAMES = 100_000;
 const WARM = 40_000;
@@ -29,7 +30,16 @@ const index = Number(process.argv[2] ?? '0');
 const entry = frameCases()[index];
 if (!entry) throw new Error(`no frame case ${process.argv[2]}`);
 
-const run = await startDrive(entry[1](), FRAMES + WARM);
+// The whole drive once on a panel of its own first, so that the code is warm on every branch
+// the measured drive takes (the fix path runs once in 60 frames and would otherwise still be
+// compiled, or meet a branch for the first time, within the measured frames); then the same
+// drive again on a new panel, measured after its first WARM frames.
+const first = await startDrive(entry[1](), FRAMES + WARM);
+for (let i = 0; i < FRAMES + WARM; i++) {
+  advanceFrame(first);
+  first.core.marker.onTick(first.frame * FRAME_MS);
+}
+const run = await restartDrive(first);
 const tick = run.core.marker;
 for (let i = 0; i < WARM; i++) {
   advanceFrame(run);

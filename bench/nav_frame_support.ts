@@ -3,7 +3,7 @@
 // with a fix every 60 frames at 60 Hz; the map accepts every update at once, so each frame does
 // all the work it may do.
 
-import { ManualClock } from '../src/platform/clock/fake';
+import type { Cancelable, Clock } from '../src/platform/clock';
 import type { MapController } from '../src/platform/map_view/index';
 import type { OsrmRoute } from '../src/services/osrm_route_service';
 import { PostepTrasy } from '../src/services/postep_trasy';
@@ -52,9 +52,46 @@ function instantMap(): MapController {
   return { ...nullMap(), setSourceData: () => settledAtOnce as unknown as Promise<void> };
 }
 
+const noTimer: Cancelable = { cancel: () => {} };
+
+/**
+ * The drive's clock: time moves by `advance`, and nothing is ever scheduled on it, since the
+ * drive calls the frame step itself and the panel sets no timer here. The test clock would
+ * serve too, but it keeps a record of every frame asked for (the tracker asks on every fix
+ * while the frame loop is stopped), which the heap figures would count as the panel's.
+ */
+export class DriveClock implements Clock {
+  private mono = 0;
+  private readonly wallStart = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+  now(): number {
+    return this.wallStart + this.mono;
+  }
+
+  monotonic(): number {
+    return this.mono;
+  }
+
+  setTimeout(): Cancelable {
+    throw new Error('the frame drive runs no timers');
+  }
+
+  setInterval(): Cancelable {
+    throw new Error('the frame drive runs no timers');
+  }
+
+  frame(): Cancelable {
+    return noTimer;
+  }
+
+  advance(ms: number): void {
+    this.mono += ms;
+  }
+}
+
 export interface FrameRun {
   core: NavPanelCore;
-  clock: ManualClock;
+  clock: DriveClock;
   inputs: NavPanelInputs[];
   frame: number;
 }
@@ -77,14 +114,26 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
     followVehicle: true,
     sideColumnWidth: 320,
   };
+  // Every fix's inputs, the first (the panel's own) included, are copies made alike, so that
+  // the panel reads home states of one shape, as it does in the app (one class).
   const inputs: NavPanelInputs[] = [];
   for (let k = 0; k < fixCount; k++) {
     const p = along(route.points, startM + k * SPEED_MS);
     inputs.push({ ...base, state: { ...base.state, vehicleLat: p.lat, vehicleLng: p.lng } });
   }
-  const clock = new ManualClock();
+  return driveOn(route, inputs);
+}
+
+/** The same drive (route and fixes) from its start on a new panel core; the old one is disposed. */
+export function restartDrive(run: FrameRun): Promise<FrameRun> {
+  run.core.dispose();
+  return driveOn(run.core.state.route!, run.inputs);
+}
+
+async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<FrameRun> {
+  const clock = new DriveClock();
   const core = new NavPanelCore({
-    inputs: base,
+    inputs: inputs[0]!,
     onNav: () => {},
     clock,
     routeService: { fetchRoute: async () => route },

@@ -98,7 +98,7 @@ async function coreOn(
     onNav: () => {},
     clock,
     routeService: { fetchRoute: async () => route },
-    recordFix: (a, b, c, d, e, f, g, h, i) => box.zapiszOdczyt(a, b, c, d, e, f, g, h, i),
+    recordFix: (reading) => box.zapiszOdczytPozycji(reading),
     log: () => {},
     mapHost: 'https://maps.example',
   });

@@ -122,7 +122,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     createRouteService: () =>
       new OsrmRouteService({ transportFactory: () => s.createTransport(), clock: s.clock }),
     waterTransportFactory: () => s.createTransport(),
-    recordFix: (...reading) => s.recorder.zapiszOdczyt(...reading),
+    recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
   };
 }
 

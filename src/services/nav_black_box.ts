@@ -32,6 +32,23 @@ export interface Odczyt {
   klatek: number;
 }
 
+/**
+ * A fix as `zapiszOdczyt` takes it, in one record that its caller fills and reuses: a number in
+ * a field reaches the recorder as it is, while one passed as an argument to a call that is not
+ * inlined is boxed first. NaN stands for an absent accuracy or marker position.
+ */
+export class OdczytPozycji {
+  dokladnoscM = NaN;
+  klatek = 0;
+  markerLat = NaN;
+  markerLng = NaN;
+  naTrasie = false;
+  lat = 0;
+  lng = 0;
+  odstepS = 0;
+  predkoscKmh = 0;
+}
+
 export interface NavBlackBoxOptions {
   files: FileStore;
   clock: Clock;
@@ -91,9 +108,29 @@ export class NavBlackBox {
     odstepS: number,
     predkoscKmh: number,
   ): void {
+    const r = this.odczyt;
+    r.dokladnoscM = dokladnoscM ?? NaN;
+    r.klatek = klatek;
+    r.markerLat = markerLat ?? NaN;
+    r.markerLng = markerLng ?? NaN;
+    r.naTrasie = naTrasie;
+    r.lat = lat;
+    r.lng = lng;
+    r.odstepS = odstepS;
+    r.predkoscKmh = predkoscKmh;
+    this.zapiszOdczytPozycji(r);
+  }
+
+  private readonly odczyt = new OdczytPozycji();
+
+  /** `zapiszOdczyt` of a record. */
+  zapiszOdczytPozycji(r: OdczytPozycji): void {
+    const lat = r.lat;
+    const lng = r.lng;
+    // NaN (no marker) compares unequal to itself; a marker at NaN measures NaN either way.
     const rozjazd =
-      markerLat !== undefined && markerLng !== undefined
-        ? haversineMeters(lat, lng, markerLat, markerLng)
+      r.markerLat === r.markerLat && r.markerLng === r.markerLng
+        ? haversineMeters(lat, lng, r.markerLat, r.markerLng)
         : NaN;
     if ((this.waitingCount + 1) * KOLUMNY > this.waiting.length) {
       const grown = new Float64Array(this.waiting.length * 2);
@@ -103,14 +140,14 @@ export class NavBlackBox {
     const at = this.waitingCount * KOLUMNY;
     const w = this.waiting;
     w[at] = this.clock.now();
-    w[at + 1] = odstepS;
+    w[at + 1] = r.odstepS;
     w[at + 2] = lat;
     w[at + 3] = lng;
-    w[at + 4] = dokladnoscM ?? NaN;
-    w[at + 5] = predkoscKmh;
+    w[at + 4] = r.dokladnoscM;
+    w[at + 5] = r.predkoscKmh;
     w[at + 6] = rozjazd;
-    w[at + 7] = naTrasie ? 1 : 0;
-    w[at + 8] = klatek;
+    w[at + 7] = r.naTrasie ? 1 : 0;
+    w[at + 8] = r.klatek;
     this.waitingCount++;
     if (this.waitingCount >= PARTIA_WIERSZY) void this.zrzuc();
   }
@@ -124,12 +161,14 @@ export class NavBlackBox {
     if (this.zrzucamFlag || this.waitingCount === 0) return;
     this.zrzucamFlag = true;
     // The batch is taken at once, as numbers (rows recorded from now on wait for the next
-    // write); its text is made after the first wait, outside the caller.
+    // write); everything else, making the file included, happens after the first wait,
+    // outside the caller.
     const batch = this.waiting;
     const count = this.waitingCount;
     this.waiting = this.spare.length >= batch.length ? this.spare : new Float64Array(batch.length);
     this.waitingCount = 0;
     try {
+      await Promise.resolve();
       let path = this.plikPath;
       if (path === undefined) {
         try {
@@ -139,8 +178,6 @@ export class NavBlackBox {
           this.putBack(batch, count);
           throw error;
         }
-      } else {
-        await Promise.resolve();
       }
       const rows: string[] = [];
       for (let i = 0; i < count; i++) rows.push(NavBlackBox.wiersz(odczyt(batch, i)));

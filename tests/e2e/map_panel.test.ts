@@ -73,7 +73,7 @@ async function main(): Promise<void> {
         api,
         createRouteService: () => new OsrmRouteService({ transportFactory: () => createFetchTransport(), clock }),
         waterTransportFactory: () => createFetchTransport(),
-        recordFix: (...reading) => recorder.zapiszOdczyt(...reading),
+        recordFix: (reading) => recorder.zapiszOdczytPozycji(reading),
       }}
     />,
   );

@@ -167,7 +167,7 @@ export class NavPanelCore {
     this.mapHost = options.mapHost ?? settings().mapHost;
     this.hooks = options.hooks ?? {};
     this.state = new NavPanelState(options.inputs);
-    const record = options.recordFix;
+    const record: FixRecorder = options.recordFix;
     const isShown = (): boolean => this.lifetime.alive;
     this.tracker = new NavTracker(this.state, {
       clock: this.clock,

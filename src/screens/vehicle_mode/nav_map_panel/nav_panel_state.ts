@@ -105,6 +105,12 @@ export class NavPanelState {
   readonly vehicle = new Slot();
   readonly destination = new Slot();
   readonly station = new Slot();
+  /**
+   * The home state's vehicle speed, m/s; NaN without one. Kept here so that the per-frame
+   * projection reads it from one object's field: a number read from home states of several
+   * shapes is boxed.
+   */
+  reportedSpeed = NaN;
   returning = false;
   onScene = false;
   readonly navTarget = new Slot();
@@ -181,6 +187,7 @@ export class NavPanelState {
     setNormalized(this.vehicle, s.vehicleLat, s.vehicleLng);
     setNormalized(this.destination, s.incidentLat, s.incidentLng);
     setNormalized(this.station, s.stationLat, s.stationLng);
+    this.reportedSpeed = s.vehicleSpeed ?? NaN;
     const t = s.timeline;
     this.returning = t.returningAt != null && t.inStationAt == null;
     this.onScene = t.onSceneAt != null && !this.returning;

@@ -20,7 +20,7 @@ import {
   type MutablePoint,
 } from '../geometry/nav_geometry';
 import { FrameMath } from '../geometry/nav_frame_math';
-import { isSet, type MapInsets, type NavPanelState } from '../nav_panel_state';
+import { isSet, type Slot, type MapInsets, type NavPanelState } from '../nav_panel_state';
 
 export const NAV_TILT = 50;
 export const RECENTER_MS = 550;
@@ -85,7 +85,7 @@ export class NavCamera {
    * camera bearing (the marker's while there is none yet), `navOffsetMeters` ahead, moved
    * clear of the side column as `zPoprawkaNaPanele` does (both written out).
    */
-  private followCamera(at: MutablePoint): void {
+  private followCamera(at: Slot): void {
     const s = this.s;
     const m = this.m;
     const bearing = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
@@ -120,7 +120,7 @@ export class NavCamera {
   }
 
   /** Moves the camera at once to the following view of a marker at `at` (the frame step's move). */
-  jumpToFollowing(at: MutablePoint): void {
+  jumpToFollowing(at: Slot): void {
     this.followCamera(at);
     this.s.controller?.jumpTo(this.camera);
   }

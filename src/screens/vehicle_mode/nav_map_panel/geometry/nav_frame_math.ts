@@ -77,6 +77,12 @@ export class FrameMath {
     this.result = r < 0 ? r + 360 : r;
   }
 
+  /** `result` = the unsigned difference of the bearings `from` and `to`, 0..180. */
+  angleBetween(): void {
+    const r = Math.abs(this.from - this.to) % 360;
+    this.result = r > 180 ? 360 - r : r;
+  }
+
   /** `result` = the camera bearing `from` turned a tenth towards `to`, at most 110° per second of `dtS`. */
   turnCamera(): void {
     let m = (this.to - this.from + 540) % 360;

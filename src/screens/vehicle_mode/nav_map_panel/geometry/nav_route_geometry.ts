@@ -464,9 +464,26 @@ export class NavRouteGeometry extends RouteBoxIndex {
     this.footLowerSq = (sx + this.qCos * seg[at + COS_MIN]! * sy) * DIAMETER_SQ * LB_SCALE;
   }
 
+  /**
+   * `footD` = the haversine metres from the query to the foot just bounded: `haversineMeters`
+   * written out, since four numbers passed to it (and the one returned) would be boxed
+   * wherever it is not inlined.
+   */
+  private measureFoot(): void {
+    const qLat = this.qLat;
+    const footLat = this.footLat;
+    const sLat = Math.sin(((footLat - qLat) * RAD) / 2);
+    const sLng = Math.sin(((this.footLng - this.qLng) * RAD) / 2);
+    const h = sLat * sLat + Math.cos(qLat * RAD) * Math.cos(footLat * RAD) * sLng * sLng;
+    this.footD = Math.asin(Math.min(Math.sqrt(h), 1)) * 12_742_000;
+  }
+
+  private footD = 0;
+
   /** Measures the foot just bounded exactly; keeps segment i when it scores best (earliest of equals). */
   private consider(i: number): void {
-    const d = haversineMeters(this.qLat, this.qLng, this.footLat, this.footLng);
+    this.measureFoot();
+    const d = this.footD;
     const score = d + this.footPenalty;
     if (score > this.qCap) return;
     if (score < this.bestScore || (score === this.bestScore && i < this.bestSeg)) {
@@ -489,8 +506,8 @@ export class NavRouteGeometry extends RouteBoxIndex {
     this.boundSegment(i, false);
     const bound = this.bestD + LB_SLACK_M;
     if (this.footLowerSq > bound * bound) return;
-    const d = haversineMeters(this.qLat, this.qLng, this.footLat, this.footLng);
-    if (d < this.bestD) this.bestD = d;
+    this.measureFoot();
+    if (this.footD < this.bestD) this.bestD = this.footD;
   }
 
   /**

@@ -16,9 +16,9 @@
 import type { Cancelable, Clock } from '../../../../platform/clock';
 import type { GeoJsonFeatureCollection } from '../../../../platform/map_view/index';
 import type { NavCamera } from '../camera/nav_camera';
-import { clamp, type MutablePoint } from '../geometry/nav_geometry';
+import { clamp } from '../geometry/nav_geometry';
 import { FrameMath } from '../geometry/nav_frame_math';
-import { isSet, type NavPanelState } from '../nav_panel_state';
+import { Slot, isSet, type NavPanelState } from '../nav_panel_state';
 import {
   MIN_TURN_M,
   NavRemainingLine,
@@ -43,6 +43,13 @@ export interface RouteWalk {
   segment: number;
 }
 
+class WalkRecord implements RouteWalk {
+  bearing = 0;
+  lat = 0;
+  lng = 0;
+  segment = 0;
+}
+
 export interface NavMarkerDeps {
   clock: Clock;
   tracker: NavTracker;
@@ -57,17 +64,20 @@ export class NavMarker {
   private readonly remaining = new NavRemainingLine();
 
   // Reused per frame.
-  private readonly walkOut: RouteWalk = { bearing: 0, lat: 0, lng: 0, segment: 0 };
-  private readonly lookOut: RouteWalk = { bearing: 0, lat: 0, lng: 0, segment: 0 };
+  private readonly walkOut: RouteWalk = new WalkRecord();
+  private readonly lookOut: RouteWalk = new WalkRecord();
   private readonly q = emptyProjection();
-  private readonly p1: MutablePoint = { lat: 0, lng: 0 };
-  private readonly pos: MutablePoint = { lat: 0, lng: 0 };
-  private readonly walkFrom: MutablePoint = { lat: 0, lng: 0 };
+  // Points on the frame path are all Slots: a property read from an object of one shape is a
+  // plain load, while one from objects of two shapes merges the number into a fresh box.
+  private readonly p1 = new Slot();
+  private readonly walkFrom = new Slot();
+  /** The start and length of a walk along the route (`walk`, `lookAhead`). */
+  private walkLat = 0;
+  private walkLng = 0;
   private walkMetres = 0;
   private lookBearing = 0;
   private pushBearing = 0;
   private readonly m = new FrameMath();
-  private readonly p2: MutablePoint = { lat: 0, lng: 0 };
   private readonly vehicleCoords: number[] = [0, 0];
   private readonly vehicleProps: { bearing: number } = { bearing: 0 };
   private readonly vehicleFc: GeoJsonFeatureCollection = {
@@ -120,29 +130,30 @@ export class NavMarker {
    * vertex the walk ends there. False without a route of 2 points or for a walk of 0 m or less.
    */
   wzdluzTrasy(lat: number, lng: number, segment: number, metres: number, out: RouteWalk): boolean {
-    this.walkFrom.lat = lat;
-    this.walkFrom.lng = lng;
+    this.walkLat = lat;
+    this.walkLng = lng;
     this.walkMetres = metres;
-    return this.walk(this.walkFrom, segment, out);
+    return this.walk(segment, out);
   }
 
   /**
-   * `wzdluzTrasy` from a point object for `walkMetres`. The frame path passes its numbers in
-   * fields: a number handed to a function that is not inlined is boxed, once per frame.
+   * `wzdluzTrasy` from (`walkLat`, `walkLng`) for `walkMetres`. The frame path passes its
+   * numbers in fields: a number handed to a function that is not inlined is boxed, and so is
+   * one read from a parameter object of more than one shape.
    *
    * Past the first piece the walk does not go vertex by vertex: the route's running lengths
    * tell on which segment it ends (a search), and the direction there is that of the last
    * segment longer than 1 cm, which is what turning at every vertex would have left.
    */
-  private walk(from: MutablePoint, segment: number, out: RouteWalk): boolean {
+  private walk(segment: number, out: RouteWalk): boolean {
     const g = this.s.geometry;
     const metres = this.walkMetres;
     if (!g || g.n < 2 || metres <= 0) return false;
     const m = this.m;
     const i = segment < 0 ? 0 : segment > g.n - 2 ? g.n - 2 : segment;
     let b = this.s.animatedBearing;
-    m.aLat = from.lat;
-    m.aLng = from.lng;
+    m.aLat = this.walkLat;
+    m.aLng = this.walkLng;
     m.bLat = g.lat[i + 1]!;
     m.bLng = g.lng[i + 1]!;
     m.haversine();
@@ -189,19 +200,19 @@ export class NavMarker {
    * 5 m away. NaN rather than undefined: a number return stays unboxed on the frame path.
    */
   kierunekPrzedWozem(lat: number, lng: number, segment: number, metres: number): number {
-    this.walkFrom.lat = lat;
-    this.walkFrom.lng = lng;
+    this.walkLat = lat;
+    this.walkLng = lng;
     this.walkMetres = metres;
-    return this.lookAhead(this.walkFrom, segment) ? this.lookBearing : NaN;
+    return this.lookAhead(segment) ? this.lookBearing : NaN;
   }
 
-  /** `kierunekPrzedWozem` for `walkMetres`, the bearing into `lookBearing`. */
-  private lookAhead(from: MutablePoint, segment: number): boolean {
+  /** `kierunekPrzedWozem` from (`walkLat`, `walkLng`) for `walkMetres`, the bearing into `lookBearing`. */
+  private lookAhead(segment: number): boolean {
     const w = this.lookOut;
-    if (!this.walk(from, segment, w)) return false;
+    if (!this.walk(segment, w)) return false;
     const m = this.m;
-    m.aLat = from.lat;
-    m.aLng = from.lng;
+    m.aLat = this.walkLat;
+    m.aLng = this.walkLng;
     m.bLat = w.lat;
     m.bLng = w.lng;
     m.haversine();
@@ -232,15 +243,28 @@ export class NavMarker {
   private readonly onFrame = (timeMs: number): void => {
     this.frame = undefined;
     if (!this.running) return;
-    this.onTick(timeMs - this.startedAt);
+    this.tickMs = timeMs - this.startedAt;
+    this.tick();
     if (this.running) this.frame = this.deps.clock.frame(this.onFrame);
   };
 
+  /** One frame, `elapsedMs` after the clock started. */
+  onTick(elapsedMs: number): void {
+    // Small enough to be inlined where it is called, so the time reaches `tick` in a field
+    // instead of being boxed as an argument.
+    this.tickMs = elapsedMs;
+    this.tick();
+  }
+
+  /** The argument of `tick`: milliseconds since the clock started. */
+  private tickMs = 0;
+
   /**
-   * One frame, `elapsedMs` after the clock started. Its arithmetic goes through `m` (and the
+   * One frame, `tickMs` after the clock started. Its arithmetic goes through `m` (and the
    * derived values are written out) so that no number crosses a call: see FrameMath.
    */
-  onTick(elapsedMs: number): void {
+  private tick(): void {
+    const elapsedMs = this.tickMs;
     const s = this.s;
     const t = s.targetPos;
     if (!t.has || !s.controller || !s.styleReady) {
@@ -264,10 +288,10 @@ export class NavMarker {
       s.drSpeed += (s.speedKmh / 3.6 - s.drSpeed) * 0.2;
       const step = s.drSpeed * dt;
       const w = this.walkOut;
-      this.pos.lat = lat;
-      this.pos.lng = lng;
+      this.walkLat = lat;
+      this.walkLng = lng;
       this.walkMetres = step;
-      if (s.onRoute && this.walk(this.pos, s.animSegment, w)) {
+      if (s.onRoute && this.walk(s.animSegment, w)) {
         lat = w.lat;
         lng = w.lng;
         s.animSegment = w.segment;
@@ -288,15 +312,12 @@ export class NavMarker {
     m.smooth();
     s.animatedBearing = m.result;
 
-    this.pos.lat = lat;
-    this.pos.lng = lng;
+    this.walkLat = lat;
+    this.walkLng = lng;
     // wyprzedzenieKamery, written out.
     const ahead = 25 + 0.7 * s.speedKmh;
     this.walkMetres = ahead < 25 ? 25 : ahead > 90 ? 90 : ahead;
-    m.to =
-      deadReckoning && s.onRoute && this.lookAhead(this.pos, s.animSegment)
-        ? this.lookBearing
-        : s.animatedBearing;
+    m.to = deadReckoning && s.onRoute && this.lookAhead(s.animSegment) ? this.lookBearing : s.animatedBearing;
     m.from = isSet(s.cameraBearing) ? s.cameraBearing : s.animatedBearing;
     m.dtS = dt;
     m.turnCamera();
@@ -371,7 +392,7 @@ export class NavMarker {
   }
 
   /** Sets "vehicle-src" to a marker at `at` turned to `pushBearing`. */
-  private pushVehicleAt(at: MutablePoint): void {
+  private pushVehicleAt(at: Slot): void {
     const bearing = this.pushBearing;
     const s = this.s;
     if (!s.controller || s.vehiclePushInFlight) return;
@@ -397,7 +418,7 @@ export class NavMarker {
     this.pushRemainingRouteAt(this.walkFrom);
   }
 
-  private pushRemainingRouteAt(at: MutablePoint): void {
+  private pushRemainingRouteAt(at: Slot): void {
     const s = this.s;
     const g = s.geometry;
     if (!s.controller || !s.route || !g || s.routePushInFlight) return;

@@ -171,7 +171,18 @@ export async function harness(
     showMessage: (text, ms) => messages.push([text, ms]),
     clock,
     routeService: routes,
-    recordFix: (...args) => fixes.push(args),
+    recordFix: (r) =>
+      fixes.push([
+        absentAsUndefined(r.dokladnoscM),
+        r.klatek,
+        absentAsUndefined(r.markerLat),
+        absentAsUndefined(r.markerLng),
+        r.naTrasie,
+        r.lat,
+        r.lng,
+        r.odstepS,
+        r.predkoscKmh,
+      ]),
     log: (line) => logs.push(line),
     mapHost: 'https://maps.example',
     hooks: { setUpStyle: addNavSources, ...options.hooks },
@@ -260,4 +271,9 @@ export function nullMap(): MapController {
     easeTo: () => {},
     on: () => () => {},
   };
+}
+
+/** A recorder reading's NaN (absent) as undefined, the way the recorder's arguments give it. */
+function absentAsUndefined(x: number): number | undefined {
+  return Number.isNaN(x) ? undefined : x;
 }

@@ -9,29 +9,17 @@
 import type { OsrmRoute } from '../../../../services/osrm_route_service';
 import type { GeoPoint } from '../../../../util/geo_point';
 import type { Clock } from '../../../../platform/clock';
-import {
-  angleDiff,
-  bearingBetweenLatLng,
-  clamp,
-  haversineMeters,
-  smoothAngle,
-  type MutablePoint,
-} from '../geometry/nav_geometry';
-import { isSet, type NavPanelState } from '../nav_panel_state';
+import { OdczytPozycji } from '../../../../services/nav_black_box';
+import { haversineMeters } from '../geometry/nav_geometry';
+import { Slot, isSet, type NavPanelState } from '../nav_panel_state';
+import { FrameMath } from '../geometry/nav_frame_math';
 import { emptyProjection, type NavProjection } from '../geometry/nav_route_geometry';
 
-/** The recorder's side of a fix (NavBlackBox.zapiszOdczyt). */
-export type FixRecorder = (
-  dokladnoscM: number | undefined,
-  klatek: number,
-  markerLat: number | undefined,
-  markerLng: number | undefined,
-  naTrasie: boolean,
-  lat: number,
-  lng: number,
-  odstepS: number,
-  predkoscKmh: number,
-) => void;
+/**
+ * The recorder's side of a fix (NavBlackBox.zapiszOdczytPozycji): the tracker's own record,
+ * filled anew for every fix, so read it before the call returns.
+ */
+export type FixRecorder = (reading: OdczytPozycji) => void;
 
 export const REROUTE_MESSAGE = 'Przeliczam trasę…';
 export const REROUTE_MESSAGE_MS = 1600;
@@ -76,7 +64,9 @@ export class NavTracker {
   /** The last projection (valid when the call that wrote it returned true). */
   readonly projection: NavProjection = emptyProjection();
   private readonly scratch: NavProjection = emptyProjection();
-  private readonly point: MutablePoint = { lat: 0, lng: 0 };
+  private readonly point = new Slot();
+  private readonly m = new FrameMath();
+  private readonly reading = new OdczytPozycji();
 
   constructor(
     private readonly s: NavPanelState,
@@ -99,7 +89,7 @@ export class NavTracker {
   }
 
   /** `projectToRoute` of a point object: the fix and frame paths pass no loose numbers. */
-  projectPoint(p: MutablePoint, advance: boolean, out: NavProjection): boolean {
+  projectPoint(p: Slot, advance: boolean, out: NavProjection): boolean {
     const s = this.s;
     const g = s.geometry;
     if (!g || g.n < 2) return false;
@@ -147,10 +137,10 @@ export class NavTracker {
       this.reach = 0;
       return;
     }
-    const reported = s.inputs.state.vehicleSpeed;
+    const reported = s.reportedSpeed;
     let speed = s.speedKmh / 3.6;
-    if (reported !== undefined && reported !== null && reported > speed)
-      speed = reported < 70 ? reported : 70;
+    // NaN (no reported speed) compares false.
+    if (reported > speed) speed = reported < 70 ? reported : 70;
     this.reach = (passed < REACH_MAX_S ? passed : REACH_MAX_S) * speed * REACH_SPEED_FACTOR + REACH_MARGIN_M;
   }
 
@@ -169,7 +159,7 @@ export class NavTracker {
   }
 
   /** `minDistanceToRoute(p)` is present and above 50 m: the same decision, with nothing boxed. */
-  farFromRoute(p: MutablePoint): boolean {
+  farFromRoute(p: Slot): boolean {
     const g = this.s.geometry;
     if (!g || g.n < 2) return false;
     g.setQuery(p.lat, p.lng, false, 0);
@@ -187,42 +177,62 @@ export class NavTracker {
     if (!s.lastFix.has || s.lastFix.lat !== lat || s.lastFix.lng !== lng) {
       if (isSet(s.lastFixTime)) {
         const dt = Math.floor(now - s.lastFixTime) / 1000;
-        if (dt > 0.05) s.fixInterval = clamp(0.7 * s.fixInterval + 0.3 * dt, 0.2, 10);
+        // The arithmetic of this fix is written out or goes through `m`: a number passed to a
+        // helper that is not inlined is boxed.
+        const interval = 0.7 * s.fixInterval + 0.3 * dt;
+        if (dt > 0.05) s.fixInterval = interval < 0.2 ? 0.2 : interval > 10 ? 10 : interval;
         const a = s.animatedPos;
-        this.deps.recordFix(
-          state.vehicleAccuracy ?? undefined,
-          s.framesSinceFix,
-          a.has ? a.lat : undefined,
-          a.has ? a.lng : undefined,
-          s.onRoute,
-          lat,
-          lng,
-          dt,
-          s.speedKmh,
-        );
+        const r = this.reading;
+        r.dokladnoscM = state.vehicleAccuracy ?? NaN;
+        r.klatek = s.framesSinceFix;
+        r.markerLat = a.has ? a.lat : NaN;
+        r.markerLng = a.has ? a.lng : NaN;
+        r.naTrasie = s.onRoute;
+        r.lat = lat;
+        r.lng = lng;
+        r.odstepS = dt;
+        r.predkoscKmh = s.speedKmh;
+        this.deps.recordFix(r);
       }
       s.lastFixTime = now;
       s.framesSinceFix = 0;
       const speed = state.vehicleSpeed;
       if (speed !== undefined && speed !== null && Number.isFinite(speed)) {
-        const v = clamp(speed, 0, 70) * 3.6;
+        const v = (speed < 0 ? 0 : speed > 70 ? 70 : speed) * 3.6;
         s.speedKmh = 0.5 * s.speedKmh + 0.5 * (v < 3 ? 0 : v);
       }
-      if (s.lastFix.has && s.speedKmh > 6 && haversineMeters(s.lastFix.lat, s.lastFix.lng, lat, lng) > 4) {
-        const b = bearingBetweenLatLng(s.lastFix.lat, s.lastFix.lng, lat, lng);
+      const m = this.m;
+      m.aLat = s.lastFix.lat;
+      m.aLng = s.lastFix.lng;
+      m.bLat = lat;
+      m.bLng = lng;
+      if (s.lastFix.has && s.speedKmh > 6 && (m.haversine(), m.result > 4)) {
+        m.bearingAB();
+        const b = m.result;
+        m.from = b;
+        m.to = s.heading;
+        m.angleBetween();
         // A turn of more than 120° between two fixes at 15 km/h or more is noise.
-        if (!s.headingValid || s.speedKmh < 15 || angleDiff(b, s.heading) <= 120) {
+        if (!s.headingValid || s.speedKmh < 15 || m.result <= 120) {
           s.heading = b;
           s.headingValid = true;
         }
       }
-      s.lastFix.set(lat, lng);
+      // Slot.set written out, here and below: this method is too large for V8 to inline
+      // every call it makes, and two numbers passed to a call are boxed.
+      const last = s.lastFix;
+      last.has = true;
+      last.lat = lat;
+      last.lng = lng;
     }
 
     const p = this.projection;
     const found = this.projectPoint(s.vehicle, true, p);
     const headingCheck = s.speedKmh > 8 && s.headingValid;
-    const offHeading = headingCheck && found && angleDiff(p.bearing, s.heading) > 60;
+    const m = this.m;
+    m.from = p.bearing;
+    m.to = s.heading;
+    const offHeading = headingCheck && found && (m.angleBetween(), m.result > 60);
     if (!offHeading) s.headingMismatchSince = NaN;
     else if (!isSet(s.headingMismatchSince)) s.headingMismatchSince = now;
     // NaN compares false: no mismatch, no persistence.
@@ -230,22 +240,37 @@ export class NavTracker {
     s.onRoute = found && !persistent;
 
     if (!found || persistent) {
-      s.snapped.set(lat, lng);
-      if (s.headingValid) s.displayBearing = smoothAngle(s.displayBearing, s.heading, 0.35);
+      const snapped = s.snapped;
+      snapped.has = true;
+      snapped.lat = lat;
+      snapped.lng = lng;
+      if (s.headingValid) {
+        m.from = s.displayBearing;
+        m.to = s.heading;
+        m.k = 0.35;
+        m.smooth();
+        s.displayBearing = m.result;
+      }
     } else {
-      s.snapped.set(p.lat, p.lng);
-      const follow = offHeading ? s.heading : p.bearing;
-      s.displayBearing = smoothAngle(s.displayBearing, follow, 0.4);
+      const snapped = s.snapped;
+      snapped.has = true;
+      snapped.lat = p.lat;
+      snapped.lng = p.lng;
+      m.from = s.displayBearing;
+      m.to = offHeading ? s.heading : p.bearing;
+      m.k = 0.4;
+      m.smooth();
+      s.displayBearing = m.result;
     }
 
     this.trackOffRoute(persistent || this.farFromRoute(s.vehicle));
 
     const t = s.targetPos;
-    if (
-      s.speedKmh >= 3 ||
-      !t.has ||
-      haversineMeters(s.snapped.lat, s.snapped.lng, t.lat, t.lng) > STANDSTILL_JITTER_M
-    ) {
+    m.aLat = s.snapped.lat;
+    m.aLng = s.snapped.lng;
+    m.bLat = t.lat;
+    m.bLng = t.lng;
+    if (s.speedKmh >= 3 || !t.has || (m.haversine(), m.result > STANDSTILL_JITTER_M)) {
       t.copy(s.snapped);
       s.targetBearing = s.displayBearing;
     }
@@ -306,7 +331,7 @@ export class NavTracker {
    * Metres travelled along the route to `p`: its projection when there is one, else the start
    * of the current segment.
    */
-  travelledMeters(p: MutablePoint): number {
+  travelledMeters(p: Slot): number {
     const s = this.s;
     const postep = s.postep!;
     const q = this.scratch;
