@@ -1,3 +1,6 @@
+// bench/: the benchmarks `npm run bench` runs (every *.bench.ts, or those named on the command
+// line) and their support; each prints its figures beside the goal, nothing is asserted.
+//
 // Opening a month of the navigation recorder (10^5 rows over 30 days, 7 MB) on the console's
 // analysis page. In Node: reading the rows, the plots' columns, the drives, the summary and the
 // track, beside a bare split of the same text into lines and fields. In headless Chromium: the

@@ -1,3 +1,6 @@
+// scripts/: what the npm scripts run: the start (bundled with the simulator), the app build's
+// stamp, the service worker build and the pretest checks; android/ builds and tests the package.
+//
 // Whether the app in dist/ was built from the sources as they are now: `npm start` builds it
 // only when not, so a start with nothing changed serves at once. The stamp is a hash of every
 // file the build reads and of the settings it takes from the environment; it is written into

@@ -1,3 +1,6 @@
+// simulator/: the local dispatch simulator (never bundled into the app): the tablet API, the
+// console and its API, push, the map host, routing and the simulated GPS, served on loopback.
+//
 // The simulator's own pages are written in TypeScript beside their server code and handed to
 // browsers as JavaScript: each file is transpiled on its own (types dropped, nothing bundled),
 // so its imports must name files the same server also serves.

@@ -1,3 +1,6 @@
+// src/: the app's start-up (main.tsx, the composition root, and composition.ts), its root
+// component, settings and the context screens get; below it models, services, screens, ui, platform.
+//
 // What every screen controller gets: the process's services and the screen factories. Built
 // once at start-up (src/main.tsx); tests build one from fakes (src/testing/app_context_fake.ts).
 

@@ -1,4 +1,7 @@
 #!/usr/bin/env bash
+# scripts/android/: the Android toolchain's set-up (setup.sh), the package build (build.sh) and
+# the Android checks `npm test` runs (test.sh), all with Debian's tools and no Gradle.
+#
 # Builds dist-android/orvik-mobile.apk: the web build for the tablet (VITE_ORVIK_PLATFORM=android)
 # packaged with the host in android/, without Gradle: aapt → javac (Java 8, API-23 class path) →
 # dx → aapt add → zipalign → apksigner. Version name and code come from package.json.

@@ -1,3 +1,6 @@
+// analysis/: the console's drive analysis page: reading recorder CSV files, their plots, drives,
+// summary and track, and the replay panel; its TypeScript is served to the browser as is.
+//
 // The console's drive analysis page, mounted by the simulator server under "/dispatcher":
 //
 //   /dispatcher/analiza/                 the page (index.html) and analiza.css

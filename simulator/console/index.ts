@@ -1,3 +1,6 @@
+// console/: the dispatcher console page: its TypeScript modules (fleet, incidents, services,
+// forms, map) and how the simulator serves them; the status tables come from ../status_flow.ts.
+//
 // The dispatcher console's files, served by the simulator under "/dispatcher":
 //
 //   /dispatcher/                     the page (index.html) and console.css

@@ -1,3 +1,6 @@
+// gps/: the simulated satellite receivers: vehicles driven along real routes of the demo area
+// (planner, speed profile, random source) and recorded drives replayed.
+//
 // GPS drive: moves simulated vehicles along routes and emits fixes.
 
 /** One simulated fix, as the app's simulated geolocation adapter receives it. */

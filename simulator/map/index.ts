@@ -1,3 +1,6 @@
+// map/: the map host: the demo area's reduced road network and its cache, the styles, water
+// sources, the console map's layers and the fonts and scripts served from installed packages.
+
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';

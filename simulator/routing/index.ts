@@ -1,3 +1,6 @@
+// routing/: the simulator's routing server: the road graph and its snapshot cache (built in a
+// worker), the search, the maneuvers and the routing protocol's requests and answers.
+
 import { Hono } from 'hono';
 import type { LoadOptions } from '../map/demo_area';
 import { demoRouteEngine, demoRouteEngineReady, type RouteEngine } from './engine';

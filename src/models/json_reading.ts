@@ -1,3 +1,6 @@
+// models/: the records built from the backend's answers (the home state, the trip history)
+// and the strict and lenient rules they read JSON with.
+//
 // The reading rules for the backend's JSON answers, shared by every record built from them.
 // Strict rules fail with JsonShapeError when a value has the wrong JSON type (the server and
 // the app disagree about the shape); lenient ones read loose server data (numbers sent as

@@ -1,3 +1,6 @@
+// navigator/: the screen stack: screens (controller + view) pushed, replaced and popped, and
+// the modal dialogs above them.
+//
 // The screen stack of the app: screens (each a controller + a view) and modal dialogs above
 // them. Plain TypeScript: the React root only renders the snapshot.
 //

@@ -1,3 +1,6 @@
+// screens/: the screen factories, the start-up screens (bootstrap, entry, pairing) with their
+// views and shared session steps; vehicle_mode/ holds the screens of a paired tablet.
+//
 // The screen factories: each call builds a fresh screen (controller + view) for the navigator,
 // with the process-wide services start-up built and handed in.
 

@@ -1,3 +1,6 @@
+// service_worker/: the service worker, built on its own into dist/sw.js with the app's alarm
+// reading bundled in.
+//
 // The service worker: shows alarm notifications while the page is in the background and
 // brings the app forward when one is tapped. Built on its own into dist/sw.js (one classic
 // script, scripts/service_worker_build.ts), with the app's reading of the alarm bundled in.

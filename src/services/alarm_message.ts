@@ -1,3 +1,6 @@
+// services/: the app's plain TypeScript services: the backend client, session store, push,
+// watchdog, readiness, update, location reports, routes, route progress, sun, recorder, voice.
+//
 // The reading of a push alarm's data message, shared by the app and by the service worker
 // (which is built from src/service_worker/sw.ts with this module bundled into it), so that a
 // notification shown in the background has the id and texts the app would give it.

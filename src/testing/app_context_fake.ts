@@ -1,3 +1,6 @@
+// testing/: fakes and helpers for tests only: an AppContext and a whole fake platform, incident
+// and standby fakes, a counting clock, JSON mutations and route rules.
+//
 // A working in-memory AppContext for controller tests: scripted backend answers, a token store,
 // a manual clock and a real navigator whose screens are named stubs.
 

@@ -1,3 +1,6 @@
+// ui/: the app's shared UI: theme, scale, brand elements, icons, buttons, dialogs, the
+// message bar; painters/ draws the brand's canvas pictures.
+//
 // Shared UI of the app: theme, scale, brand elements, icons, buttons, dialogs, message bar.
 
 export {

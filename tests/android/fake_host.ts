@@ -1,3 +1,6 @@
+// tests/android/: the Android package's page in Chromium over a fake host bridge (run by
+// `npm run test:android`).
+//
 // A stand-in for the Android host in the page: the bridge object `OrvikHost` put on the page
 // before the app loads, answering like the host does (answers through
 // `__orvikBridge.answer(id, …)` a microtask later, so that a paused page clock holds none back).

@@ -1,3 +1,6 @@
+// tests/e2e/: the end-to-end flows: Vitest + playwright-core driving Chromium against a
+// simulator started per test file, and their helpers (browser, harness, waits, routes).
+
 import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';

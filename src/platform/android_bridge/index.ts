@@ -1,3 +1,6 @@
+// android_bridge/: the one typed channel to the Android host, its fake for tests, and every
+// Android adapter made over it at start-up (adapters.ts).
+//
 // The one channel to the Android host (android/ in this repository): the page calls
 // `OrvikHost.invoke(method, argsJson)`, which returns a call id at once; the host answers later
 // by calling `__orvikBridge.answer(id, answer)` on the page, and sends events (position fixes,

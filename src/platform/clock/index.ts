@@ -1,3 +1,6 @@
+// clock/: the time seam: the interface, the real clock (system.ts, chosen by the composition
+// root) and the manual clock tests step by hand (fake.ts).
+//
 // The one time seam of the app. Services and controllers get a Clock injected; tests use
 // ManualClock (fake.ts) and step time and frames by hand.
 

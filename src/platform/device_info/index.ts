@@ -1,3 +1,6 @@
+// device_info/: the installed package's version and the OS version: the interface and its web,
+// Android and fake adapters.
+//
 // The application package information and the operating system's version string.
 
 export interface DeviceInfo {

@@ -1,3 +1,6 @@
+// file_opener/: handing a file to the system's handler (the package installer): the interface
+// and its web, Android and fake adapters.
+//
 // The file opener: hands a file of the app's file store to the system's handler for its type
 // (for an Android package, the package installer, where the user confirms the installation).
 // One implementation is chosen at start-up (src/main.tsx); services get it injected.

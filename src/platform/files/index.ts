@@ -1,3 +1,6 @@
+// files/: the app's file store (temporary and documents folders): the interface and its web
+// (Origin Private File System), Node, Android and fake adapters.
+//
 // Files the app keeps: the temporary directory (downloads on their way to the installer) and
 // the documents directory (the navigation recorder's CSV files). Paths are "/"-separated
 // texts that start at one of the two directories this store hands out; nothing else is

@@ -1,3 +1,6 @@
+// geolocation/: the location service, permission and position stream: the interface, the
+// shared stream logic and the web, simulator, Android and fake adapters (create.ts picks one).
+//
 // The geolocation seam: the device's location service, the app's location permission and the
 // satellite position stream. One implementation is chosen at start-up (src/main.tsx);
 // services get it injected.

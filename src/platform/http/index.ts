@@ -1,3 +1,6 @@
+// http/: one HTTP request as the app sees it: the interface, the fetch and undici transports,
+// the phase-limited request both the backend client and the limited GET use, and a test server.
+//
 // One HTTP request, as the app's network code sees it. Two transports implement it:
 // - node.ts (undici): manual redirects with the Location visible, a connection time-out,
 //   a kept-alive pool with an idle time-out; used by Node (tests, tools).

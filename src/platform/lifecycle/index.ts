@@ -1,3 +1,6 @@
+// lifecycle/: the app's return to the foreground: the interface and its web, Android and fake
+// adapters.
+//
 // The application lifecycle as the screens need it: one event, "resumed", when the app comes
 // back to the foreground (typically from a system settings page the crew was sent to). One
 // implementation is chosen at start-up (src/main.tsx); screens get it injected.

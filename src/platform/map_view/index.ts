@@ -1,3 +1,6 @@
+// map_view/: the map as the navigation logic sees it: the interface, the MapLibre GL JS view,
+// its label font and composition switch, and a recording fake.
+//
 // The map view as the navigation logic sees it: GeoJSON sources, line / circle / symbol
 // layers (optionally below a layer of the style), registered images, layer visibility, the
 // style address, camera moves, and the view's events. It is shaped so that a MapLibre GL JS

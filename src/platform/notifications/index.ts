@@ -1,3 +1,6 @@
+// notifications/: the full-screen alarm notification: the interface and its web (service
+// worker), Android and fake adapters.
+//
 // Local notifications: the full-screen alarm of a dispatch.
 
 export interface NotificationChannel {

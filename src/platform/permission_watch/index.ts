@@ -1,3 +1,6 @@
+// permission_watch/: changes of the notification and location permissions: the interface and
+// its web adapter (the Permissions API's change events).
+//
 // Changes of the permissions the readiness check reads (notifications, location), as the
 // platform reports them: the answer to a permission prompt, or a change made in the system's
 // settings while the app runs. The readiness checker checks again at each one, so a screen

@@ -1,3 +1,6 @@
+// preferences/: the app's own few local settings by key: the interface and its web adapter
+// (localStorage).
+//
 // The app's few local settings of its own (the spoken guidance switch, the last incident read
 // aloud): short texts by key, kept across restarts on this device. One implementation is chosen
 // at start-up (src/main.tsx); services get it injected.

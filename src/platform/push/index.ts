@@ -1,3 +1,6 @@
+// push/: the push messaging client: the interface and its simulator, Android ("none"),
+// unsupported and fake adapters.
+//
 // The push messaging client: what the alarm path needs of a messaging service. The data of a
 // message comes from outside: values are meant to be strings but are not trusted to be.
 

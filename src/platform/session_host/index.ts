@@ -1,3 +1,6 @@
+// session_host/: the host channel that keeps the session token and opens system settings: the
+// interface and its web, Android, none and fake adapters.
+//
 // The app's own host code behind the channel "orvik_mobile/session": it keeps the session
 // token and reaches system settings. On Android it is the native host; in the browser a
 // small web host answers what a page can know. Callers never use it directly but through

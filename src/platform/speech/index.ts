@@ -1,3 +1,6 @@
+// speech/: speaking a Polish text aloud: the interface and its web (speech synthesis), Android
+// (the host's text-to-speech) and fake adapters.
+//
 // Speaking a short Polish text aloud (the spoken guidance of the incident screen). One
 // implementation is chosen at start-up (src/main.tsx); the guidance gets it injected.
 //

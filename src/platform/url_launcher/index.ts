@@ -1,3 +1,6 @@
+// url_launcher/: handing an address to the platform (a navigation app, the browser): the
+// interface and its web, Android and fake adapters.
+//
 // The URL launcher: hands an address to whatever the platform opens it with (a navigation app
 // for "google.navigation:", the browser for web addresses). One implementation is chosen at
 // start-up (src/main.tsx); screens get it injected.

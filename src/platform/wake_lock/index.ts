@@ -1,3 +1,6 @@
+// wake_lock/: keeping the screen on while an incident is shown: the interface and its web,
+// Android and fake adapters.
+//
 // The screen wake lock: keeps the display on while an incident is shown. One implementation
 // is chosen at start-up (src/main.tsx); screens get it injected.
 //

@@ -1,3 +1,6 @@
+// vehicle_mode/: the screens of a paired tablet: waiting, readiness, history, GPS test,
+// summary, log corner, the navigation texts; active_incident/ and nav_map_panel/ in their own folders.
+//
 // The readiness screen: the nine readiness points with their state, a one-tap fix ("WŁĄCZ")
 // for each unsatisfied point, the hint that tells the crew beforehand what to do on the
 // system page that will open, a re-check whenever the crew comes back to the app, and the

@@ -1,3 +1,6 @@
+// painters/: the brand's canvas pictures (background, logo mark) drawn on a small 2D canvas
+// interface, and a recording canvas for tests.
+//
 // The part of the 2D canvas API the painters use. Painters take this instead of a DOM canvas
 // so they run, and are tested, without a browser (see recording_canvas.ts).
 

@@ -1,3 +1,6 @@
+// pl.orvik.mobile: the Android host: the activity and its WebView, the foreground position service,
+// the alarm notices, speech, files, the installer and the calls guarded by API level (Compat).
+
 package pl.orvik.mobile;
 
 import android.content.Context;

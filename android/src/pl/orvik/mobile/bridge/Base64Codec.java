@@ -1,3 +1,6 @@
+// pl.orvik.mobile.bridge: the host side of the page's one bridge, free of Android classes so that
+// it runs in the desktop JVM tests: the method table, argument reading, paths and base64.
+
 package pl.orvik.mobile.bridge;
 
 /**
