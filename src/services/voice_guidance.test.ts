@@ -156,6 +156,26 @@ describe('turn-by-turn along one maneuver', () => {
     expect(await approach(maneuver, speed, from)).toEqual(expected);
   });
 
+  it('says a far announcement held back until about 100 m once, not again as the near one', async () => {
+    // The far announcement waits out the 3 s gap after a turn, then reads "Za 100 metrów …",
+    // just what the near one would say a second later.
+    const { clock, speech, report } = rig();
+    const r = route(m('turn', 'right', 'Kungsgatan'), m('roundabout', 'right', 'Vasagatan', 2));
+    const next = { route: r, maneuver: r.maneuvers[1], speedMps: 13.9 };
+    report({ route: r, toManeuverM: 30, speedMps: 13.9 });
+    await flushMicrotasks();
+    for (let d = 138, i = 0; d >= 0 && i < 20; d -= 13.9, i++) {
+      await clock.advanceAsync(1000);
+      report({ ...next, toManeuverM: d });
+      await flushMicrotasks();
+    }
+    expect(speech.said.map(([, text]) => text)).toEqual([
+      'Skręć w prawo',
+      'Za 100 metrów na rondzie zjedź drugim zjazdem w Vasagatan',
+      'Na rondzie zjedź drugim zjazdem',
+    ]);
+  });
+
   it('says nothing while standing far from the maneuver, and the near reminder when standing close', async () => {
     const { clock, speech, report } = rig();
     const r = route(m('turn', 'left', 'Nygatan'));

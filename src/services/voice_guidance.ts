@@ -92,6 +92,8 @@ export class VoiceGuidance {
   private newRouteSaid = false;
   private maneuver: OsrmManeuver | undefined;
   private saidStage: Stage = Stage.None;
+  /** The last announcement said of `maneuver`. */
+  private saidText: string | undefined;
   private arrived = false;
 
   constructor(private readonly deps: VoiceGuidanceDeps) {}
@@ -116,6 +118,7 @@ export class VoiceGuidance {
     if (report.maneuver !== this.maneuver) {
       this.maneuver = report.maneuver;
       this.saidStage = Stage.None;
+      this.saidText = undefined;
     }
     this.report = report;
     this.pump();
@@ -129,6 +132,7 @@ export class VoiceGuidance {
     this.newRouteSaid = false;
     this.maneuver = undefined;
     this.saidStage = Stage.None;
+    this.saidText = undefined;
     this.arrived = false;
     this.report = undefined;
   }
@@ -207,8 +211,10 @@ export class VoiceGuidance {
     // "Jedź prosto" only before anything else is said of this maneuver.
     if (stage === Stage.Continue && this.saidStage !== Stage.None) return undefined;
     const text = announcementText(m, stage, d);
-    if (text === undefined) {
-      // Nothing to say about this maneuver (straight on): remember, so it is not worked out again.
+    // Nothing to say about this maneuver (straight on), or the same words as its last
+    // announcement: a far one held back by the gap until the vehicle was about 100 m away reads
+    // like the near one ("Za 100 metrów …"). Remember the stage, so it is not worked out again.
+    if (text === undefined || text === this.saidText) {
       this.saidStage = stage;
       return undefined;
     }
@@ -216,6 +222,7 @@ export class VoiceGuidance {
       text,
       commit: () => {
         this.saidStage = stage;
+        this.saidText = text;
         this.newRouteSaid = false;
         if (m.type === 'arrive' && stage === Stage.At) this.arrived = true;
       },
