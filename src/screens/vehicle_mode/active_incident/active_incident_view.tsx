@@ -104,15 +104,19 @@ const POSITION_FIELDS: ReadonlySet<string> = new Set([
   'vehicleAccuracy',
 ]);
 
-/** Whether two home states differ in nothing but the vehicle's position. */
-export function sameBesidePosition(a: TabletHomeState, b: TabletHomeState): boolean {
-  if (a === b) return true;
-  const ra = a as unknown as Record<string, unknown>;
-  const rb = b as unknown as Record<string, unknown>;
+/** Whether two records have the same fields with the same values, the `skipped` fields apart. */
+function sameFieldsBeside(a: object, b: object, skipped: ReadonlySet<string>): boolean {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
   const keys = Object.keys(ra);
   if (keys.length !== Object.keys(rb).length) return false;
-  for (const k of keys) if (!POSITION_FIELDS.has(k) && ra[k] !== rb[k]) return false;
+  for (const k of keys) if (!skipped.has(k) && ra[k] !== rb[k]) return false;
   return true;
+}
+
+/** Whether two home states differ in nothing but the vehicle's position. */
+export function sameBesidePosition(a: TabletHomeState, b: TabletHomeState): boolean {
+  return a === b || sameFieldsBeside(a, b, POSITION_FIELDS);
 }
 
 /**
@@ -126,16 +130,15 @@ function usePanelState(state: TabletHomeState): TabletHomeState {
   return kept.current;
 }
 
+/**
+ * The snapshot fields the frame compares apart: the home state (compared beside the position)
+ * and the navigation figures, which the frame never reads (NavInfoSlot reads them live).
+ */
+const FRAME_SKIPPED: ReadonlySet<string> = new Set(['state', 'nav']);
+
 /** Whether two screen snapshots differ in nothing the screen's frame draws but the vehicle's position. */
 export function sameFrameBesidePosition(a: ActiveIncidentSnapshot, b: ActiveIncidentSnapshot): boolean {
-  if (a === b) return true;
-  const ra = a as unknown as Record<string, unknown>;
-  const rb = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(ra);
-  if (keys.length !== Object.keys(rb).length) return false;
-  // The frame never reads the navigation figures (NavInfoSlot reads them live).
-  for (const k of keys) if (k !== 'state' && k !== 'nav' && ra[k] !== rb[k]) return false;
-  return sameBesidePosition(a.state, b.state);
+  return a === b || (sameFieldsBeside(a, b, FRAME_SKIPPED) && sameBesidePosition(a.state, b.state));
 }
 
 /**
