@@ -1,5 +1,21 @@
 import type { Cancelable, Clock } from './index';
 
+/**
+ * A pending animation frame. A frame loop asks for one every frame, so the handle is a single
+ * small object with its method on the prototype, not a record with a fresh closure.
+ */
+class FrameRequest implements Cancelable {
+  constructor(
+    private readonly id: number,
+    private readonly cancelFrame: (id: number) => void,
+  ) {}
+
+  cancel(): void {
+    const cancel = this.cancelFrame;
+    cancel(this.id);
+  }
+}
+
 // Looks the timer globals up at call time, so that vitest's fake timers (and a page clock
 // installed by a browser test) also drive it. Each timer is cancelled with the clear function
 // of the set that made it: a fake clock installed while a real timer runs cannot clear that
@@ -19,9 +35,7 @@ export const systemClock: Clock = {
   },
   frame(fn): Cancelable {
     if (typeof requestAnimationFrame === 'function') {
-      const cancel = cancelAnimationFrame;
-      const id = requestAnimationFrame(fn);
-      return { cancel: () => cancel(id) };
+      return new FrameRequest(requestAnimationFrame(fn), cancelAnimationFrame);
     }
     // Node (tools, tests without a page): a 16 ms timer stands in for a frame.
     const clear = clearTimeout;

@@ -60,16 +60,18 @@ function show(patch: JsonObject = {}, size: [number, number] = [1280, 800]) {
   );
   f.api.home = [state];
   const mapProps: NavMapPanelArgs[] = [];
+  const frames = { renders: 0 };
   const s = activeIncidentScreen(ctx, f.deps, state, {
     renderMapPanel: (p) => {
       mapProps.push(p);
       return <div data-testid="map-panel" />;
     },
+    onRender: () => frames.renders++,
   });
   const c = s.controller as ActiveIncidentScreenState<IncidentApi>;
   render(<OrvikMobileApp navigator={ctx.navigator} messageBar={new MessageBarController(ctx.clock)} />);
   act(() => ctx.navigator.push(s));
-  return { ctx, f, c, mapProps };
+  return { ctx, f, c, mapProps, frames };
 }
 
 function merge(a: JsonObject, b: JsonObject): JsonObject {
@@ -275,7 +277,8 @@ describe('ActiveIncidentView layout', () => {
   });
 
   it('a GPS fix rebuilds the map panel only: the header, card, tiles, actions and log corner stay', () => {
-    const { c, f, mapProps } = show();
+    const { c, f, mapProps, frames } = show();
+    const framesBefore = frames.renders;
     const builds = mapProps.length;
     const before = { ...renders };
     act(() => f.reporter.emit({ lat: 50.2, lng: 19.95, accuracy: 4, speed: 12 }));
@@ -283,6 +286,8 @@ describe('ActiveIncidentView layout', () => {
     expect(mapProps.length).toBe(builds + 2);
     expect(mapProps.at(-1)?.state.vehicleLat).toBe(50.2001);
     expect(renders).toEqual(before);
+    // Not even the screen's frame renders: the map's slot alone reads the position.
+    expect(frames.renders).toBe(framesBefore);
     // Anything else the screen shows still redraws them.
     act(() => c.toggleMore());
     expect(renders.overlay).toBe(before.overlay + 1);

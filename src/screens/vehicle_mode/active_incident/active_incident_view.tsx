@@ -9,8 +9,10 @@
 //
 // A GPS fix comes as a new home state that differs from the last one only in the vehicle's
 // position. It must redraw the map panel (and, through the navigation report, the navigation
-// panel) and nothing else: the side panels, the tiles, the actions and the log corner are
-// memoised on the state as of its last change other than the position (`usePanelState`).
+// panel) and nothing else: the screen renders from its snapshot as of the last change other
+// than the position (`useFrameSnapshot`), and only the map's slot reads the live home state;
+// the side panels, the tiles, the actions and the log corner are memoised on the state as of
+// its last change other than the position as well (`usePanelState`).
 
 import {
   memo,
@@ -102,15 +104,19 @@ const POSITION_FIELDS: ReadonlySet<string> = new Set([
   'vehicleAccuracy',
 ]);
 
-/** Whether two home states differ in nothing but the vehicle's position. */
-export function sameBesidePosition(a: TabletHomeState, b: TabletHomeState): boolean {
-  if (a === b) return true;
-  const ra = a as unknown as Record<string, unknown>;
-  const rb = b as unknown as Record<string, unknown>;
+/** Whether two records have the same fields with the same values, the `skipped` fields apart. */
+function sameFieldsBeside(a: object, b: object, skipped: ReadonlySet<string>): boolean {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
   const keys = Object.keys(ra);
   if (keys.length !== Object.keys(rb).length) return false;
-  for (const k of keys) if (!POSITION_FIELDS.has(k) && ra[k] !== rb[k]) return false;
+  for (const k of keys) if (!skipped.has(k) && ra[k] !== rb[k]) return false;
   return true;
+}
+
+/** Whether two home states differ in nothing but the vehicle's position. */
+export function sameBesidePosition(a: TabletHomeState, b: TabletHomeState): boolean {
+  return a === b || sameFieldsBeside(a, b, POSITION_FIELDS);
 }
 
 /**
@@ -122,6 +128,55 @@ function usePanelState(state: TabletHomeState): TabletHomeState {
   const kept = useRef(state);
   if (!sameBesidePosition(kept.current, state)) kept.current = state;
   return kept.current;
+}
+
+/**
+ * The snapshot fields the frame compares apart: the home state (compared beside the position)
+ * and the navigation figures, which the frame never reads (NavInfoSlot reads them live).
+ */
+const FRAME_SKIPPED: ReadonlySet<string> = new Set(['state', 'nav']);
+
+/** Whether two screen snapshots differ in nothing the screen's frame draws but the vehicle's position. */
+export function sameFrameBesidePosition(a: ActiveIncidentSnapshot, b: ActiveIncidentSnapshot): boolean {
+  return a === b || (sameFieldsBeside(a, b, FRAME_SKIPPED) && sameBesidePosition(a.state, b.state));
+}
+
+/**
+ * The screen snapshot as the screen's frame reads it: the same object as long as only the
+ * vehicle's position changed, so a GPS fix does not render the frame at all. Its home state may
+ * lag in the position; the map's slot reads the live one.
+ */
+function useFrameSnapshot(c: ActiveIncidentScreenState<IncidentApi>): ActiveIncidentSnapshot {
+  const getFrame = useMemo(() => {
+    let kept: ActiveIncidentSnapshot | undefined;
+    return (): ActiveIncidentSnapshot => {
+      const next = c.getScreenSnapshot();
+      if (kept === undefined || !sameFrameBesidePosition(kept, next)) kept = next;
+      return kept;
+    };
+  }, [c]);
+  return useSyncExternalStore(c.subscribe, getFrame, getFrame);
+}
+
+type MapSlotArgs = Omit<NavMapPanelArgs, 'state'>;
+
+/**
+ * The map panel with the live home state: a GPS fix renders this slot alone. It renders with
+ * the screen too, so the panel gets every new set of arguments as before.
+ */
+function MapSlot({
+  c,
+  args,
+  renderMapPanel,
+}: {
+  c: ActiveIncidentScreenState<IncidentApi>;
+  args: MapSlotArgs;
+  renderMapPanel: (props: NavMapPanelArgs) => ReactNode;
+}): ReactNode {
+  const getState = useCallback(() => c.getSnapshot().state, [c]);
+  const state = useSyncExternalStore(c.subscribe, getState, getState);
+  const props = useMemo<NavMapPanelArgs>(() => ({ ...args, state }), [args, state]);
+  return renderMapPanel(props);
 }
 
 interface InfoPanelsProps {
@@ -285,7 +340,7 @@ export function ActiveIncidentView({
   onRender,
 }: ActiveIncidentViewProps): ReactNode {
   onRender?.();
-  const s = useSyncExternalStore(c.subscribe, c.getScreenSnapshot, c.getScreenSnapshot);
+  const s = useFrameSnapshot(c);
   const { size, ref } = useElementSize(true);
   const [tapOrigin] = useState(() => new TapOrigin());
   // In portrait the panels along the top and the overlay along the bottom cover the map.
@@ -310,9 +365,8 @@ export function ActiveIncidentView({
     () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),
     [insetTop, insetBottom, uklad.sideColumnWidth],
   );
-  const mapProps = useMemo<NavMapPanelArgs>(
+  const mapArgs = useMemo<MapSlotArgs>(
     () => ({
-      state,
       followVehicle: s.followVehicle,
       showWater: s.showWater,
       sideColumnWidth: uklad.sideColumnWidth,
@@ -321,7 +375,7 @@ export function ActiveIncidentView({
       onNav: c.onNav,
       messageBar: c.messageBar,
     }),
-    [state, s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
+    [s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
   );
 
   const toggleVoice = useCallback(() => c.toggleVoice(), [c]);
@@ -364,7 +418,7 @@ export function ActiveIncidentView({
     <div className="ai-screen" onPointerDownCapture={tapOrigin.pointerDown}>
       <div className="ai-area" ref={ref} data-layout={uklad.wide ? 'wide' : 'narrow'}>
         <div className="ai-map" data-testid="nav-map-area">
-          {renderMapPanel?.(mapProps)}
+          {renderMapPanel ? <MapSlot c={c} args={mapArgs} renderMapPanel={renderMapPanel} /> : null}
         </div>
         {uklad.wide ? (
           <div className="ai-side" style={{ width: uklad.sideColumnWidth }} data-testid="side-column">
