@@ -102,23 +102,27 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** Haversine length of each segment, metres. */
   private readonly segLength: Float64Array;
 
-  // The query in progress (fields rather than closures, so a scan allocates nothing).
-  private qLat = 0;
-  private qLng = 0;
-  private qCos = 0;
+  // The query in progress (fields rather than closures, so a scan allocates nothing). The
+  // fields that hold fractions start as NaN, a double: a field that first holds only small
+  // integers (a heading penalty is 0 until some segment points back against the heading)
+  // changes the object's shape the first time it gets a fraction, and that throws away the
+  // compiled code of every scan at once, in the middle of a drive.
+  private qLat = NaN;
+  private qLng = NaN;
+  private qCos = NaN;
   private qFilter = false;
-  private qHeading = 0;
+  private qHeading = NaN;
   private qCap = 0;
   private bestScore = Infinity;
   private bestD = Infinity;
   private bestSeg = -1;
-  private bestLat = 0;
-  private bestLng = 0;
-  private stopBelow = -1;
-  private footLat = 0;
-  private footLng = 0;
-  private footPenalty = 0;
-  private footLowerSq = 0;
+  private bestLat = NaN;
+  private bestLng = NaN;
+  private stopBelow = NaN;
+  private footLat = NaN;
+  private footLng = NaN;
+  private footPenalty = NaN;
+  private footLowerSq = NaN;
   /** The segments a tree search may take, [rangeFrom, rangeTo). */
   private rangeFrom = 0;
   private rangeTo = 0;
@@ -478,7 +482,7 @@ export class NavRouteGeometry extends RouteBoxIndex {
     this.footD = Math.asin(Math.min(Math.sqrt(h), 1)) * 12_742_000;
   }
 
-  private footD = 0;
+  private footD = NaN;
 
   /** Measures the foot just bounded exactly; keeps segment i when it scores best (earliest of equals). */
   private consider(i: number): void {
