@@ -21,8 +21,16 @@ import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
-/** A window of more segments than this is searched through the box tree. */
-const RANGE_BY_TREE = 64;
+/** A window of up to this many segments is searched segment by segment. */
+const RANGE_BY_SEGMENTS = 64;
+/**
+ * A longer window over fewer leaf boxes than this is searched leaf box by leaf box (no heap:
+ * at 50 km/h on a route of a vertex every 10 cm the window spans about 40), a longer one
+ * through the box tree.
+ */
+const RANGE_BY_LEAVES = 128;
+/** LEAF (the segments under a leaf box, route_box_index.ts) is 1 << LEAF_SHIFT. */
+const LEAF_SHIFT = 4;
 const STRIDE = 8;
 const LAT_A = 0;
 const LNG_A = 1;
@@ -126,8 +134,10 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** The segments a tree search may take, [rangeFrom, rangeTo). */
   private rangeFrom = 0;
   private rangeTo = 0;
-  private windowLowerSq = new Float64Array(64);
-  private windowPenalty = new Float64Array(64);
+  // Per segment of a run being scored and per leaf box of a window: bounds (and penalties).
+  private readonly windowLowerSq = new Float64Array(RANGE_BY_SEGMENTS);
+  private readonly windowPenalty = new Float64Array(RANGE_BY_SEGMENTS);
+  private readonly leafLowerSq = new Float64Array(RANGE_BY_LEAVES);
 
   constructor(points: readonly GeoPoint[]) {
     super();
@@ -282,23 +292,81 @@ export class NavRouteGeometry extends RouteBoxIndex {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
-    if (end - start > RANGE_BY_TREE) {
-      // A long window (a densely sampled route): the box tree, kept to the window, rules out
-      // whole runs of segments at once.
+    if (end - start <= RANGE_BY_SEGMENTS) {
+      this.scoreBestFirst(start, end);
+    } else if (((end - 1) >> LEAF_SHIFT) - (start >> LEAF_SHIFT) < RANGE_BY_LEAVES) {
+      // A long window (a densely sampled route): its leaf boxes, best first the same way.
+      this.scoreLeavesBestFirst(start, end);
+    } else {
+      // A window longer still: the box tree, kept to the window, rules out whole runs of
+      // leaves at once.
       this.rangeFrom = start;
       this.rangeTo = end;
       this.searchTree(true);
-      return this.endScore(out);
     }
-    // Best first: every segment's lower bound (cheap), then the exact distance of the most
-    // promising segment, which usually rules out all but its neighbours. On a dense polyline
-    // most of the window lies within a few metres, so in index order nearly every segment
-    // would need its haversine.
+    return this.endScore(out);
+  }
+
+  /**
+   * Scores segments [start, end) by their leaf boxes, best first as `scoreBestFirst` does with
+   * segments: every box's bound, then the segments of the nearest box, which usually rule out
+   * all the others, then of those the best so far leaves in.
+   */
+  private scoreLeavesBestFirst(start: number, end: number): void {
+    const firstLeaf = start >> LEAF_SHIFT;
+    const count = ((end - 1) >> LEAF_SHIFT) - firstLeaf + 1;
+    const lowerSq = this.leafLowerSq;
+    // `boxLowerSq` written out with locals over the leaf level.
+    const box = this.levels[0]!;
+    const minLat = box.minLat;
+    const maxLat = box.maxLat;
+    const minLng = box.minLng;
+    const maxLng = box.maxLng;
+    const cosMin = box.cosMin;
+    const qLat = this.qLat;
+    const qLng = this.qLng;
+    const qCos = this.qCos;
+    let first = 0;
+    let firstKey = Infinity;
+    for (let k = 0; k < count; k++) {
+      const j = firstLeaf + k;
+      const below = minLat[j]! - qLat;
+      const above = qLat - maxLat[j]!;
+      const dLat = below > 0 ? below : above > 0 ? above : 0;
+      const west = minLng[j]! - qLng;
+      const east = qLng - maxLng[j]!;
+      const dLng = west > 0 ? west : east > 0 ? east : 0;
+      const x = dLat * HALF_RAD;
+      const y = dLng * HALF_RAD;
+      const xx = x * x;
+      const yy = y * y;
+      const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+      const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
+      const l = (sx + qCos * cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
+      lowerSq[k] = l;
+      if (l < firstKey) {
+        firstKey = l;
+        first = k;
+      }
+    }
+    for (let pick = 0; pick <= count; pick++) {
+      const k = pick === 0 ? first : pick - 1;
+      if (pick > 0 && k === first) continue;
+      const limit = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M;
+      if (lowerSq[k]! > limit * limit) continue;
+      const from = (firstLeaf + k) << LEAF_SHIFT;
+      this.scoreBestFirst(from > start ? from : start, from + LEAF < end ? from + LEAF : end);
+    }
+  }
+
+  /**
+   * Scores segments [start, end) best first: every segment's lower bound (cheap), then the
+   * exact distance of the most promising segment, which usually rules out all but its
+   * neighbours, then of those the best so far leaves in. On a dense polyline most of a run
+   * lies within a few metres, so in index order nearly every segment would need its haversine.
+   */
+  private scoreBestFirst(start: number, end: number): void {
     const count = end - start;
-    if (this.windowLowerSq.length < count) {
-      this.windowLowerSq = new Float64Array(count);
-      this.windowPenalty = new Float64Array(count);
-    }
     const lowerSq = this.windowLowerSq;
     const penalty = this.windowPenalty;
     // The same arithmetic as `boundSegment`, written out with locals: this loop is the hot
@@ -345,16 +413,15 @@ export class NavRouteGeometry extends RouteBoxIndex {
         first = k;
       }
     }
-    this.boundSegment(start + first, this.qFilter);
-    this.consider(start + first);
-    for (let k = 0; k < count; k++) {
-      if (k === first) continue;
+    for (let pick = 0; pick <= count; pick++) {
+      // The most promising segment first (pick 0), then every other one in order.
+      const k = pick === 0 ? first : pick - 1;
+      if (pick > 0 && k === first) continue;
       const room = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M - penalty[k]!;
       if (room < 0 || lowerSq[k]! > room * room) continue;
       this.boundSegment(start + k, this.qFilter);
       this.consider(start + k);
     }
-    return this.endScore(out);
   }
 
   /** `projectRange` over the whole route, through the box tree. */
@@ -546,10 +613,8 @@ export class NavRouteGeometry extends RouteBoxIndex {
       if (level === 0) {
         const first = from > rangeFrom ? from : rangeFrom;
         const end = from + LEAF < rangeTo ? from + LEAF : rangeTo;
-        for (let i = first; i < end; i++) {
-          if (scoring) this.scoreSegment(i);
-          else this.distanceSegment(i);
-        }
+        if (scoring) this.scoreBestFirst(first, end);
+        else for (let i = first; i < end; i++) this.distanceSegment(i);
         continue;
       }
       const below = this.levels[level - 1]!;
