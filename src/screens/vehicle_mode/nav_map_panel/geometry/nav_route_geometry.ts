@@ -4,6 +4,10 @@
 // route_box_index.ts), the [lng, lat] pair of every vertex (shared by every line drawn from
 // the route), and for the trimmed route line the next vertex at least 5 m on from each vertex.
 //
+// A window of the route is searched best first: up to 16 segments one by one, a longer one by
+// its leaf boxes (nearest first, then its segments nearest first), one over more than 128
+// leaves through the box tree with a heap; the whole route through the tree.
+//
 // Scans are exact: a segment or a box is skipped only when a lower bound of its haversine
 // distance already rules it out, and only segments that could win get the haversine itself.
 // The bound: hav = sin²(Δφ/2) + cos φp · cos φh · sin²(Δλ/2) and distance = 2r · asin √hav
@@ -21,8 +25,11 @@ import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
-/** A window of up to this many segments is searched segment by segment. */
-const RANGE_BY_SEGMENTS = 64;
+/**
+ * A window of up to this many segments (a leaf box's) is searched segment by segment; beyond,
+ * bounding a box first costs less than bounding its segments.
+ */
+const RANGE_BY_SEGMENTS = 16;
 /**
  * A longer window over fewer leaf boxes than this is searched leaf box by leaf box (no heap:
  * at 50 km/h on a route of a vertex every 10 cm the window spans about 40), a longer one
@@ -134,9 +141,10 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** The segments a tree search may take, [rangeFrom, rangeTo). */
   private rangeFrom = 0;
   private rangeTo = 0;
-  // Per segment of a run being scored and per leaf box of a window: bounds (and penalties).
-  private readonly windowLowerSq = new Float64Array(RANGE_BY_SEGMENTS);
-  private readonly windowPenalty = new Float64Array(RANGE_BY_SEGMENTS);
+  // Per segment of a run being scored (at most a leaf's) and per leaf box of a window: bounds
+  // (and penalties).
+  private readonly windowLowerSq = new Float64Array(Math.max(RANGE_BY_SEGMENTS, LEAF));
+  private readonly windowPenalty = new Float64Array(Math.max(RANGE_BY_SEGMENTS, LEAF));
   private readonly leafLowerSq = new Float64Array(RANGE_BY_LEAVES);
 
   constructor(points: readonly GeoPoint[]) {
