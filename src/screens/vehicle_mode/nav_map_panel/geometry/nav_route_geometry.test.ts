@@ -133,6 +133,27 @@ function densified(points: readonly GeoPoint[], parts: number): GeoPoint[] {
 const withQuery = (arb: fc.Arbitrary<GeoPoint[]>) =>
   arb.chain((points) => fc.tuple(fc.constant(points), queryArb(points), fc.nat()));
 
+/** Windows of 65 to `maxLength` segments project as a scan of their segments does. */
+function expectWindowsAsScanned(arb: fc.Arbitrary<GeoPoint[]>, maxLength: number, numRuns: number): void {
+  fc.assert(
+    fc.property(withQuery(arb), fc.integer({ min: 65, max: maxLength }), ([points, q, seed], length) => {
+      const g = new NavRouteGeometry(points);
+      const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
+      const segments = points.length - 1;
+      const from = seed % Math.max(1, segments);
+      const to = Math.min(segments, from + length);
+      const out = emptyProjection();
+      const window = referenceProject(points, point, q.filter, q.heading, from, to);
+      expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
+        window !== undefined,
+      );
+      if (window)
+        expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(window);
+    }),
+    { numRuns },
+  );
+}
+
 describe('NavRouteGeometry projections', () => {
   it.each([
     ['drives', routeArb],
@@ -168,25 +189,7 @@ describe('NavRouteGeometry projections', () => {
   ])(
     'on %s: a long window (searched by its leaf boxes) picks what a scan of its segments picks',
     (_name, arb) => {
-      fc.assert(
-        fc.property(withQuery(arb), fc.integer({ min: 65, max: 400 }), ([points, q, seed], length) => {
-          const g = new NavRouteGeometry(points);
-          const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
-          const segments = points.length - 1;
-          const from = seed % Math.max(1, segments);
-          const to = Math.min(segments, from + length);
-          const out = emptyProjection();
-          const window = referenceProject(points, point, q.filter, q.heading, from, to);
-          expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
-            window !== undefined,
-          );
-          if (window)
-            expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(
-              window,
-            );
-        }),
-        { numRuns: 400 },
-      );
+      expectWindowsAsScanned(arb, 400, 400);
     },
   );
 
@@ -196,29 +199,8 @@ describe('NavRouteGeometry projections', () => {
   ])(
     'on %s cut into 4 200 segments or more: windows of tens of leaf boxes and of thousands of segments (through the box tree) pick what a scan of their segments picks',
     (_name, arb) => {
-      fc.assert(
-        fc.property(
-          withQuery(arb.map((points) => densified(points, Math.ceil(4200 / Math.max(1, points.length - 1))))),
-          fc.integer({ min: 65, max: 4000 }),
-          ([points, q, seed], length) => {
-            const g = new NavRouteGeometry(points);
-            const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
-            const segments = points.length - 1;
-            const from = seed % Math.max(1, segments);
-            const to = Math.min(segments, from + length);
-            const out = emptyProjection();
-            const window = referenceProject(points, point, q.filter, q.heading, from, to);
-            expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
-              window !== undefined,
-            );
-            if (window)
-              expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(
-                window,
-              );
-          },
-        ),
-        { numRuns: 150 },
-      );
+      const dense = arb.map((points) => densified(points, Math.ceil(4200 / Math.max(1, points.length - 1))));
+      expectWindowsAsScanned(dense, 4000, 150);
     },
   );
 
