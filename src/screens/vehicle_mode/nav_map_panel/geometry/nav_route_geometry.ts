@@ -324,33 +324,12 @@ export class NavRouteGeometry extends RouteBoxIndex {
     const firstLeaf = start >> LEAF_SHIFT;
     const count = ((end - 1) >> LEAF_SHIFT) - firstLeaf + 1;
     const lowerSq = this.leafLowerSq;
-    // `boxLowerSq` written out with locals over the leaf level.
     const box = this.levels[0]!;
-    const minLat = box.minLat;
-    const maxLat = box.maxLat;
-    const minLng = box.minLng;
-    const maxLng = box.maxLng;
-    const cosMin = box.cosMin;
-    const qLat = this.qLat;
-    const qLng = this.qLng;
-    const qCos = this.qCos;
     let first = 0;
     let firstKey = Infinity;
     for (let k = 0; k < count; k++) {
-      const j = firstLeaf + k;
-      const below = minLat[j]! - qLat;
-      const above = qLat - maxLat[j]!;
-      const dLat = below > 0 ? below : above > 0 ? above : 0;
-      const west = minLng[j]! - qLng;
-      const east = qLng - maxLng[j]!;
-      const dLng = west > 0 ? west : east > 0 ? east : 0;
-      const x = dLat * HALF_RAD;
-      const y = dLng * HALF_RAD;
-      const xx = x * x;
-      const yy = y * y;
-      const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
-      const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
-      const l = (sx + qCos * cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
+      this.boxLowerSq(box, firstLeaf + k);
+      const l = this.boxLower;
       lowerSq[k] = l;
       if (l < firstKey) {
         firstKey = l;
