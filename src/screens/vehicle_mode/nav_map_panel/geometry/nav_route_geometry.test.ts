@@ -117,8 +117,42 @@ const queryArb = (points: GeoPoint[]) =>
     filter: fc.boolean(),
   });
 
+/** The polyline with each segment cut into `parts` equal pieces (in degrees); a single point stays one. */
+function densified(points: readonly GeoPoint[], parts: number): GeoPoint[] {
+  const out: GeoPoint[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = points[i]!;
+    const b = points[i + 1]!;
+    for (let k = 0; k < parts; k++)
+      out.push({ lat: a.lat + ((b.lat - a.lat) * k) / parts, lng: a.lng + ((b.lng - a.lng) * k) / parts });
+  }
+  out.push(points[points.length - 1]!);
+  return out;
+}
+
 const withQuery = (arb: fc.Arbitrary<GeoPoint[]>) =>
   arb.chain((points) => fc.tuple(fc.constant(points), queryArb(points), fc.nat()));
+
+/** Windows of 65 to `maxLength` segments project as a scan of their segments does. */
+function expectWindowsAsScanned(arb: fc.Arbitrary<GeoPoint[]>, maxLength: number, numRuns: number): void {
+  fc.assert(
+    fc.property(withQuery(arb), fc.integer({ min: 65, max: maxLength }), ([points, q, seed], length) => {
+      const g = new NavRouteGeometry(points);
+      const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
+      const segments = points.length - 1;
+      const from = seed % Math.max(1, segments);
+      const to = Math.min(segments, from + length);
+      const out = emptyProjection();
+      const window = referenceProject(points, point, q.filter, q.heading, from, to);
+      expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
+        window !== undefined,
+      );
+      if (window)
+        expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(window);
+    }),
+    { numRuns },
+  );
+}
 
 describe('NavRouteGeometry projections', () => {
   it.each([
@@ -153,27 +187,20 @@ describe('NavRouteGeometry projections', () => {
     ['drives', routeArb],
     ['loops passing near themselves', loopArb],
   ])(
-    'on %s: a long window (searched through the box tree) picks what a scan of its segments picks',
+    'on %s: a long window (searched by its leaf boxes) picks what a scan of its segments picks',
     (_name, arb) => {
-      fc.assert(
-        fc.property(withQuery(arb), fc.integer({ min: 65, max: 400 }), ([points, q, seed], length) => {
-          const g = new NavRouteGeometry(points);
-          const point = offsetForward(points[q.vertex]!, q.bearing, q.metres);
-          const segments = points.length - 1;
-          const from = seed % Math.max(1, segments);
-          const to = Math.min(segments, from + length);
-          const out = emptyProjection();
-          const window = referenceProject(points, point, q.filter, q.heading, from, to);
-          expect(g.projectRange(point.lat, point.lng, q.filter, q.heading, from, to, out)).toBe(
-            window !== undefined,
-          );
-          if (window)
-            expect({ segment: out.segment, distance: out.distance, lat: out.lat, lng: out.lng }).toEqual(
-              window,
-            );
-        }),
-        { numRuns: 400 },
-      );
+      expectWindowsAsScanned(arb, 400, 400);
+    },
+  );
+
+  it.each([
+    ['drives', routeArb],
+    ['loops passing near themselves', loopArb],
+  ])(
+    'on %s cut into 4 200 segments or more: windows of tens of leaf boxes and of thousands of segments (through the box tree) pick what a scan of their segments picks',
+    (_name, arb) => {
+      const dense = arb.map((points) => densified(points, Math.ceil(4200 / Math.max(1, points.length - 1))));
+      expectWindowsAsScanned(dense, 4000, 150);
     },
   );
 

@@ -4,6 +4,10 @@
 // route_box_index.ts), the [lng, lat] pair of every vertex (shared by every line drawn from
 // the route), and for the trimmed route line the next vertex at least 5 m on from each vertex.
 //
+// A window of the route is searched best first: up to 16 segments one by one, a longer one by
+// its leaf boxes (nearest first, then its segments nearest first), one over more than 128
+// leaves through the box tree with a heap; the whole route through the tree.
+//
 // Scans are exact: a segment or a box is skipped only when a lower bound of its haversine
 // distance already rules it out, and only segments that could win get the haversine itself.
 // The bound: hav = sin²(Δφ/2) + cos φp · cos φh · sin²(Δλ/2) and distance = 2r · asin √hav
@@ -21,8 +25,19 @@ import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 export const MAX_MATCH_M = 65;
 /** The largest heading penalty: (180 − 90) · 0.9. */
 const MAX_PENALTY_M = 81;
-/** A window of more segments than this is searched through the box tree. */
-const RANGE_BY_TREE = 64;
+/**
+ * A window of up to this many segments (a leaf box's) is searched segment by segment; beyond,
+ * bounding a box first costs less than bounding its segments.
+ */
+const RANGE_BY_SEGMENTS = 16;
+/**
+ * A longer window over fewer leaf boxes than this is searched leaf box by leaf box (no heap:
+ * at 50 km/h on a route of a vertex every 10 cm the window spans about 40), a longer one
+ * through the box tree.
+ */
+const RANGE_BY_LEAVES = 128;
+/** LEAF (the segments under a leaf box, route_box_index.ts) is 1 << LEAF_SHIFT. */
+const LEAF_SHIFT = 4;
 const STRIDE = 8;
 const LAT_A = 0;
 const LNG_A = 1;
@@ -102,28 +117,35 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** Haversine length of each segment, metres. */
   private readonly segLength: Float64Array;
 
-  // The query in progress (fields rather than closures, so a scan allocates nothing).
-  private qLat = 0;
-  private qLng = 0;
-  private qCos = 0;
+  // The query in progress (fields rather than closures, so a scan allocates nothing). The
+  // fields that hold fractions start as NaN, a double: a field that first holds only small
+  // integers (a heading penalty is 0 until some segment points back against the heading)
+  // changes the object's shape the first time it gets a fraction, and that throws away the
+  // compiled code of every scan at once, in the middle of a drive.
+  private qLat = NaN;
+  private qLng = NaN;
+  private qCos = NaN;
   private qFilter = false;
-  private qHeading = 0;
+  private qHeading = NaN;
   private qCap = 0;
   private bestScore = Infinity;
   private bestD = Infinity;
   private bestSeg = -1;
-  private bestLat = 0;
-  private bestLng = 0;
-  private stopBelow = -1;
-  private footLat = 0;
-  private footLng = 0;
-  private footPenalty = 0;
-  private footLowerSq = 0;
+  private bestLat = NaN;
+  private bestLng = NaN;
+  private stopBelow = NaN;
+  private footLat = NaN;
+  private footLng = NaN;
+  private footPenalty = NaN;
+  private footLowerSq = NaN;
   /** The segments a tree search may take, [rangeFrom, rangeTo). */
   private rangeFrom = 0;
   private rangeTo = 0;
-  private windowLowerSq = new Float64Array(64);
-  private windowPenalty = new Float64Array(64);
+  // Per segment of a run being scored (at most a leaf's) and per leaf box of a window: bounds
+  // (and penalties).
+  private readonly windowLowerSq = new Float64Array(Math.max(RANGE_BY_SEGMENTS, LEAF));
+  private readonly windowPenalty = new Float64Array(Math.max(RANGE_BY_SEGMENTS, LEAF));
+  private readonly leafLowerSq = new Float64Array(RANGE_BY_LEAVES);
 
   constructor(points: readonly GeoPoint[]) {
     super();
@@ -278,23 +300,60 @@ export class NavRouteGeometry extends RouteBoxIndex {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
-    if (end - start > RANGE_BY_TREE) {
-      // A long window (a densely sampled route): the box tree, kept to the window, rules out
-      // whole runs of segments at once.
+    if (end - start <= RANGE_BY_SEGMENTS) {
+      this.scoreBestFirst(start, end);
+    } else if (((end - 1) >> LEAF_SHIFT) - (start >> LEAF_SHIFT) < RANGE_BY_LEAVES) {
+      // A long window (a densely sampled route): its leaf boxes, best first the same way.
+      this.scoreLeavesBestFirst(start, end);
+    } else {
+      // A window longer still: the box tree, kept to the window, rules out whole runs of
+      // leaves at once.
       this.rangeFrom = start;
       this.rangeTo = end;
       this.searchTree(true);
-      return this.endScore(out);
     }
-    // Best first: every segment's lower bound (cheap), then the exact distance of the most
-    // promising segment, which usually rules out all but its neighbours. On a dense polyline
-    // most of the window lies within a few metres, so in index order nearly every segment
-    // would need its haversine.
+    return this.endScore(out);
+  }
+
+  /**
+   * Scores segments [start, end) by their leaf boxes, best first as `scoreBestFirst` does with
+   * segments: every box's bound, then the segments of the nearest box, which usually rule out
+   * all the others, then of those the best so far leaves in.
+   */
+  private scoreLeavesBestFirst(start: number, end: number): void {
+    const firstLeaf = start >> LEAF_SHIFT;
+    const count = ((end - 1) >> LEAF_SHIFT) - firstLeaf + 1;
+    const lowerSq = this.leafLowerSq;
+    const box = this.levels[0]!;
+    let first = 0;
+    let firstKey = Infinity;
+    for (let k = 0; k < count; k++) {
+      this.boxLowerSq(box, firstLeaf + k);
+      const l = this.boxLower;
+      lowerSq[k] = l;
+      if (l < firstKey) {
+        firstKey = l;
+        first = k;
+      }
+    }
+    for (let pick = 0; pick <= count; pick++) {
+      const k = pick === 0 ? first : pick - 1;
+      if (pick > 0 && k === first) continue;
+      const limit = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M;
+      if (lowerSq[k]! > limit * limit) continue;
+      const from = (firstLeaf + k) << LEAF_SHIFT;
+      this.scoreBestFirst(from > start ? from : start, from + LEAF < end ? from + LEAF : end);
+    }
+  }
+
+  /**
+   * Scores segments [start, end) best first: every segment's lower bound (cheap), then the
+   * exact distance of the most promising segment, which usually rules out all but its
+   * neighbours, then of those the best so far leaves in. On a dense polyline most of a run
+   * lies within a few metres, so in index order nearly every segment would need its haversine.
+   */
+  private scoreBestFirst(start: number, end: number): void {
     const count = end - start;
-    if (this.windowLowerSq.length < count) {
-      this.windowLowerSq = new Float64Array(count);
-      this.windowPenalty = new Float64Array(count);
-    }
     const lowerSq = this.windowLowerSq;
     const penalty = this.windowPenalty;
     // The same arithmetic as `boundSegment`, written out with locals: this loop is the hot
@@ -341,16 +400,15 @@ export class NavRouteGeometry extends RouteBoxIndex {
         first = k;
       }
     }
-    this.boundSegment(start + first, this.qFilter);
-    this.consider(start + first);
-    for (let k = 0; k < count; k++) {
-      if (k === first) continue;
+    for (let pick = 0; pick <= count; pick++) {
+      // The most promising segment first (pick 0), then every other one in order.
+      const k = pick === 0 ? first : pick - 1;
+      if (pick > 0 && k === first) continue;
       const room = (this.bestScore < this.qCap ? this.bestScore : this.qCap) + LB_SLACK_M - penalty[k]!;
       if (room < 0 || lowerSq[k]! > room * room) continue;
       this.boundSegment(start + k, this.qFilter);
       this.consider(start + k);
     }
-    return this.endScore(out);
   }
 
   /** `projectRange` over the whole route, through the box tree. */
@@ -478,7 +536,7 @@ export class NavRouteGeometry extends RouteBoxIndex {
     this.footD = Math.asin(Math.min(Math.sqrt(h), 1)) * 12_742_000;
   }
 
-  private footD = 0;
+  private footD = NaN;
 
   /** Measures the foot just bounded exactly; keeps segment i when it scores best (earliest of equals). */
   private consider(i: number): void {
@@ -542,10 +600,8 @@ export class NavRouteGeometry extends RouteBoxIndex {
       if (level === 0) {
         const first = from > rangeFrom ? from : rangeFrom;
         const end = from + LEAF < rangeTo ? from + LEAF : rangeTo;
-        for (let i = first; i < end; i++) {
-          if (scoring) this.scoreSegment(i);
-          else this.distanceSegment(i);
-        }
+        if (scoring) this.scoreBestFirst(first, end);
+        else for (let i = first; i < end; i++) this.distanceSegment(i);
         continue;
       }
       const below = this.levels[level - 1]!;

@@ -39,7 +39,8 @@ export abstract class RouteBoxIndex {
   protected heapLevel = new Int32Array(0);
   protected heapIndex = new Int32Array(0);
   protected heapSize = 0;
-  protected boxLower = 0;
+  /** The bound just computed; NaN at first, so the field holds doubles from the start. */
+  protected boxLower = NaN;
 
   /** Builds the boxes, and sizes the heap for every box at once (the worst case). */
   protected buildIndex(): void {
