@@ -114,25 +114,3 @@ export class Store<S> {
     return () => this.listeners.delete(listener);
   };
 }
-
-/** Resolves with the promise's value, or with `fallback` when ms pass first. */
-export function withTimeout<T, F>(
-  clock: { setTimeout(fn: () => void, ms: number): { cancel(): void } },
-  promise: Promise<T>,
-  ms: number,
-  fallback: () => F,
-): Promise<T | F> {
-  return new Promise<T | F>((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(fallback()), ms);
-    promise.then(
-      (v) => {
-        timer.cancel();
-        resolve(v);
-      },
-      (e: unknown) => {
-        timer.cancel();
-        reject(e);
-      },
-    );
-  });
-}
