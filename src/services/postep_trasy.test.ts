@@ -113,6 +113,17 @@ describe('PostepTrasy', () => {
     expect(t.odcinekDla(-1)).toBe(0);
     expect(t.odcinekDla(1e9)).toBe(48);
   });
+
+  it('odcinekDla with a hint gives what the search gives, whether the hint is right, next or wrong', () => {
+    // Repeated vertices: zero-length segments, where the last of equal starts counts.
+    const pts = [p(52, 19), p(52.001, 19), p(52.001, 19), p(52.001, 19), p(52.002, 19), p(52.003, 19)];
+    const t = new PostepTrasy(pts);
+    const m = t.metryNarastajaco;
+    const distances = [-1, 0, m[1]! / 2, m[1]!, m[1]! + 1, m[4]!, m[5]!, m[5]! + 10];
+    for (const d of distances)
+      for (let hint = -1; hint <= 6; hint++)
+        expect([d, hint, t.odcinekDla(d, hint)]).toEqual([d, hint, t.odcinekDla(d)]);
+  });
 });
 
 describe('PostepTrasy.indeksyManewrow', () => {

@@ -90,12 +90,12 @@ export class PostepTrasy {
    * is then scaled to the route's reported duration, so the figure agrees with the total the
    * router announced; without them the duration is shared out by distance.
    */
-  zostaloSekund(odStartu: number, czasTrasySekund: number): number {
+  zostaloSekund(odStartu: number, czasTrasySekund: number, odcinekWskazowka = -1): number {
     const dlugosc = this.dlugosc;
     if (dlugosc <= 0) return 0;
     const sekundy = this.sekundyNarastajaco;
     if (!sekundy) return (czasTrasySekund * this.zostaloMetrow(odStartu)) / dlugosc;
-    const c = this.odcinekDla(odStartu);
+    const c = this.odcinekDla(odStartu, odcinekWskazowka);
     const m0 = this.metryNarastajaco[c]!;
     const length = this.metryNarastajaco[c + 1]! - m0;
     let fraction = length > 0 ? (odStartu - m0) / length : 0;
@@ -108,9 +108,17 @@ export class PostepTrasy {
     return rest;
   }
 
-  /** The last segment whose start distance is at most `odStartu` (0 before the start). */
-  odcinekDla(odStartu: number): number {
+  /**
+   * The last segment whose start distance is at most `odStartu` (0 before the start). With
+   * `wskazowka`, the segment the distance probably lies on (the vehicle's), that segment and
+   * the next are tried first, so the per-fix call need not search the whole route.
+   */
+  odcinekDla(odStartu: number, wskazowka = -1): number {
     const m = this.metryNarastajaco;
+    const last = m.length - 2;
+    for (let c = wskazowka; c >= 0 && c <= last && c <= wskazowka + 1; c++) {
+      if (m[c]! <= odStartu && (c === last || m[c + 1]! > odStartu)) return c;
+    }
     let low = 0;
     let high = m.length - 2;
     while (low < high) {

@@ -446,6 +446,7 @@ export class NavPanelCore {
     s.geometry = geometry;
     s.segmentIndex = 0;
     s.segmentSetAt = NaN;
+    s.snappedSegment = -1;
     s.animSegment = 0;
     s.maneuverVertices = PostepTrasy.indeksyManewrow(
       route.points,
@@ -474,6 +475,7 @@ export class NavPanelCore {
     s.geometry = undefined;
     s.segmentIndex = 0;
     s.segmentSetAt = NaN;
+    s.snappedSegment = -1;
     s.animSegment = 0;
     s.maneuverVertices = [];
     s.shownArrowManeuver = undefined;
@@ -514,7 +516,7 @@ export class NavPanelCore {
     if (postep) {
       const travelled = this.tracker.travelledMeters(pos);
       remainingM = postep.zostaloMetrow(travelled);
-      remainingS = postep.zostaloSekund(travelled, route.durationSeconds);
+      remainingS = postep.zostaloSekund(travelled, route.durationSeconds, s.segmentIndex);
       if (maneuver) toManeuver = Math.max(0, postep.metryDoPunktu(s.maneuverVertices[i]!) - travelled);
     } else if (maneuver) {
       toManeuver = haversineMeters(pos.lat, pos.lng, maneuver.location.lat, maneuver.location.lng);

@@ -149,6 +149,11 @@ export class NavPanelState {
   heading = 0;
   headingValid = false;
   readonly snapped = new Slot();
+  /**
+   * The route segment `snapped` was projected onto at the last fix, −1 when `snapped` is the
+   * fix itself (off the route) or the route changed since.
+   */
+  snappedSegment = -1;
   displayBearing = 0;
   onRoute = false;
   readonly targetPos = new Slot();

@@ -259,6 +259,58 @@ describe('NavRouteGeometry projections', () => {
   });
 });
 
+describe('NavRouteGeometry walks by distance', () => {
+  /** The first segment j ≥ from whose end lies at least `metres` along, or the segment count. */
+  function scanReaching(g: NavRouteGeometry, from: number, metres: number): number {
+    const segments = g.n - 1;
+    for (let j = Math.max(0, from); j < segments; j++) if (g.cum[j + 1]! >= metres) return j;
+    return segments;
+  }
+
+  it('finds the segment a distance reaches, up from a segment and back down from one, as a scan does', () => {
+    // Repeated vertices make runs of zero-length segments, where the first of equals counts.
+    const routeWithRepeats = fc
+      .array(
+        fc.tuple(fc.integer({ min: 0, max: 3 }), fc.double({ min: -0.0004, max: 0.0004, noNaN: true })),
+        {
+          minLength: 1,
+          maxLength: 120,
+        },
+      )
+      .map((steps) => {
+        const points: GeoPoint[] = [{ lat: 52, lng: 19 }];
+        for (const [repeat, dLng] of steps) {
+          const last = points[points.length - 1]!;
+          for (let r = 0; r < repeat; r++) points.push({ ...last });
+          points.push({ lat: last.lat + 0.0001, lng: last.lng + dLng });
+        }
+        return points;
+      });
+    fc.assert(
+      fc.property(
+        routeWithRepeats,
+        fc.nat(),
+        fc.double({ min: -0.2, max: 1.2, noNaN: true }),
+        (points, seed, f) => {
+          const g = new NavRouteGeometry(points);
+          const segments = g.n - 1;
+          const from = seed % segments;
+          const total = g.cum[g.n - 1]!;
+          g.searchMetres = total * f;
+          expect(g.segmentReaching(from)).toBe(scanReaching(g, from, total * f));
+          // Back down: a distance up to the end of segment `from`, as the tracker asks.
+          const behind = Math.min(total * f, g.cum[from + 1]!);
+          g.searchMetres = behind;
+          expect(g.segmentReachingBack(from)).toBe(scanReaching(g, 0, behind));
+          g.searchMetres = g.cum[from]!;
+          expect(g.segmentReachingBack(from)).toBe(scanReaching(g, 0, g.cum[from]!));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+});
+
 describe('NavRemainingLine', () => {
   const movesArb = (points: GeoPoint[]) =>
     fc.array(

@@ -260,7 +260,35 @@ export class NavRouteGeometry extends RouteBoxIndex {
     return high;
   }
 
-  /** The argument of `segmentReaching`. */
+  /**
+   * `segmentReaching(0)`, searched down from segment `from` rather than up from the route's
+   * start: the first segment whose end lies at least `searchMetres` along the route, for a
+   * distance a little behind segment `from`. Gallops back from `from`, then halves.
+   */
+  segmentReachingBack(from: number): number {
+    const cum = this.cum;
+    const metres = this.searchMetres;
+    let high = from < this.segments - 1 ? from : this.segments - 1;
+    if (high < 0) return this.segments;
+    if (cum[high + 1]! < metres) return this.segmentReaching(high);
+    // cum[high + 1] ≥ metres throughout; find a low with cum[low + 1] < metres (or −1).
+    let stepSize = 1;
+    let low = high - 1;
+    while (low >= 0 && cum[low + 1]! >= metres) {
+      high = low;
+      stepSize *= 2;
+      low = high - stepSize;
+    }
+    if (low < -1) low = -1;
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if (cum[mid + 1]! >= metres) high = mid;
+      else low = mid;
+    }
+    return high;
+  }
+
+  /** The argument of `segmentReaching` and `segmentReachingBack`. */
   searchMetres = 0;
 
   /**

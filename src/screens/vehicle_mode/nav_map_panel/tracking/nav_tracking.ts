@@ -107,7 +107,7 @@ export class NavTracker {
       if (far + 1 > to) to = far + 1 < segments ? far + 1 : segments;
       if (far > cap) cap = far;
       g.searchMetres = g.cum[base]! - REACH_BACK_M;
-      const back = g.segmentReaching(0);
+      const back = g.segmentReachingBack(base);
       if (back < from) from = back;
     }
     let fromWindow = true;
@@ -244,6 +244,7 @@ export class NavTracker {
       snapped.has = true;
       snapped.lat = lat;
       snapped.lng = lng;
+      s.snappedSegment = -1;
       if (s.headingValid) {
         m.from = s.displayBearing;
         m.to = s.heading;
@@ -256,6 +257,7 @@ export class NavTracker {
       snapped.has = true;
       snapped.lat = p.lat;
       snapped.lng = p.lng;
+      s.snappedSegment = p.segment;
       m.from = s.displayBearing;
       m.to = offHeading ? s.heading : p.bearing;
       m.k = 0.4;
@@ -328,12 +330,15 @@ export class NavTracker {
   }
 
   /**
-   * Metres travelled along the route to `p`: its projection when there is one, else the start
-   * of the current segment.
+   * Metres travelled along the route to `p`: for the snapped point, along the segment it was
+   * snapped onto; for any other point its projection when there is one, else the start of the
+   * current segment.
    */
   travelledMeters(p: Slot): number {
     const s = this.s;
     const postep = s.postep!;
+    if (p === s.snapped && s.snappedSegment >= 0)
+      return postep.metryOdStartuLatLng(s.snappedSegment, p.lat, p.lng);
     const q = this.scratch;
     return this.projectPoint(p, false, q)
       ? postep.metryOdStartuLatLng(q.segment, q.lat, q.lng)
