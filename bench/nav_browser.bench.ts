@@ -173,7 +173,12 @@ async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
   const complete = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        // NAV_BENCH_PROFILE=1: the JavaScript sampling profile too, in the kept trace.
+        ...(process.env.NAV_BENCH_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
+      ],
       recordMode: 'recordAsMuchAsPossible',
     },
     transferMode: 'ReportEvents',
@@ -182,7 +187,8 @@ async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
-  // NAV_BENCH_TRACE=file.json keeps the trace, for chrome://tracing or the Performance panel.
+  // NAV_BENCH_TRACE=file.json keeps the trace, for chrome://tracing or the Performance panel
+  // (NAV_BENCH_PLAIN=1 builds the app unminified, so that the trace names its functions).
   const keep = process.env.NAV_BENCH_TRACE;
   if (keep) writeFileSync(keep, JSON.stringify({ traceEvents: events }));
   return scriptingPerFrame(events);
@@ -291,7 +297,7 @@ function gaps(times: readonly number[]): number[] {
 export async function run(): Promise<void> {
   const prodDir = await buildProductionApp('bench-nav-browser-prod');
   const sizes = bundleSizes(prodDir);
-  const testDir = await buildTestModeApp('bench-nav-browser-test');
+  const testDir = await buildTestModeApp('bench-nav-browser-test', { minify: !process.env.NAV_BENCH_PLAIN });
   const prodSim = await startSimulator({ port: 0, appDir: prodDir });
   const sim = await startSimulator({ port: 0, appDir: testDir });
   const browser = await launchBrowser();

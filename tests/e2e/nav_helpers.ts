@@ -15,9 +15,9 @@ const ROOT = process.cwd();
 /**
  * Builds the app as `npm start` serves it, but in test mode, into .cache/<name>/dist. Each
  * caller gets a directory of its own, so flows and benchmarks running side by side never
- * overwrite each other's files.
+ * overwrite each other's files. `minify: false` keeps the code's own names (for reading a trace).
  */
-export async function buildTestModeApp(name: string): Promise<string> {
+export async function buildTestModeApp(name: string, options: { minify?: boolean } = {}): Promise<string> {
   const outDir = resolve(ROOT, '.cache', name, 'dist');
   mkdirSync(outDir, { recursive: true });
   await build({
@@ -25,7 +25,12 @@ export async function buildTestModeApp(name: string): Promise<string> {
     root: ROOT,
     mode: 'test',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      ...(options.minify === false ? { minify: false } : {}),
+    },
   });
   return outDir;
 }
