@@ -7,7 +7,6 @@ import { LoopbackServer } from '../platform/http/test_server';
 import { OrvikApiClient } from './orvik_api_client';
 import {
   LocationReportGuard,
-  REPORT_DELAY_MS,
   VehicleLocationReporter,
   type LocationReportFix,
   type LocationReportSink,
@@ -22,8 +21,7 @@ interface Call {
   token: string;
   fix: LocationReportFix;
   options: { limitCzasu?: number; signal?: AbortSignal } | undefined;
-  /** When the report was sent (the clock's monotonic time). */
-  sentMs: number;
+  atMs: number;
 }
 
 /** The backend's side: records reports; answers at once, fails, or holds them until released. */
@@ -37,7 +35,7 @@ class RecordingSink implements LocationReportSink {
   constructor(private readonly clock: ManualClock) {}
 
   updateLocation(token: string, fix: LocationReportFix, options?: Call['options']): Promise<void> {
-    this.calls.push({ token, fix, options, sentMs: this.clock.monotonic() });
+    this.calls.push({ token, fix, options, atMs: this.clock.monotonic() });
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     const settle = (): void => {
@@ -52,10 +50,8 @@ class RecordingSink implements LocationReportSink {
     for (const r of this.held.splice(0)) r();
   }
 
-  /** The times of the fixes the reports carried (the clock's monotonic time). */
   get times(): number[] {
-    const offset = this.clock.now() - this.clock.monotonic();
-    return this.calls.map((c) => c.fix.timestamp - offset);
+    return this.calls.map((c) => c.atMs);
   }
 }
 
@@ -76,16 +72,11 @@ let sink: RecordingSink;
 let reporter: VehicleLocationReporter;
 let elapsedMs: number;
 
-/**
- * Moves the clock to `ms` after the start of the test, emits one fix there, and lets the time
- * a due report waits before it is sent pass.
- */
+/** Moves the clock to `ms` after the start of the test and emits one fix there. */
 async function fixAtTime(ms: number, fields: Partial<GeoFix>): Promise<GeoFix> {
   await clock.advanceAsync(ms - elapsedMs);
-  const fix = geo.emit(fields);
-  await clock.advanceAsync(REPORT_DELAY_MS);
-  elapsedMs = ms + REPORT_DELAY_MS;
-  return fix;
+  elapsedMs = ms;
+  return geo.emit(fields);
 }
 
 async function startStream(intervalS: number | (() => number), token = 'tok-1') {
@@ -361,32 +352,6 @@ describe('streamAndReport: standing still', () => {
     for (let s = 0; s < 40; s++) await fixAtTime(s * 1000, fixAt(0, { speed: 0.1, speedAccuracy: 0.5 }));
     // Every second until the standstill starts at 8 s, then every 15 s from the last report.
     expect(sink.times).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 22_000, 37_000]);
-  });
-});
-
-describe('streamAndReport: the report leaves after its fix', () => {
-  it('sends a due report 100 ms after its fix, holding the guard meanwhile, with the fix as it came', async () => {
-    await startStream(1);
-    await clock.advanceAsync(1000);
-    const fix = geo.emit(driving(0));
-    expect(sink.calls).toEqual([]);
-    expect(guard.busy).toBe(true);
-    await clock.advanceAsync(REPORT_DELAY_MS - 1);
-    expect(sink.calls).toEqual([]);
-    await clock.advanceAsync(1);
-    expect(sink.calls.map((c) => [c.sentMs, c.fix])).toEqual([[1000 + REPORT_DELAY_MS, fix]]);
-    await flushMicrotasks();
-    expect(guard.busy).toBe(false);
-  });
-
-  it('drops a report not yet sent when its stream ends, and frees the guard', async () => {
-    const l = await startStream(1);
-    geo.emit(driving(0));
-    l.unsubscribe();
-    expect(guard.busy).toBe(false);
-    await clock.advanceAsync(10_000);
-    expect(sink.calls).toEqual([]);
-    expect(clock.pendingCount()).toBe(0);
   });
 });
 

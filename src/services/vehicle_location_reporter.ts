@@ -8,10 +8,6 @@
 // flight at a time across every stream of every reporter: on a weak connection reports would
 // otherwise pile up behind each other. A report that is due while another is pending is
 // skipped, not queued.
-//
-// A due report leaves 100 ms after its fix, in a task of its own, carrying the fix as it came:
-// starting a request is about a millisecond of the browser's own work, and the fix's frame
-// then carries only the map and the panels.
 
 import type { Clock } from '../platform/clock';
 import { navLocationSettings, type GeoFix, type Geolocation, type Stream } from '../platform/geolocation';
@@ -61,8 +57,6 @@ export interface LocationReportSink {
 export const REPORT_TIME_LIMIT_MS = 8_000;
 /** Time limit of the one position read by sendCurrentLocation, milliseconds. */
 export const CURRENT_POSITION_TIME_LIMIT_MS = 10_000;
-/** A due report is sent this long after its fix, milliseconds (the guard is held meanwhile). */
-export const REPORT_DELAY_MS = 100;
 /** Reporting interval while standing still, seconds. */
 export const STANDSTILL_INTERVAL_S = 15;
 
@@ -170,8 +164,6 @@ export class VehicleLocationReporter {
         return;
       }
       const pipeline = new LocationFixPipeline();
-      // Drops the report still waiting to be sent, if any.
-      let dropUnsent: (() => void) | undefined;
       const stop = this.geo.watchPosition(navLocationSettings()).subscribe({
         next: (fix) => {
           if (!pipeline.accept(fix, this.clock.monotonic(), this.clock.now() / 1000)) return;
@@ -183,15 +175,12 @@ export class VehicleLocationReporter {
           );
           if (sink.closed) return;
           if (pipeline.shouldReport(this.clock.monotonic(), movingIntervalS, this.guard.busy))
-            dropUnsent = this.report(token, fix);
+            this.report(token, fix);
         },
         error: (error) => sink.error(error),
         complete: () => sink.complete(),
       });
-      sink.onClose(() => {
-        stop();
-        dropUnsent?.();
-      });
+      sink.onClose(stop);
     });
   }
 
@@ -244,45 +233,31 @@ export class VehicleLocationReporter {
     return !gone() && (permission === 'whileInUse' || permission === 'always');
   }
 
-  /**
-   * Takes the guard for one streamed report of `fix` and sends it 100 ms later. Failures are
-   * swallowed; the guard is freed when the report ends, or at the 8 s limit from the fix. The
-   * function returned drops the report while it is not yet sent; undefined: the guard was
-   * taken, nothing will be sent.
-   */
-  private report(token: string, fix: GeoFix): (() => void) | undefined {
+  /** Fires one streamed report; failures are swallowed, the guard is freed when it ends. */
+  private report(token: string, fix: GeoFix): void {
     const release = this.guard.tryAcquire();
-    if (!release) return undefined;
+    if (!release) return;
     const abort = new AbortController();
     // The client keeps the limit too; this timer is what frees the guard if a request ever
     // outlives it, so one hung report cannot silence every later one.
-    const limit = this.clock.setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       abort.abort(new TimeLimitError('overall', REPORT_TIME_LIMIT_MS));
       release();
     }, REPORT_TIME_LIMIT_MS);
     const done = (): void => {
-      limit.cancel();
+      timer.cancel();
       release();
     };
-    let sent = false;
-    const send = this.clock.setTimeout(() => {
-      sent = true;
-      let pending: Promise<void>;
-      try {
-        pending = this.api.updateLocation(token, fix, {
-          limitCzasu: REPORT_TIME_LIMIT_MS,
-          signal: abort.signal,
-        });
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      // Background work: a lost report is made good by the next one.
-      pending.then(done, done);
-    }, REPORT_DELAY_MS);
-    return () => {
-      if (sent) return;
-      send.cancel();
-      done();
-    };
+    let pending: Promise<void>;
+    try {
+      pending = this.api.updateLocation(token, fix, {
+        limitCzasu: REPORT_TIME_LIMIT_MS,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    // Background work: a lost report is made good by the next one.
+    pending.then(done, done);
   }
 }
