@@ -16,6 +16,7 @@ import { androidAdapters } from './platform/android_bridge/adapters';
 import { webDeviceInfo } from './platform/device_info/web';
 import { createGeolocation } from './platform/geolocation/create';
 import { createFetchTransport } from './platform/http/fetch';
+import { createWorkerTransport } from './platform/http/worker';
 import { createMapLibreView } from './platform/map_view/maplibre';
 import { WebNotifications } from './platform/notifications/web';
 import { SimPushMessaging } from './platform/push/sim';
@@ -47,8 +48,13 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
   const clock = systemClock;
   const common = {
     clock,
-    // One transport for every backend client, so that they share its connections.
-    transport: createFetchTransport(),
+    // One transport for every backend client, so that they share its connections. Its
+    // requests are made in a worker, off the thread that draws the map; where the worker
+    // cannot run, on this thread.
+    transport: createWorkerTransport(
+      () => new Worker(new URL('./platform/http/transport_worker.ts', import.meta.url), { type: 'module' }),
+      createFetchTransport(),
+    ),
     createTransport: () => createFetchTransport(),
     // The WebView keeps local storage too, so both builds keep their local settings there.
     preferences: new WebPreferences(),

@@ -86,6 +86,7 @@ export function createFetchTransport(fetchImpl: FetchLike = globalThis.fetch): H
       return {
         status: response.status,
         header: (name) => response.headers.get(name) ?? undefined,
+        headerEntries: () => [...response.headers],
         url: response.url || req.url,
         redirected: response.redirected,
         body,

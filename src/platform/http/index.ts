@@ -1,11 +1,14 @@
-// http/: one HTTP request as the app sees it: the interface, the fetch and undici transports,
-// the phase-limited request both the backend client and the limited GET use, and a test server.
+// http/: one HTTP request as the app sees it: the interface, the fetch, worker and undici
+// transports, the phase-limited request both the backend client and the limited GET use, and a
+// test server.
 //
-// One HTTP request, as the app's network code sees it. Two transports implement it:
+// One HTTP request, as the app's network code sees it. Three transports implement it:
 // - node.ts (undici): manual redirects with the Location visible, a connection time-out,
 //   a kept-alive pool with an idle time-out; used by Node (tests, tools).
 // - fetch.ts (the browser's fetch): redirects are followed by the browser, because fetch
 //   cannot expose a redirect's Location; the connect and head phases cannot be timed apart.
+// - worker.ts: the fetch transport run in a dedicated worker (transport_worker.ts), with the
+//   same flags and errors; the app's browser and Android builds use it.
 // Time limits of the phases are applied by the callers with the clock seam, so that one
 // request loop serves both transports.
 
@@ -22,6 +25,8 @@ export interface HttpResponse {
   status: number;
   /** Header value by case-insensitive name; several values are joined with ", ". */
   header(name: string): string | undefined;
+  /** Every header: names in lower case, several values of one name joined as by `header`. */
+  headerEntries(): [string, string][];
   /** The address that gave this answer (after redirects the platform followed). */
   url: string;
   /** True when the platform followed one or more redirects to get here. */

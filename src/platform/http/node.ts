@@ -78,6 +78,14 @@ function headerReader(
   };
 }
 
+function headerEntries(headers: Record<string, string | string[] | undefined>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) out.push([name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value]);
+  }
+  return out;
+}
+
 export function createNodeTransport(options: NodeTransportOptions = {}): NodeTransport {
   const { connectTimeoutMs = 6000, keepAliveTimeoutMs = 15000 } = options;
   const agent = new Agent({
@@ -146,6 +154,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
           resolve({
             status: statusCode,
             header: headerReader(headers),
+            headerEntries: () => headerEntries(headers),
             url: req.url,
             redirected: false,
             body: stream as AsyncIterable<Uint8Array>,

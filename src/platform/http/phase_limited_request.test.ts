@@ -27,6 +27,7 @@ function handDriven(timesConnectApart: boolean) {
   const response: HttpResponse = {
     status: 200,
     header: () => undefined,
+    headerEntries: () => [],
     url: 'http://127.0.0.1/doc',
     redirected: false,
     body: body(),

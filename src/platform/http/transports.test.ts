@@ -5,6 +5,7 @@ import { createFetchTransport } from './fetch';
 import { HttpConnectionError, isAbortError, readAll, type HttpTransport } from './index';
 import { createNodeTransport } from './node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
+import { createWorkerTransport, serveTransport, type TransportPort, type TransportWorker } from './worker';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -29,9 +30,43 @@ function get(t: HttpTransport, url: string, signal = new AbortController().signa
   return t.request({ method: 'GET', url, headers: { accept: 'application/json' }, signal }, onConnected);
 }
 
+/**
+ * The worker transport as the browser has it, the fetch transport on the far side, over a
+ * message channel in place of the worker.
+ */
+function workerTransport(inside: HttpTransport = createFetchTransport(globalThis.fetch)): HttpTransport {
+  const channel = new MessageChannel();
+  serveTransport(channel.port2 as unknown as TransportPort, inside);
+  channel.port2.start();
+  cleanups.push(async () => {
+    channel.port1.close();
+    channel.port2.close();
+  });
+  const worker = Object.assign(channel.port1, { terminate: () => channel.port1.close() });
+  const t = createWorkerTransport(() => {
+    channel.port1.start();
+    return worker as unknown as TransportWorker;
+  }, failingTransport('the fallback'));
+  return t;
+}
+
+function failingTransport(name: string): HttpTransport & { requests: number } {
+  return {
+    manualRedirects: false,
+    timesConnectApart: false,
+    requests: 0,
+    request() {
+      this.requests++;
+      return Promise.reject(new Error(`${name} was asked`));
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
 const transports: Array<[string, () => HttpTransport]> = [
   ['node', () => nodeTransport()],
   ['fetch', () => createFetchTransport(globalThis.fetch)],
+  ['worker', () => workerTransport()],
 ];
 
 describe.each(transports)('%s transport', (_name, make) => {
@@ -230,5 +265,61 @@ describe('fetch transport', () => {
     const res = await get(createFetchTransport(fakeFetch), 'http://127.0.0.1:1/x');
     expect(res.status).toBe(200);
     expect(calls[0]![1]).toMatchObject({ method: 'GET', redirect: 'follow' });
+  });
+});
+
+describe('worker transport', () => {
+  it('hands the body across as a copy and every header, and follows redirects as fetch does', async () => {
+    const server = await serve((req, res) => {
+      if (req.url === '/from') res.writeHead(302, { location: '/to' }).end();
+      else res.writeHead(200, { 'x-one': 'a', 'set-later': 'b' }).end('x'.repeat(300_000));
+    });
+    const body = new TextEncoder().encode('{"z":2}');
+    const res = await workerTransport().request({
+      method: 'POST',
+      url: server.url('/from'),
+      headers: {},
+      body,
+      signal: new AbortController().signal,
+    });
+    expect(res).toMatchObject({ status: 200, redirected: true, url: server.url('/to') });
+    expect(res.headerEntries()).toEqual(
+      expect.arrayContaining([
+        ['x-one', 'a'],
+        ['set-later', 'b'],
+      ]),
+    );
+    expect((await readAll(res.body)).byteLength).toBe(300_000);
+    expect(text(body)).toBe('{"z":2}');
+  });
+
+  it('serves every request through the fallback when the worker cannot start', async () => {
+    const fallback = failingTransport('the fallback');
+    const t = createWorkerTransport(() => {
+      throw new Error('no workers here');
+    }, fallback);
+    await expect(get(t, 'http://127.0.0.1:1/a')).rejects.toThrow('the fallback was asked');
+    await expect(get(t, 'http://127.0.0.1:1/b')).rejects.toThrow('the fallback was asked');
+    expect(fallback.requests).toBe(2);
+  });
+
+  it('fails the requests in flight as connection errors when the worker fails, then uses the fallback', async () => {
+    const target = new EventTarget();
+    const posted: unknown[] = [];
+    let terminated = false;
+    const worker = Object.assign(target, {
+      postMessage: (m: unknown) => posted.push(m),
+      terminate: () => {
+        terminated = true;
+      },
+    });
+    const fallback = failingTransport('the fallback');
+    const t = createWorkerTransport(() => worker as unknown as TransportWorker, fallback);
+    const inFlight = get(t, 'http://127.0.0.1:1/a');
+    expect(posted).toHaveLength(1);
+    target.dispatchEvent(new Event('error'));
+    await expect(inFlight).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(terminated).toBe(true);
+    await expect(get(t, 'http://127.0.0.1:1/b')).rejects.toThrow('the fallback was asked');
   });
 });
