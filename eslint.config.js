@@ -47,7 +47,8 @@ const dataLayer = [
 // src/main.tsx alone; everything else gets them handed in, and tests hand in fakes.
 const compositionRootOnly = [
   {
-    regex: '(^|/)platform/[a-z_]+/(web|sim|node|maplibre|android|fetch|worker|unsupported|create|system|adapters)$',
+    regex:
+      '(^|/)platform/[a-z_]+/(web|sim|node|maplibre|android|fetch|worker|unsupported|create|system|adapters)$',
     message: 'Platform adapters are built by the composition root (src/main.tsx) and handed down.',
   },
   {
