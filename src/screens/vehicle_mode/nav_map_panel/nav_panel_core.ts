@@ -35,11 +35,11 @@ import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
 import { NavCamera } from './camera/nav_camera';
 import { NavMarker } from './marker/nav_marker';
-import { bearingBetween, haversineMeters } from './geometry/nav_geometry';
+import { bearingBetweenLatLng, haversineMeters } from './geometry/nav_geometry';
 import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
 import { NavRouteGeometry } from './geometry/nav_route_geometry';
-import { NavTracker, maneuverArrowLine, type FixRecorder } from './tracking/nav_tracking';
+import { NavTracker, maneuverArrowCoords, type FixRecorder } from './tracking/nav_tracking';
 
 /** The navigation report: route, next maneuver, metres to it, metres and seconds left; each may be absent. */
 export interface NavReport {
@@ -542,16 +542,19 @@ export class NavPanelCore {
     if (!controller || !s.styleReady || index === s.shownArrowManeuver) return;
     s.shownArrowManeuver = index;
     const vertex = index !== undefined ? s.maneuverVertices[index] : undefined;
-    const line = s.route && vertex !== undefined ? maneuverArrowLine(s.route, vertex) : undefined;
-    const data =
-      !line || line.length < 2
-        ? emptyFc()
-        : fc([
-            lineFeature(line.map((p) => [p.lng, p.lat])),
-            pointFeature(line[line.length - 1]!, {
-              bearing: bearingBetween(line[line.length - 2]!, line[line.length - 1]!),
-            }),
-          ]);
+    const line = s.geometry && vertex !== undefined ? maneuverArrowCoords(s.geometry, vertex) : undefined;
+    let data = emptyFc();
+    if (line && line.length >= 2) {
+      const [lngA, latA] = line[line.length - 2]!;
+      const [lngB, latB] = line[line.length - 1]!;
+      data = fc([
+        lineFeature(line),
+        pointFeature(
+          { lat: latB!, lng: lngB! },
+          { bearing: bearingBetweenLatLng(latA!, lngA!, latB!, lngB!) },
+        ),
+      ]);
+    }
     controller.setSourceData('maneuver-src', data).catch(() => {});
   }
 

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
 import type { OsrmRoute } from '../../../../services/osrm_route_service';
 import { PostepTrasy } from '../../../../services/postep_trasy';
-import { angleDiff, bearingBetween, distanceMeters, offsetForward } from '../geometry/nav_geometry';
+import type { GeoPoint } from '../../../../util/geo_point';
+import {
+  angleDiff,
+  bearingBetween,
+  distanceMeters,
+  haversineMeters,
+  offsetForward,
+} from '../geometry/nav_geometry';
 import { emptyFc } from '../map/nav_geojson';
 import { emptyProjection, NavRouteGeometry } from '../geometry/nav_route_geometry';
 import {
@@ -16,6 +23,7 @@ import {
   routeOf,
   type Harness,
 } from '../testing/nav_test_support';
+import { maneuverArrowCoords } from './nav_tracking';
 
 const ROUTE = fixtureRoute();
 const END = ROUTE.points[ROUTE.points.length - 1]!;
@@ -387,6 +395,71 @@ describe('navigation report and arrow', () => {
     expect(h.navs).toHaveLength(before);
     h.clock.stepFrame(16);
     expect(h.navs).toHaveLength(before + 1);
+  });
+});
+
+describe('the maneuver arrow’s shaft', () => {
+  /** 20 m back and 14 m ahead of vertex k, walked segment by segment with their haversines. */
+  function walkedShaft(pts: readonly GeoPoint[], k: number): number[][] {
+    const walk = (step: 1 | -1, metres: number): GeoPoint[] => {
+      const out: GeoPoint[] = [];
+      let sum = 0;
+      for (let j = k; j + step >= 0 && j + step < pts.length; j += step) {
+        const a = pts[j]!;
+        const b = pts[j + step]!;
+        const len = haversineMeters(a.lat, a.lng, b.lat, b.lng);
+        if (len <= 0) continue;
+        if (sum + len >= metres) {
+          const f = (metres - sum) / len;
+          out.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
+          return out;
+        }
+        sum += len;
+        out.push(b);
+      }
+      return out;
+    };
+    return [...walk(-1, 20).reverse(), pts[k]!, ...walk(1, 14)].map((p) => [p.lng, p.lat]);
+  }
+
+  it('runs from 20 m before the vertex to 14 m after it, as a walk along the segments does', () => {
+    // Steps of 0 to 12 m, some repeated (zero-length segments), around vertices anywhere.
+    const route = fc
+      .array(
+        fc.tuple(
+          fc.integer({ min: 0, max: 2 }),
+          fc.double({ min: 0, max: 12, noNaN: true }),
+          fc.integer({ min: 0, max: 359 }),
+        ),
+        {
+          minLength: 1,
+          maxLength: 40,
+        },
+      )
+      .map((steps) => {
+        const pts: GeoPoint[] = [{ lat: 52.2, lng: 19.1 }];
+        for (const [repeat, metres, bearing] of steps) {
+          const last = pts[pts.length - 1]!;
+          for (let r = 0; r < repeat; r++) pts.push({ ...last });
+          pts.push(offsetForward(last, bearing, metres));
+        }
+        return pts;
+      });
+    fc.assert(
+      fc.property(route, fc.nat(), (pts, seed) => {
+        const k = seed % pts.length;
+        const shaft = maneuverArrowCoords(new NavRouteGeometry(pts), k);
+        const walked = walkedShaft(pts, k);
+        expect(shaft).toHaveLength(walked.length);
+        shaft.forEach(([lng, lat], i) => {
+          expect(lng).toBeCloseTo(walked[i]![0]!, 10);
+          expect(lat).toBeCloseTo(walked[i]![1]!, 10);
+        });
+      }),
+      { numRuns: 500 },
+    );
+    expect(maneuverArrowCoords(new NavRouteGeometry(ROUTE.points), -1)).toEqual([]);
+    expect(maneuverArrowCoords(new NavRouteGeometry(ROUTE.points), ROUTE.points.length)).toEqual([]);
   });
 });
 

@@ -6,14 +6,11 @@
 // target the marker animation runs to. Runs on every fix, so it allocates nothing: the
 // projection is written into a reused record and points live in Slots.
 
-import type { OsrmRoute } from '../../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../../util/geo_point';
 import type { Clock } from '../../../../platform/clock';
 import { OdczytPozycji } from '../../../../services/nav_black_box';
-import { haversineMeters } from '../geometry/nav_geometry';
 import { Slot, isSet, type NavPanelState } from '../nav_panel_state';
 import { FrameMath } from '../geometry/nav_frame_math';
-import { emptyProjection, type NavProjection } from '../geometry/nav_route_geometry';
+import { emptyProjection, type NavProjection, type NavRouteGeometry } from '../geometry/nav_route_geometry';
 
 /**
  * The recorder's side of a fix (NavBlackBox.zapiszOdczytPozycji): the tracker's own record,
@@ -346,35 +343,53 @@ export class NavTracker {
   }
 }
 
-/**
- * The shaft of the maneuver arrow around vertex k: from 20 m before it to 14 m after it
- * along the route, cut inside a segment where the length runs out. Zero-length segments are
- * skipped.
- */
-export function maneuverArrowLine(route: OsrmRoute, k: number): GeoPoint[] {
-  const pts = route.points;
-  if (k < 0 || k >= pts.length) return [];
-  const back = walk(pts, k, -1, 20);
-  const forward = walk(pts, k, 1, 14);
-  back.reverse();
-  return [...back, pts[k]!, ...forward];
-}
+/** The arrow's shaft runs this far before its maneuver's vertex and this far after it (metres). */
+export const ARROW_BACK_M = 20;
+export const ARROW_AHEAD_M = 14;
 
-function walk(pts: readonly GeoPoint[], k: number, step: 1 | -1, metres: number): GeoPoint[] {
-  const out: GeoPoint[] = [];
-  let sum = 0;
-  for (let j = k; j + step >= 0 && j + step < pts.length; j += step) {
-    const a = pts[j]!;
-    const b = pts[j + step]!;
-    const len = haversineMeters(a.lat, a.lng, b.lat, b.lng);
-    if (len <= 0) continue;
-    if (sum + len >= metres) {
-      const f = (metres - sum) / len;
-      out.push({ lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f });
-      return out;
+/**
+ * The shaft of the maneuver arrow around vertex k as [lng, lat] pairs: from 20 m before it to
+ * 14 m after it along the route, cut inside a segment where the length runs out. Zero-length
+ * segments are skipped. The ends are found on the route's running distance, so the cost is
+ * the vertices the shaft keeps, not a haversine for each; the pairs of the vertices are the
+ * geometry's own (shared, never changed).
+ */
+export function maneuverArrowCoords(g: NavRouteGeometry, k: number): number[][] {
+  if (k < 0 || k >= g.n) return [];
+  const cum = g.cum;
+  const out: number[][] = [];
+  // Back: the last segment i < k starting at least 20 m before vertex k is where the shaft
+  // begins; the vertices after it up to k follow.
+  const back = cum[k]! - ARROW_BACK_M;
+  let i = -1;
+  if (k > 0 && cum[0]! <= back) {
+    let low = 0;
+    let high = k - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (cum[mid]! <= back) low = mid;
+      else high = mid - 1;
     }
-    sum += len;
-    out.push(b);
+    i = low;
+    const len = g.segmentLength(i);
+    const f = (ARROW_BACK_M - (cum[k]! - cum[i + 1]!)) / len;
+    const latA = g.lat[i + 1]!;
+    const lngA = g.lng[i + 1]!;
+    out.push([lngA + (g.lng[i]! - lngA) * f, latA + (g.lat[i]! - latA) * f]);
+  }
+  for (let v = i + 1; v < k; v++) if (g.segmentLength(v) > 0) out.push(g.pairs[v]!);
+  out.push(g.pairs[k]!);
+  // Ahead: the first segment j ≥ k ending at least 14 m after vertex k is where it ends.
+  g.searchMetres = cum[k]! + ARROW_AHEAD_M;
+  const j = g.segmentReaching(k);
+  const last = j < g.n - 1 ? j : g.n - 1;
+  for (let v = k; v < last; v++) if (g.segmentLength(v) > 0) out.push(g.pairs[v + 1]!);
+  if (j < g.n - 1) {
+    const len = g.segmentLength(j);
+    const f = (ARROW_AHEAD_M - (cum[j]! - cum[k]!)) / len;
+    const latA = g.lat[j]!;
+    const lngA = g.lng[j]!;
+    out.push([lngA + (g.lng[j + 1]! - lngA) * f, latA + (g.lat[j + 1]! - latA) * f]);
   }
   return out;
 }
