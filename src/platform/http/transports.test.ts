@@ -293,6 +293,19 @@ describe('worker transport', () => {
     expect(text(body)).toBe('{"z":2}');
   });
 
+  it('leaving the body before its end lets the worker release the connection, as fetch does', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write('first part');
+    });
+    const res = await get(workerTransport(), server.url('/'));
+    for await (const chunk of res.body) {
+      expect(text(chunk)).toBe('first part');
+      break;
+    }
+    await server.waitForSocketsClosed();
+  });
+
   it('serves every request through the fallback when the worker cannot start', async () => {
     const fallback = failingTransport('the fallback');
     const t = createWorkerTransport(() => {

@@ -59,6 +59,8 @@ class Pending {
   gotHead = false;
   /** Stops listening to the request's signal (once the request is over). */
   detach: () => void = () => {};
+  /** Lets the request go when its reader leaves the body before its end. */
+  leave: () => void = () => {};
 
   constructor(readonly signal: AbortSignal) {}
 
@@ -86,15 +88,20 @@ class Pending {
   }
 
   async *body(): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      const next = this.chunks.shift();
-      if (next) {
-        yield next;
-        continue;
+    try {
+      for (;;) {
+        const next = this.chunks.shift();
+        if (next) {
+          yield next;
+          continue;
+        }
+        if (this.failure) throw this.failure.error;
+        if (this.ended) return;
+        await new Promise<void>((resolve) => (this.wake = resolve));
       }
-      if (this.failure) throw this.failure.error;
-      if (this.ended) return;
-      await new Promise<void>((resolve) => (this.wake = resolve));
+    } finally {
+      // Leaving early (a time limit, an error, a break) lets the connection go.
+      if (!this.ended && !this.failure) this.leave();
     }
   }
 }
@@ -139,6 +146,14 @@ export function createWorkerTransport(start: () => TransportWorker, fallback: Ht
         const headers = new Map(m.headers);
         const id = m.id;
         let body: AsyncGenerator<Uint8Array> | undefined;
+        const cancel = (): void => {
+          if (!pending.has(id)) return;
+          pending.delete(id);
+          p.detach();
+          p.end();
+          post({ t: 'cancel', id });
+        };
+        p.leave = cancel;
         p.headResolve({
           status: m.status,
           header: (name) => headers.get(name.toLowerCase()),
@@ -149,13 +164,7 @@ export function createWorkerTransport(start: () => TransportWorker, fallback: Ht
             body ??= p.body();
             return body;
           },
-          cancel() {
-            if (!pending.has(id)) return;
-            pending.delete(id);
-            p.detach();
-            p.end();
-            post({ t: 'cancel', id });
-          },
+          cancel,
         });
         return;
       }
