@@ -5,7 +5,8 @@
 // to it in messages, so the flags, the answers and the errors are the fetch transport's:
 // - a network failure arrives as HttpConnectionError, an abort as the signal's reason;
 // - the body comes in the chunks the worker read, as they arrive (the worker reads ahead of
-//   the reader; every body the app reads it reads whole, so nothing waits unread for long).
+//   the reader; every body the app reads it reads whole, and a reader that stops early lets
+//   the worker release the connection).
 //
 // When the worker cannot be started or fails, the requests in flight fail as connection
 // errors (the callers' retries make them good) and every later one goes through the
