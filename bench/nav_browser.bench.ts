@@ -29,8 +29,10 @@ import {
   sourceUpdateTimes,
   tapStatus,
 } from '../tests/e2e/nav_helpers';
+import { watchRequestsInPage, type WatchedRequests } from '../tests/e2e/request_watch';
 
 const DRIVE_WINDOW_MS = 15_000;
+const HOME_ANSWERS = '__orvikHomeAnswers';
 const TRACE_WINDOW_MS = 6_000;
 const FIRST_SCREEN_RUNS = 5;
 
@@ -226,39 +228,11 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
     });
     await countSourceUpdates(page);
     // Every render is timed (the test-mode build tells the page's __orvikBench of each one),
-    // and so is every answer to GET "/home": the screen's own 5 s poll brings a new home state
-    // too, and a render right after such an answer is the poll's. The app makes its requests
-    // in its transport worker, whose resource timings the page does not see: the answers are
-    // timed as the worker hands their heads back (a request made on the page's own thread
-    // still shows in the page's resource timings).
+    // and so is every answer to GET "/home" (request_watch.ts): the screen's own 5 s poll
+    // brings a new home state too, and a render right after such an answer is the poll's.
+    await page.evaluate(watchRequestsInPage, { key: HOME_ANSWERS, method: 'GET', path: '/home$' });
     await page.evaluate(() => {
-      const w = window as unknown as {
-        __frames: number;
-        __counting: boolean;
-        __renderTimes: number[];
-        __homeAnswers: number[];
-      };
-      w.__homeAnswers = [];
-      const homeRequests = new Set<unknown>();
-      const watched = new WeakSet<Worker>();
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (
-        this: Worker,
-        message: unknown,
-        options?: Transferable[] | StructuredSerializeOptions,
-      ): void {
-        if (!watched.has(this)) {
-          watched.add(this);
-          this.addEventListener('message', (e: MessageEvent<{ t?: unknown; id?: unknown }>) => {
-            if (e.data?.t === 'head' && homeRequests.delete(e.data.id))
-              w.__homeAnswers.push(performance.now());
-          });
-        }
-        const m = message as { t?: unknown; id?: unknown; url?: unknown } | null;
-        if (m?.t === 'request' && typeof m.url === 'string' && /\/home(\?|$)/.test(m.url))
-          homeRequests.add(m.id);
-        post.call(this, message, options as StructuredSerializeOptions);
-      } as typeof Worker.prototype.postMessage;
+      const w = window as unknown as { __frames: number; __counting: boolean; __renderTimes: number[] };
       w.__renderTimes = [];
       window.__orvikBench = { incidentRendered: () => w.__renderTimes.push(performance.now()) };
       w.__frames = 0;
@@ -272,22 +246,17 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
     });
     const started = Date.now();
     await page.waitForTimeout(DRIVE_WINDOW_MS);
-    const counted = await page.evaluate(() => {
+    const counted = await page.evaluate((key) => {
       const w = window as unknown as {
         __frames: number;
         __counting: boolean;
         __renderTimes: number[];
-        __homeAnswers: number[];
-      };
+      } & Record<string, WatchedRequests>;
       w.__counting = false;
-      const answers = performance
-        .getEntriesByType('resource')
-        .filter((e) => /\/home(\?|$)/.test(e.name))
-        .map((e) => e.startTime + e.duration)
-        .concat(w.__homeAnswers);
+      const answers = w[key]!.answered;
       const afterPoll = w.__renderTimes.filter((t) => answers.some((a) => t >= a && t - a < 50)).length;
       return { frames: w.__frames, renders: w.__renderTimes.length, afterPoll };
-    });
+    }, HOME_ANSWERS);
     const windowMs = Date.now() - started;
     stop();
     const updates = await sourceUpdateTimes(page);

@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { TABLET_SIZES, screenshot } from './browser';
+import { watchRequestsInPage, type WatchedRequests } from './request_watch';
 
 /**
  * Sets the notification permission of `origin` in the page's browser context. Playwright can
@@ -62,44 +63,20 @@ export function recordLocationReports(sim: RunningSimulator): { at: number; lat:
 
 /**
  * Before the app loads: notes the app's own clock (performance.now, which the page clock
- * drives) each time the app sends POST ".../location", whether it hands the request to its
- * transport worker or calls fetch itself. With the page clock paused or run forward, this is
- * the time the app's throttle decided on, which wall-clock arrival times at the simulator
- * cannot show.
+ * drives) each time the app sends POST ".../location" (request_watch.ts). With the page clock
+ * paused or run forward, this is the time the app's throttle decided on, which wall-clock
+ * arrival times at the simulator cannot show.
  */
 export async function watchLocationSends(page: Page): Promise<() => Promise<number[]>> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __orvikLocationSends: number[] };
-    w.__orvikLocationSends = [];
-    const isReport = (method: string, url: string): boolean =>
-      method.toUpperCase() === 'POST' && /\/location$/.test(new URL(url, location.href).pathname);
-    const original = window.fetch;
-    window.fetch = function (input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-      if (isReport(method, url)) w.__orvikLocationSends.push(performance.now());
-      return original.call(this, input, init);
-    };
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (
-      this: Worker,
-      message: unknown,
-      options?: Transferable[] | StructuredSerializeOptions,
-    ): void {
-      const m = message as { t?: unknown; method?: unknown; url?: unknown } | null;
-      if (
-        m?.t === 'request' &&
-        typeof m.method === 'string' &&
-        typeof m.url === 'string' &&
-        isReport(m.method, m.url)
-      )
-        w.__orvikLocationSends.push(performance.now());
-      post.call(this, message, options as StructuredSerializeOptions);
-    } as typeof Worker.prototype.postMessage;
-  });
+  await page.addInitScript(watchRequestsInPage, { key: LOCATION_SENDS, method: 'POST', path: '/location$' });
   return () =>
-    page.evaluate(() => [...(window as unknown as { __orvikLocationSends: number[] }).__orvikLocationSends]);
+    page.evaluate(
+      (key) => [...(window as unknown as Record<string, WatchedRequests>)[key]!.sent],
+      LOCATION_SENDS,
+    );
 }
+
+const LOCATION_SENDS = '__orvikLocationSends';
 
 /** Two animation frames: a resized page has laid itself out again. */
 export async function settle(page: Page): Promise<void> {
