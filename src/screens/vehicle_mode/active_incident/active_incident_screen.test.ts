@@ -252,6 +252,24 @@ describe('status actions', () => {
     expect(f.api.count('fetchHome')).toBe(1);
   });
 
+  it('a poll answer older than a status sent meanwhile is dropped; the next poll is shown', async () => {
+    const { ctx, f, c } = open('tok');
+    const stale = deferred<ReturnType<typeof incidentState>>();
+    f.api.home = [() => stale.promise, incidentState('tok', { incident: { note: 'nowszy' } })];
+    f.api.status = [incidentState('tok', { incident: { note: 'po statusie' } })];
+    await ctx.clock.advanceAsync(5000);
+    expect(c.refreshing).toBe(true);
+    await c.runAction(act('on_scene'));
+    expect(c.state.note).toBe('po statusie');
+    // Read by the server before the status; its answer comes last.
+    stale.resolve(incidentState('tok', { incident: { note: 'przed statusem' } }));
+    await ctx.clock.advanceAsync(0);
+    expect(c.state.note).toBe('po statusie');
+    expect(c.refreshing).toBe(false);
+    await ctx.clock.advanceAsync(5000);
+    expect(c.state.note).toBe('nowszy');
+  });
+
   it.each([
     ['incident_summary', 'summary'],
     ['waiting', 'waiting'],

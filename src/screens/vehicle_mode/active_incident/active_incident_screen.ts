@@ -102,6 +102,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private screenSnapshot!: ActiveIncidentSnapshot;
   private screenStale = true;
   private refreshingFlag = false;
+  /**
+   * Statuses sent so far. A poll's answer may have been read by the server before a status
+   * sent meanwhile and arrive after that status's answer; such an answer is older than the
+   * state shown and is dropped.
+   */
+  private statusesSent = 0;
   private newestOther: Date | undefined;
   private started = false;
   /** Focus of the reply input, shared by both inputs. */
@@ -263,9 +269,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (this.demo || this.refreshingFlag || this.getSnapshot().pendingStatus !== undefined || !this.alive)
       return;
     this.refreshingFlag = true;
+    const statusesBefore = this.statusesSent;
     try {
       const answer = await this.client.fetchHome(this.token, { signal: this.life.signal });
-      if (!this.alive) return;
+      if (!this.alive || this.statusesSent !== statusesBefore) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
         if (answer.incidentId !== this.state.incidentId) cardOpen = true;
@@ -363,6 +370,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       if (!yes || this.getSnapshot().pendingStatus !== undefined) return;
     }
     this.set({ pendingStatus: action.status });
+    this.statusesSent++;
     try {
       const answer = await this.client.updateStatus(this.token, action.status, { signal: this.life.signal });
       if (!this.alive) return;
@@ -413,6 +421,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   /** Standing at the new position means being on the scene; other answer modes wait for the poll. */
   private async autoOnScene(): Promise<void> {
+    this.statusesSent++;
     try {
       const answer = await this.client.updateStatus(this.token, 'on_scene', { signal: this.life.signal });
       if (!this.alive || answer.screenMode !== 'active_incident') return;
