@@ -22,6 +22,7 @@ import {
   textCut,
   type OnIncident,
 } from './incident_helpers';
+import { watchRequestsInPage } from './request_watch';
 import { watchLocationSends } from './standby_helpers';
 
 let browser: Browser;
@@ -37,6 +38,18 @@ afterAll(async () => {
 /** The status buttons the screen shows now, in order. */
 async function actionLabels(page: Page): Promise<string[]> {
   return page.locator('.ai-action .ai-action__label').allTextContents();
+}
+
+const STATUS_SENDS = '__orvikStatusSends';
+
+/** What became of the statuses sent since the watch began, and the message bar's text. */
+async function statusTrace(page: Page): Promise<string> {
+  const watched = await page.evaluate(
+    (key) => (window as unknown as Record<string, unknown>)[key],
+    STATUS_SENDS,
+  );
+  const bar = await page.locator('.orvik-message-bar').allTextContents();
+  return `status requests (page ms): ${JSON.stringify(watched)}; message bar: ${JSON.stringify(bar)}`;
 }
 
 function median(values: readonly number[]): number {
@@ -313,6 +326,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     // A slow backend: while the status is on its way every button is disabled and only the
     // one sent spins; the screen changes with the server's answer only.
     await consolePost(sim, '/faults', { party: 'api1', mode: 'slow_head', delay_ms: 1500 });
+    await page.evaluate(watchRequestsInPage, { key: STATUS_SENDS, method: 'POST', path: '/status$' });
     try {
       await page.getByRole('button', { name: 'NA MIEJSCU', exact: true }).click();
       const buttons = page.locator('.ai-action');
@@ -325,7 +339,14 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       ]);
       expect(await actionLabels(page)).toEqual(['NA MIEJSCU', 'POWRÓT']);
       await shot(page, 'status-pending');
-      await expect.poll(() => actionLabels(page), { timeout: 60_000 }).toEqual(['POWRÓT']);
+      // Should the answer not come, the failure says whether the status was sent, answered or
+      // failed, and what the message bar showed.
+      await expect
+        .poll(() => actionLabels(page), { timeout: 60_000 })
+        .toEqual(['POWRÓT'])
+        .catch(async (error: unknown) => {
+          throw new Error(`${String(error)}\n${await statusTrace(page)}`, { cause: error });
+        });
     } finally {
       await consolePost(sim, '/faults/reset', {});
     }

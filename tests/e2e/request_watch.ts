@@ -9,6 +9,8 @@ export interface WatchedRequests {
   sent: number[];
   /** When the head of each matching answer came back. */
   answered: number[];
+  /** When a matching request failed before its head came (a network error, an abort). */
+  failed: number[];
 }
 
 /**
@@ -25,7 +27,7 @@ export function watchRequestsInPage({
   method: string;
   path: string;
 }): void {
-  const seen: WatchedRequests = { sent: [], answered: [] };
+  const seen: WatchedRequests = { sent: [], answered: [], failed: [] };
   (window as unknown as Record<string, WatchedRequests>)[key] = seen;
   const pattern = new RegExp(path);
   const matches = (m: string, url: string): boolean =>
@@ -38,14 +40,20 @@ export function watchRequestsInPage({
     const answer = originalFetch.call(this, input, init);
     if (!matches(m, url)) return answer;
     seen.sent.push(performance.now());
-    return answer.then((response) => {
-      seen.answered.push(performance.now());
-      return response;
-    });
+    return answer.then(
+      (response) => {
+        seen.answered.push(performance.now());
+        return response;
+      },
+      (error: unknown) => {
+        seen.failed.push(performance.now());
+        throw error;
+      },
+    );
   };
 
   // The transport worker's messages: { t: 'request', id, method, url, … } goes to it, and
-  // { t: 'head', id, … } comes back.
+  // { t: 'head', id, … } or { t: 'fail', id, … } comes back.
   const waiting = new Set<unknown>();
   const watched = new WeakSet<Worker>();
   const post = Worker.prototype.postMessage;
@@ -58,6 +66,12 @@ export function watchRequestsInPage({
       watched.add(this);
       this.addEventListener('message', (e: MessageEvent<{ t?: unknown; id?: unknown }>) => {
         if (e.data?.t === 'head' && waiting.delete(e.data.id)) seen.answered.push(performance.now());
+        if (e.data?.t === 'fail' && waiting.delete(e.data.id)) seen.failed.push(performance.now());
+      });
+      // A worker failing as a whole takes every request in it along.
+      this.addEventListener('error', () => {
+        waiting.forEach(() => seen.failed.push(performance.now()));
+        waiting.clear();
       });
     }
     const m = message as { t?: unknown; id?: unknown; method?: unknown; url?: unknown } | null;
