@@ -53,7 +53,9 @@ export function watchRequestsInPage({
   };
 
   // The transport worker's messages: { t: 'request', id, method, url, … } goes to it, and
-  // { t: 'head', id, … } or { t: 'fail', id, … } comes back.
+  // { t: 'head', id, … } or { t: 'fail', id, … } comes back. Only a worker that is sent a
+  // request is listened to: the map library's workers exchange hundreds of messages a second,
+  // and a listener on them would be counted as the app's own script.
   const waiting = new Set<unknown>();
   const watched = new WeakSet<Worker>();
   const post = Worker.prototype.postMessage;
@@ -62,7 +64,8 @@ export function watchRequestsInPage({
     message: unknown,
     options?: Transferable[] | StructuredSerializeOptions,
   ): void {
-    if (!watched.has(this)) {
+    const m = message as { t?: unknown; id?: unknown; method?: unknown; url?: unknown } | null;
+    if (m?.t === 'request' && !watched.has(this)) {
       watched.add(this);
       this.addEventListener('message', (e: MessageEvent<{ t?: unknown; id?: unknown }>) => {
         if (e.data?.t === 'head' && waiting.delete(e.data.id)) seen.answered.push(performance.now());
@@ -74,7 +77,6 @@ export function watchRequestsInPage({
         waiting.clear();
       });
     }
-    const m = message as { t?: unknown; id?: unknown; method?: unknown; url?: unknown } | null;
     if (
       m?.t === 'request' &&
       typeof m.method === 'string' &&
