@@ -399,6 +399,30 @@ describe('messages and replies', () => {
     expect(ctx.messages).toEqual([]);
   });
 
+  it('an answer to a poll begun before the tap leaves the message out; a later one lists it again', async () => {
+    const both = {
+      incident: {
+        messages: [
+          { id: 3, body: 'a' },
+          { id: 4, body: 'b' },
+        ],
+      },
+    };
+    const { ctx, f, c } = open('tok', both);
+    const inFlight = deferred<ReturnType<typeof incidentState>>();
+    // The acknowledgement fails: the server still lists the message after the tap.
+    f.api.ack = [new Error('offline')];
+    f.api.home = [() => inFlight.promise, incidentState('tok', both)];
+    await ctx.clock.advanceAsync(5000);
+    c.dismissMessage(new TabletMessage({ id: 3, body: 'a' }));
+    inFlight.resolve(incidentState('tok', both));
+    await ctx.clock.advanceAsync(0);
+    expect(c.state.messages.map((m) => m.id)).toEqual([4]);
+    await ctx.clock.advanceAsync(5000);
+    expect(f.api.count('fetchHome')).toBe(2);
+    expect(c.state.messages.map((m) => m.id)).toEqual([3, 4]);
+  });
+
   it('a reply of spaces only is not sent and the composer stays open', async () => {
     const { f, c } = open('tok');
     c.openCompose();

@@ -108,6 +108,14 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
    * state shown and is dropped.
    */
   private statusesSent = 0;
+  /** Requests for the home state (polls and statuses) started so far. */
+  private homeRequests = 0;
+  /**
+   * Messages the crew tapped away, each with `homeRequests` at that moment: an answer to a
+   * request started before the tap may still list the message, and leaves it out. An answer
+   * to a later request lists it again when its acknowledgement did not arrive.
+   */
+  private readonly dismissedAt = new Map<number, number>();
   private newestOther: Date | undefined;
   private started = false;
   /** Focus of the reply input, shared by both inputs. */
@@ -270,8 +278,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       return;
     this.refreshingFlag = true;
     const statusesBefore = this.statusesSent;
+    const request = ++this.homeRequests;
     try {
-      const answer = await this.client.fetchHome(this.token, { signal: this.life.signal });
+      const answer = this.withoutDismissed(
+        await this.client.fetchHome(this.token, { signal: this.life.signal }),
+        request,
+      );
       if (!this.alive || this.statusesSent !== statusesBefore) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
@@ -331,6 +343,16 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       );
   }
 
+  /** `answer` (to home request number `request`) without the messages tapped away after it began. */
+  private withoutDismissed(answer: TabletHomeState, request: number): TabletHomeState {
+    if (this.dismissedAt.size === 0) return answer;
+    const kept = answer.messages.filter((m) => {
+      const at = this.dismissedAt.get(m.id);
+      return at === undefined || at < request;
+    });
+    return kept.length === answer.messages.length ? answer : answer.copyWith({ messages: kept });
+  }
+
   /** The answer with the live position kept, so a poll never moves the vehicle back. */
   mergeLiveGps(answer: TabletHomeState): TabletHomeState {
     const s = this.state;
@@ -371,8 +393,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     }
     this.set({ pendingStatus: action.status });
     this.statusesSent++;
+    const request = ++this.homeRequests;
     try {
-      const answer = await this.client.updateStatus(this.token, action.status, { signal: this.life.signal });
+      const answer = this.withoutDismissed(
+        await this.client.updateStatus(this.token, action.status, { signal: this.life.signal }),
+        request,
+      );
       if (!this.alive) return;
       if (answer.screenMode === 'active_incident') {
         const cardOpen = answer.messages.length > 0 ? false : this.getSnapshot().cardOpen;
@@ -422,8 +448,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   /** Standing at the new position means being on the scene; other answer modes wait for the poll. */
   private async autoOnScene(): Promise<void> {
     this.statusesSent++;
+    const request = ++this.homeRequests;
     try {
-      const answer = await this.client.updateStatus(this.token, 'on_scene', { signal: this.life.signal });
+      const answer = this.withoutDismissed(
+        await this.client.updateStatus(this.token, 'on_scene', { signal: this.life.signal }),
+        request,
+      );
       if (!this.alive || answer.screenMode !== 'active_incident') return;
       this.set({ state: this.mergeLiveGps(answer) });
       this.updateLogToast();
@@ -439,6 +469,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (!this.alive) return;
     const state = this.state;
     this.set({ state: state.copyWith({ messages: state.messages.filter((m) => m.id !== message.id) }) });
+    this.dismissedAt.set(message.id, this.homeRequests);
     if (this.demo || state.incidentId === undefined) return;
     // Not tied to the screen's lifetime: the crew's acknowledgement should reach the server
     // even when the screen gives way a moment later. Failures are silent; the next poll would
