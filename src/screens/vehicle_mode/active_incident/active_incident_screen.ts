@@ -102,14 +102,14 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private screenSnapshot!: ActiveIncidentSnapshot;
   private screenStale = true;
   private refreshingFlag = false;
-  /**
-   * Statuses sent so far. A poll's answer may have been read by the server before a status
-   * sent meanwhile and arrive after that status's answer; such an answer is older than the
-   * state shown and is dropped.
-   */
-  private statusesSent = 0;
   /** Requests for the home state (polls and statuses) started so far. */
   private homeRequests = 0;
+  /**
+   * The number of the last status request. A poll's answer may have been read by the server
+   * before a status sent meanwhile and arrive after that status's answer; such an answer is
+   * older than the state shown and is dropped.
+   */
+  private lastStatusRequest = 0;
   /**
    * Messages the crew tapped away, each with `homeRequests` at that moment: an answer to a
    * request started before the tap may still list the message, and leaves it out. An answer
@@ -277,14 +277,13 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (this.demo || this.refreshingFlag || this.getSnapshot().pendingStatus !== undefined || !this.alive)
       return;
     this.refreshingFlag = true;
-    const statusesBefore = this.statusesSent;
     const request = ++this.homeRequests;
     try {
       const answer = this.withoutDismissed(
         await this.client.fetchHome(this.token, { signal: this.life.signal }),
         request,
       );
-      if (!this.alive || this.statusesSent !== statusesBefore) return;
+      if (!this.alive || this.lastStatusRequest > request) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
         if (answer.incidentId !== this.state.incidentId) cardOpen = true;
@@ -343,6 +342,11 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       );
   }
 
+  private startStatusRequest(): number {
+    this.lastStatusRequest = ++this.homeRequests;
+    return this.lastStatusRequest;
+  }
+
   /** `answer` (to home request number `request`) without the messages tapped away after it began. */
   private withoutDismissed(answer: TabletHomeState, request: number): TabletHomeState {
     if (this.dismissedAt.size === 0) return answer;
@@ -392,8 +396,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       if (!yes || this.getSnapshot().pendingStatus !== undefined) return;
     }
     this.set({ pendingStatus: action.status });
-    this.statusesSent++;
-    const request = ++this.homeRequests;
+    const request = this.startStatusRequest();
     try {
       const answer = this.withoutDismissed(
         await this.client.updateStatus(this.token, action.status, { signal: this.life.signal }),
@@ -447,8 +450,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   /** Standing at the new position means being on the scene; other answer modes wait for the poll. */
   private async autoOnScene(): Promise<void> {
-    this.statusesSent++;
-    const request = ++this.homeRequests;
+    const request = this.startStatusRequest();
     try {
       const answer = this.withoutDismissed(
         await this.client.updateStatus(this.token, 'on_scene', { signal: this.life.signal }),
