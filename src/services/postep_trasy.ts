@@ -120,7 +120,7 @@ export class PostepTrasy {
       if (m[c]! <= odStartu && (c === last || m[c + 1]! > odStartu)) return c;
     }
     let low = 0;
-    let high = m.length - 2;
+    let high = last;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
       if (odStartu >= m[mid]!) low = mid;

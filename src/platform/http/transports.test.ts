@@ -335,4 +335,22 @@ describe('worker transport', () => {
     expect(terminated).toBe(true);
     await expect(get(t, 'http://127.0.0.1:1/b')).rejects.toThrow('the fallback was asked');
   });
+
+  it('close() ends the worker and fails the requests still in flight', async () => {
+    let terminated = false;
+    const worker = Object.assign(new EventTarget(), {
+      postMessage: () => {},
+      terminate: () => {
+        terminated = true;
+      },
+    });
+    const t = createWorkerTransport(
+      () => worker as unknown as TransportWorker,
+      failingTransport('the fallback'),
+    );
+    const inFlight = get(t, 'http://127.0.0.1:1/a');
+    await t.close();
+    await expect(inFlight).rejects.toBeInstanceOf(HttpConnectionError);
+    expect(terminated).toBe(true);
+  });
 });

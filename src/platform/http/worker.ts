@@ -234,6 +234,8 @@ export function createWorkerTransport(start: () => TransportWorker, fallback: Ht
       return p.head;
     },
     async close() {
+      // The worker goes with the transport; requests still in flight fail as connection errors.
+      breakDown('closed');
       await fallback.close();
     },
   };
