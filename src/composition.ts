@@ -4,6 +4,7 @@
 // them to the screens. Nothing else in the app builds an adapter or a process-wide object;
 // tests build theirs from fakes.
 
+import type { Watchable } from './screens/vehicle_mode/waiting_screen';
 import type { AppContext } from './app_context';
 import type { TabletHomeState } from './models/tablet_home_state';
 import { Navigator } from './navigator/navigator';
@@ -58,6 +59,8 @@ export interface Platform {
   readonly speech: Speech;
   readonly preferences: Preferences;
   readonly mapViewFactory: MapViewFactory;
+  /** The native host's standby problem in words; only a platform with a host has one. */
+  readonly standbyProblem?: Watchable<string | undefined>;
 }
 
 export interface CompositionHooks {
@@ -131,6 +134,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     recorder,
     voiceSettings,
     fullScreen: new FullScreenIntentService(platform.sessionHost),
+    standbyProblem: platform.standbyProblem,
     geolocation: platform.geolocation,
     locationGuard: new LocationReportGuard(),
     lifecycle: platform.lifecycle,

@@ -32,7 +32,7 @@ import { WebUrlLauncher } from './platform/url_launcher/web';
 import { WebWakeLock } from './platform/wake_lock/web';
 import { createWebSessionHost } from './platform/session_host/web';
 import { bootstrapScreen } from './screens/screens';
-import { showTabletDispatchAlarm } from './services/push_notification_service';
+import { StandbyAlarmHandoff } from './services/standby_alarm_handoff';
 import { TabletSessionStore } from './services/tablet_session_store';
 import { settings, type OrvikSettings } from './settings';
 
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   // else (a plain browser) it runs on the web adapters.
   const bridge = config.platform === 'android' ? androidBridge() : undefined;
   const platform = await choosePlatform(config, bridge);
-  const { push, notifications } = platform;
+  const { push } = platform;
 
   // The app root mounts its navigator here; the watchdog puts an incident on it.
   const rootNavigator = new NavigatorKey();
@@ -106,17 +106,6 @@ async function main(): Promise<void> {
     openIncident: (ctx, state) => {
       const nav = rootNavigator.current;
       nav?.replaceAll(ctx.screens.activeIncident(state));
-      // Without push (the Android host for now) the poll is the alarm: it posts the full-screen
-      // notification that lights a locked tablet, as a push message would have.
-      if (bridge) {
-        const data = {
-          type: 'tablet_incident',
-          incident_id: state.incidentId === undefined ? undefined : String(state.incidentId),
-          title: state.title,
-          body: state.place,
-        };
-        void showTabletDispatchAlarm(notifications, { data }).catch(() => undefined);
-      }
       return nav !== undefined;
     },
     // Development and test builds only (production builds drop it): the browser benchmark
@@ -133,8 +122,19 @@ async function main(): Promise<void> {
   const watchdog = app.watchdog;
   watchdog.start();
   // Hidden inside the Android host, the page's own timers may be throttled: the host's ticks
-  // keep the 5 s check going (the check guards itself against overlap).
-  bridge?.on('tick', () => void watchdog.checkNow());
+  // keep the 5 s check going (the check guards itself against overlap). The host owns the
+  // alarm: every check is handed to it, and it posts the full-screen notification once.
+  if (bridge) {
+    bridge.on('tick', () => void watchdog.checkNow());
+    new StandbyAlarmHandoff({
+      clock: platform.clock,
+      bases: config.apiBases,
+      watchdog,
+      send: async (beat) => {
+        await bridge.call('standbyHeartbeat', { ...beat });
+      },
+    }).start();
+  }
   setHybridComposition(hybridWspieranyPlynnie(platform.deviceInfo.osVersion()));
 
   const root = document.getElementById('root');

@@ -52,9 +52,22 @@ aapt package -f \
   -J "$OUT/gen" \
   -F "$OUT/unsigned.apk"
 
+# The compiled manifest's standby service gets its real types (see the manifest's comment).
+mkdir -p "$OUT/manifest"
+unzip -p "$OUT/unsigned.apk" AndroidManifest.xml >"$OUT/manifest/AndroidManifest.xml"
+node scripts/android/patch_manifest.mjs "$OUT/manifest/AndroidManifest.xml" 0x29 0x40000008 >/dev/null
+(cd "$OUT/manifest" && zip -q ../unsigned.apk AndroidManifest.xml)
+
+# Classes newer than the API-23 class path that the host names in signatures, as compile-time
+# stand-ins (android/stubs); never packaged.
+rm -rf "$OUT/stubs"
+mkdir -p "$OUT/stubs"
+javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -bootclasspath "$ANDROID_JAR" \
+  -d "$OUT/stubs" $(find android/stubs -name '*.java')
+
 find android/src "$OUT/gen" -name '*.java' >"$OUT/sources.txt"
 javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 \
-  -bootclasspath "$ANDROID_JAR" \
+  -bootclasspath "$ANDROID_JAR" -classpath "$OUT/stubs" \
   -d "$OUT/classes" @"$OUT/sources.txt"
 
 java -jar "$DX_JAR" --dex --min-sdk-version="$MIN_SDK" --output="$OUT/classes.dex" "$OUT/classes"

@@ -49,8 +49,10 @@ android.permission.ACCESS_NETWORK_STATE
 android.permission.ACCESS_WIFI_STATE
 android.permission.FOREGROUND_SERVICE
 android.permission.FOREGROUND_SERVICE_LOCATION
+android.permission.FOREGROUND_SERVICE_SPECIAL_USE
 android.permission.INTERNET
 android.permission.POST_NOTIFICATIONS
+android.permission.RECEIVE_BOOT_COMPLETED
 android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS
 android.permission.REQUEST_INSTALL_PACKAGES
 android.permission.USE_FULL_SCREEN_INTENT
@@ -58,11 +60,19 @@ android.permission.WAKE_LOCK"
 check "permissions, exactly" "$EXPECTED_PERMISSIONS" \
   "$(sed -nE "s/^uses-permission: name='([^']*)'.*/\1/p" <<<"$BADGING" | LC_ALL=C sort)"
 
-# The service of type location (foregroundServiceType 0x8), not exported.
+# The standby service: specialUse (0x40000000) with location (0x8) for the position stream,
+# its special-use subtype said, not exported.
 SERVICE="$(awk '/E: service/{on=1} on&&/E: (activity|receiver|provider)/{on=0} on' <<<"$MANIFEST")"
-has "the position service" '"\.PositionService"' "$SERVICE"
-has "the position service's type is location" 'foregroundServiceType\(0x01010599\)=\(type 0x11\)0x8$' "$SERVICE"
-has "the position service is not exported" 'exported\(0x01010010\)=\(type 0x12\)0x0$' "$SERVICE"
+has "the standby service" '"\.StandbyService"' "$SERVICE"
+has "the standby service's types are specialUse|location" 'foregroundServiceType\(0x01010599\)=\(type 0x11\)0x40000008$' "$SERVICE"
+has "the standby service says its special use" 'PROPERTY_SPECIAL_USE_FGS_SUBTYPE' "$SERVICE"
+has "the standby service is not exported" 'exported\(0x01010010\)=\(type 0x12\)0x0$' "$SERVICE"
+# The start receiver: boot and update, nothing else.
+RECEIVER="$(awk '/E: receiver/{on=1} on&&/E: (activity|service|provider)/{on=0} on' <<<"$MANIFEST")"
+has "the start receiver" '"\.StartReceiver"' "$RECEIVER"
+check "the start receiver's broadcasts" "android.intent.action.BOOT_COMPLETED
+android.intent.action.MY_PACKAGE_REPLACED" \
+  "$(grep -A1 'E: action' <<<"$RECEIVER" | sed -nE 's/.*android:name\(0x01010003\)="([^"]*)".*/\1/p' | LC_ALL=C sort)"
 ACTIVITY="$(awk '/E: activity/{on=1} on&&/E: service/{on=0} on' <<<"$MANIFEST")"
 has "the activity shows over the lock screen" 'showWhenLocked\(0x01010569\)=\(type 0x12\)0xffffffff' "$ACTIVITY"
 has "the activity turns the screen on" 'turnScreenOn\(0x0101056a\)=\(type 0x12\)0xffffffff' "$ACTIVITY"
@@ -71,12 +81,15 @@ has "the web build is packaged" 'assets/www/index.html' "$(unzip -l "$APK")"
 if [ "$fail" != 0 ]; then exit 1; fi
 echo "android: package checks passed"
 
-# The bridge's dispatch on the desktop JVM (org.json from Debian's libandroid-json-java).
+# The host's plain Java on the desktop JVM (org.json from Debian's libandroid-json-java): the
+# bridge's dispatch, and the native alarm poll against the real simulator on loopback.
 CLASSES="$(mktemp -d)"
 trap 'rm -rf "$CLASSES"' EXIT
 JSON_JAR=/usr/share/java/com.android.json.jar
 javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -cp "$JSON_JAR" -d "$CLASSES" \
-  android/src/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/bridge/*.java
+  android/src/pl/orvik/mobile/bridge/*.java android/src/pl/orvik/mobile/standby/*.java \
+  android/test/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/standby/*.java
 java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.bridge.BridgeTest
+java -cp "$CLASSES:$JSON_JAR" -Dorvik.root="$PWD" pl.orvik.mobile.standby.StandbyTest
 
 ORVIK_ANDROID_SKIP_WEB=1 npx vitest run --config vitest.android.config.ts

@@ -4,6 +4,7 @@
 // The screen factories: each call builds a fresh screen (controller + view) for the navigator,
 // with the process-wide services start-up built and handed in.
 
+import type { Watchable } from './vehicle_mode/waiting_screen';
 import type { AppContext, Screens } from '../app_context';
 import type { Screen } from '../navigator/navigator';
 import type { Clock } from '../platform/clock';
@@ -52,6 +53,8 @@ export interface ScreenServices {
   readonly recorder: NavBlackBox;
   readonly voiceSettings: VoiceSettings;
   readonly fullScreen: FullScreenIntentService;
+  /** The native host's standby problem in words (Android); absent elsewhere. */
+  readonly standbyProblem?: Watchable<string | undefined>;
   readonly geolocation: Geolocation;
   /** One position report in flight at a time, across every screen's stream. */
   readonly locationGuard: LocationReportGuard;
@@ -95,6 +98,7 @@ function waitingDeps(ctx: AppContext, s: ScreenServices): WaitingDeps<OrvikApiCl
     readiness: s.readiness,
     updates: s.updates,
     fullScreen: s.fullScreen,
+    standbyProblem: s.standbyProblem,
     lifecycle: s.lifecycle,
     createLocationReporter: (client) => locationReporter(s, client),
     openReadiness: (c, state, client) => GotowoscScreen.pokaz(c, state, client, gotowoscDeps(c, s)),

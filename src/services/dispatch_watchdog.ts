@@ -22,12 +22,18 @@ export interface WatchdogDeps {
 
 export const WATCHDOG_PERIOD_MS = 5000;
 
+/** What one finished check saw: the home state, or nothing (no token, the demo, a failure). */
+export interface WatchdogCheck {
+  readonly state: TabletHomeState | undefined;
+}
+
 /** One per process: start-up builds it and hands it to the screens that need it. */
 export class DispatchWatchdog {
   readonly showingIncident = new ObservableValue<number | undefined>(undefined);
   private timer: Cancelable | undefined;
   private busy = false;
   private shown: number | undefined;
+  private readonly checkListeners = new Set<(check: WatchdogCheck) => void>();
 
   constructor(private readonly deps: WatchdogDeps) {}
 
@@ -40,6 +46,12 @@ export class DispatchWatchdog {
     return this.busy;
   }
 
+  /** Told after every check that ran (skipped overlapping ones are not checks). Returns the unsubscribe. */
+  onChecked(listener: (check: WatchdogCheck) => void): () => void {
+    this.checkListeners.add(listener);
+    return () => this.checkListeners.delete(listener);
+  }
+
   start(): void {
     if (this.timer) return;
     this.timer = this.deps.clock.setInterval(() => void this.checkNow(), WATCHDOG_PERIOD_MS);
@@ -49,10 +61,12 @@ export class DispatchWatchdog {
     // Overlapping checks are skipped, not queued: the timer's ticks and push wake-ups share it.
     if (this.busy) return;
     this.busy = true;
+    let seen: TabletHomeState | undefined;
     try {
       const token = await this.deps.getToken();
       if (!token || token === DEMO_TOKEN) return;
       const state = await this.deps.fetchHome(token);
+      seen = state;
       if (!state.hasActiveIncident) {
         // Forget the shown incident quietly, so that the same incident re-enters later.
         this.shown = undefined;
@@ -63,6 +77,7 @@ export class DispatchWatchdog {
       // Network and server failures are silent: the next tick tries again.
     } finally {
       this.busy = false;
+      for (const listener of [...this.checkListeners]) listener({ state: seen });
     }
   }
 

@@ -1,9 +1,9 @@
 // The tablet build for the Android host (VITE_ORVIK_PLATFORM=android) in Chromium, with a fake
-// host injected before load: the session, the alarm by the poll, readiness and its fixes, the
-// position stream and the self-update all go through the bridge. The page is served by the
-// simulator from the web build that the package holds.
+// host injected before load: the session, the watchdog's checks handed to the host (which owns
+// the alarm), readiness and its fixes, the position stream and the self-update all go through
+// the bridge. The page is served by the simulator from the web build that the package holds.
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot } from '../e2e/browser';
@@ -31,8 +31,18 @@ const READY = { powiadomienia: true, wifi: true, model: 'Tab X' };
 /** Limits of the waits on outcomes: the machine may be heavily loaded. */
 const WAIT = { timeout: 60_000 };
 
+interface Beat {
+  bases?: string;
+  checked?: boolean;
+  seen?: { active: boolean; incidentId: number | null; title: string | null; place: string | null } | null;
+}
+
+async function beats(page: Page): Promise<Beat[]> {
+  return (await hostCalls(page, 'standbyHeartbeat')).map((c) => c.args as Beat);
+}
+
 describe('the Android build of the page over the host bridge', () => {
-  it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {
+  it('pairing stores the token in the host, a reload reads it back, fixes come from the host, the watchdog hands each check to the host and never posts the alarm itself', async () => {
     sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
     const reports = recordLocationReports(sim);
     const { context, page } = await newTablet(browser, 'landscape');
@@ -72,24 +82,50 @@ describe('the Android build of the page over the host bridge', () => {
         .poll(() => reports.at(-1), WAIT)
         .toEqual({ at: expect.any(Number), lat: fix.lat, lng: fix.lng });
 
+      // The host hears from the page every 5 s, with the backend addresses it was built with.
+      const plainBefore = (await beats(page)).filter((b) => !b.checked).length;
+      await page.clock.runFor(15_000);
+      await expect
+        .poll(async () => (await beats(page)).filter((b) => !b.checked).length - plainBefore, WAIT)
+        .toBeGreaterThanOrEqual(3);
+      expect((await beats(page)).at(-1)?.bases).toBe(
+        `${sim.url}/index.php/api/tablet/,${sim.url}/api/tablet/`,
+      );
+      // A problem the host meets reaches the waiting screen as one sentence.
+      await hostEvent(page, 'standbyProblem', { message: 'Czuwanie w tle nie uruchomiło się.' });
+      await page.getByRole('alert').filter({ hasText: 'Czuwanie w tle nie uruchomiło się.' }).waitFor(WAIT);
+      await screenshot(page, 'android-standby-problem-1280x800');
+
       const incidentId = await dispatchIncident(sim, [vehicleId], 'Pożar budynku');
       await page.clock.runFor(5000);
       await waitForScreen(page, 'active_incident', 15_000);
       await expect
-        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args), WAIT)
-        .toEqual([{ id: incidentId, title: 'Pożar budynku', body: 'Kungsgatan 12, Göteborg' }]);
+        .poll(
+          async () => (await beats(page)).filter((b) => b.checked && b.seen?.active).map((b) => b.seen),
+          WAIT,
+        )
+        .toContainEqual({
+          active: true,
+          incidentId,
+          title: 'Pożar budynku',
+          place: 'Kungsgatan 12, Göteborg',
+        });
       await expect
         .poll(async () => (await hostCalls(page, 'keepScreenOn')).at(-1)?.args, WAIT)
         .toEqual({ on: true });
-      // Push is "none" here: no token was asked of a messaging service, and no web notification.
-      expect(await hostCalls(page, 'showAlarm')).toHaveLength(1);
+      // Five more checks see the same incident: the host decides on each look, the page posts nothing.
+      await page.clock.runFor(25_000);
+      await expect
+        .poll(async () => (await beats(page)).filter((b) => b.seen?.incidentId === incidentId).length, WAIT)
+        .toBeGreaterThanOrEqual(5);
+      expect(await hostCalls(page, 'showAlarm')).toEqual([]);
       await screenshot(page, 'android-incident-1280x800');
     } finally {
       await context.close();
     }
   });
 
-  it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick polls while the page is hidden', async () => {
+  it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick runs the check while the page is hidden', async () => {
     sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
     await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
     const { context, page } = await newTablet(browser, 'portrait');
@@ -133,14 +169,18 @@ describe('the Android build of the page over the host bridge', () => {
       await screenshotBoth(page, 'android-update-installed');
 
       // Hidden, the page's timers may stand still (here: the paused page clock); the host's
-      // tick alone then brings the alarm.
+      // tick alone then runs the check, which the host hears about.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const incidentId = await dispatchIncident(sim, [vehicleId], 'Wypadek drogowy');
       await hostEvent(page, 'tick', {});
       await waitForScreen(page, 'active_incident', 15_000);
       await expect
-        .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id), WAIT)
-        .toEqual([incidentId]);
+        .poll(
+          async () => (await beats(page)).some((b) => b.checked && b.seen?.incidentId === incidentId),
+          WAIT,
+        )
+        .toBe(true);
+      expect(await hostCalls(page, 'showAlarm')).toEqual([]);
     } finally {
       await context.close();
     }

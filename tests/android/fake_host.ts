@@ -12,6 +12,8 @@ import type { Page } from 'playwright-core';
 export interface FakeHostConfig {
   /** The "stanUstawien" answer. */
   readonly settings: Record<string, unknown>;
+  /** The problem "standbyState" reports (kept by the host from before the page ran). */
+  readonly standbyProblem?: string;
 }
 
 export interface HostCall {
@@ -105,6 +107,8 @@ export async function installFakeHost(page: Page, config: FakeHostConfig): Promi
       },
       speak: () => ({ stopped: false }),
       stopSpeaking: () => null,
+      standbyHeartbeat: () => null,
+      standbyState: () => ({ running: true, problem: cfg.standbyProblem ?? null }),
     };
     let next = 0;
     const w = window as unknown as {

@@ -26,7 +26,18 @@ describe('Android adapters over the bridge', () => {
       57,
       'Android 14 (API 34)',
     ]);
-    expect(host.calls.map((c) => c.method)).toEqual(['packageInfo', 'osVersion']);
+    expect(host.calls.map((c) => c.method)).toEqual(['packageInfo', 'osVersion', 'standbyState']);
+  });
+
+  it("standby's problem: what the host kept from before the page, then each new one it sends", async () => {
+    const { host, a } = await adapters((h) =>
+      h.on('standbyState', { running: false, problem: 'Czuwanie w tle nie uruchomiło się.' }),
+    );
+    await expect.poll(() => a.standbyProblem.value).toBe('Czuwanie w tle nie uruchomiło się.');
+    host.event('standbyProblem', { message: 'Alarm nie mógł zostać wyświetlony.' });
+    expect(a.standbyProblem.value).toBe('Alarm nie mógł zostać wyświetlony.');
+    host.event('standbyProblem', { message: 42 });
+    expect(a.standbyProblem.value).toBe('Alarm nie mógł zostać wyświetlony.');
   });
 
   it('session host: an unanswered method is "no handler", a host failure a platform error', async () => {

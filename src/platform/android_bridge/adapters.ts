@@ -18,6 +18,7 @@ import type { AndroidBridge } from './index';
 export async function androidAdapters(bridge: AndroidBridge, clock: Clock) {
   const deviceInfo: DeviceInfo = await loadAndroidDeviceInfo(bridge);
   return {
+    standbyProblem: standbyProblemOf(bridge),
     deviceInfo,
     sessionHost: createAndroidSessionHost(bridge),
     notifications: new AndroidNotifications(bridge),
@@ -30,4 +31,48 @@ export async function androidAdapters(bridge: AndroidBridge, clock: Clock) {
     fileOpener: new AndroidFileOpener(bridge),
     speech: new AndroidSpeech(bridge),
   };
+}
+
+/**
+ * The host's standby problem as one sentence: the last "standbyProblem" event, or what the
+ * host remembers from before the page ran ("standbyState"). A host without standby has none.
+ */
+export function standbyProblemOf(bridge: AndroidBridge): HostValue<string | undefined> {
+  const problem = new HostValue<string | undefined>(undefined);
+  bridge.on('standbyProblem', (data) => {
+    const message = (data as { message?: unknown } | null)?.message;
+    if (typeof message === 'string' && message.trim() !== '') problem.value = message;
+  });
+  void bridge
+    .call('standbyState')
+    .then((state) => {
+      const message = (state as { problem?: unknown } | null)?.problem;
+      if (problem.value === undefined && typeof message === 'string' && message.trim() !== '') {
+        problem.value = message;
+      }
+    })
+    .catch(() => undefined);
+  return problem;
+}
+
+/** A value the host sets, with change listeners. */
+export class HostValue<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 }

@@ -41,11 +41,16 @@ export type BridgeMethod =
   | 'fileDelete'
   | 'installPackage'
   | 'speak'
-  | 'stopSpeaking';
+  | 'stopSpeaking'
+  | 'standbyHeartbeat'
+  | 'standbyState';
 
-/** Events the host sends. */
-/** "tick": every 5 s while the app is not visible, so that the dispatch poll keeps its pace. */
-export type BridgeEvent = 'position' | 'resumed' | 'alarmOpened' | 'tick';
+/**
+ * Events the host sends. "tick": every 5 s while the app is not visible, so that the dispatch
+ * poll keeps its pace. "standbyProblem": {message}, a sentence for the crew when standby or the
+ * alarm failed on the host's side.
+ */
+export type BridgeEvent = 'position' | 'resumed' | 'alarmOpened' | 'tick' | 'standbyProblem';
 
 /** The host's fixed failure codes; a method may add its own ("timeout", "fileNotFound", …). */
 export const NOT_IMPLEMENTED = 'notImplemented';

@@ -107,6 +107,11 @@ export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
   };
   /** The application lifecycle (its "resumed" event). */
   readonly lifecycle: Lifecycle;
+  /**
+   * What went wrong on the native host's side (standby refused, an alarm not posted), as one
+   * sentence for the crew; undefined while nothing is wrong or where there is no host.
+   */
+  readonly standbyProblem?: Watchable<string | undefined>;
   /** A VehicleLocationReporter over the given client. */
   createLocationReporter(client: C): {
     streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
@@ -195,6 +200,8 @@ export interface WaitingSnapshot {
   readonly updateProgress: number | undefined;
   /** A demonstration session: no backend work, no history. */
   readonly demo: boolean;
+  /** The host's standby problem in words; undefined while there is none. */
+  readonly standbyProblem: string | undefined;
 }
 
 export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
@@ -234,6 +241,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
       fullScreenMissing: false,
       updateProgress: undefined,
       demo: this.demo,
+      standbyProblem: deps.standbyProblem?.value,
     });
   }
 
@@ -262,6 +270,11 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     this.checkFullScreen();
     this.life.add(deps.watchdog.showingIncident.listen((id) => this.gpsHandOver(id)));
     this.life.add(deps.readiness.current.listen((stan) => this.setReadiness(stan)));
+    const problem = deps.standbyProblem;
+    if (problem) {
+      this.life.add(problem.listen((text) => this.store.set({ standbyProblem: text })));
+      this.store.set({ standbyProblem: problem.value });
+    }
     // The checker may have finished a check between construction and now.
     this.setReadiness(deps.readiness.current.value);
     // In a demonstration session no readiness report may ever be sent.

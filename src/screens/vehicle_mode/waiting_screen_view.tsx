@@ -142,9 +142,15 @@ function Banners({
   controller: WaitingViewController;
 }): ReactNode {
   const offer = snap.updateOffer;
-  if (!snap.fullScreenMissing && !offer && snap.demo) return null;
+  if (!snap.fullScreenMissing && !offer && snap.demo && !snap.standbyProblem) return null;
   return (
     <div className="waiting-banners">
+      {snap.standbyProblem ? (
+        <p className="waiting-banner waiting-banner--standby" role="alert">
+          <OrvikIcon name="warning" color={argbToCss(0xffff8a80)} />
+          <span className="waiting-banner__text">{snap.standbyProblem}</span>
+        </p>
+      ) : null}
       {snap.fullScreenMissing || offer ? (
         <div className="waiting-banners__warnings">
           {snap.fullScreenMissing ? (

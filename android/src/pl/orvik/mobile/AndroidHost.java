@@ -23,6 +23,8 @@ final class AndroidHost
   private static final String PREFS = "orvik_session";
   private static final String TOKEN_KEY = "token";
   private static final String APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
+  private static final String CHANNEL_SETTINGS = "android.settings.CHANNEL_NOTIFICATION_SETTINGS";
+  private static final String EXTRA_CHANNEL_ID = "android.provider.extra.CHANNEL_ID";
   private static final String EXTRA_APP_PACKAGE = "android.provider.extra.APP_PACKAGE";
   private static final String BATTERY_SAVER_SETTINGS = "android.settings.BATTERY_SAVER_SETTINGS";
   private static final String UNRESTRICTED_DATA = "android.settings.IGNORE_BACKGROUND_DATA_RESTRICTIONS_SETTINGS";
@@ -36,25 +38,50 @@ final class AndroidHost
     this.activity = activity;
   }
 
-  private SharedPreferences prefs() {
-    return activity.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+  /** The token's store, also for the standby service and the start receiver (no activity there). */
+  static final class Tokens {
+    private final Context context;
+
+    Tokens(Context context) {
+      this.context = context;
+    }
+
+    private SharedPreferences prefs() {
+      return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+    }
+
+    String get() {
+      return prefs().getString(TOKEN_KEY, null);
+    }
+
+    void set(String token) {
+      if (!prefs().edit().putString(TOKEN_KEY, token).commit()) throw new IllegalStateException("not stored");
+    }
+
+    void clear() {
+      if (!prefs().edit().remove(TOKEN_KEY).commit()) throw new IllegalStateException("not cleared");
+    }
   }
 
   // ---- token: the app's private preferences, never logged ----
 
   @Override
   public String get() {
-    return prefs().getString(TOKEN_KEY, null);
+    return new Tokens(activity).get();
   }
 
+  /** Pairing starts standby: the app is in front, so the service may start. */
   @Override
   public void set(String token) throws Exception {
-    if (!prefs().edit().putString(TOKEN_KEY, token).commit()) throw new IllegalStateException("not stored");
+    new Tokens(activity).set(token);
+    Standby.get(activity).startIfPaired();
   }
 
+  /** Unpairing is the one way standby ends, beside a 401. */
   @Override
   public void clear() throws Exception {
-    if (!prefs().edit().remove(TOKEN_KEY).commit()) throw new IllegalStateException("not cleared");
+    new Tokens(activity).clear();
+    StandbyService.stop(activity);
   }
 
   // ---- system settings ----
@@ -70,9 +97,17 @@ final class AndroidHost
   @Override
   public JSONObject state() throws Exception {
     JSONObject s = new JSONObject();
+    boolean enabled = true;
     if (Compat.atLeast(Compat.N)) {
-      s.put("powiadomienia", Compat.call(notifications(), "areNotificationsEnabled"));
+      enabled = Boolean.TRUE.equals(Compat.call(notifications(), "areNotificationsEnabled"));
     }
+    // A muted or lowered alarm channel counts as notifications off: the alarm would not be heard.
+    JSONObject channel = Notices.alarmChannelState(activity);
+    if (channel != null) {
+      s.put("kanalAlarmu", channel);
+      if (channel.optBoolean("istnieje") && !channel.optBoolean("glosny")) enabled = false;
+    }
+    s.put("powiadomienia", enabled);
     s.put("oszczedzanieBaterii", power().isPowerSaveMode());
     if (Compat.atLeast(Compat.N)) {
       ConnectivityManager cm = (ConnectivityManager) activity.getSystemService(Context.CONNECTIVITY_SERVICE);
@@ -118,6 +153,12 @@ final class AndroidHost
     return new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri());
   }
 
+  private Intent alarmChannelSettings() {
+    return new Intent(CHANNEL_SETTINGS)
+        .putExtra(EXTRA_APP_PACKAGE, activity.getPackageName())
+        .putExtra(EXTRA_CHANNEL_ID, Notices.ALARM_CHANNEL);
+  }
+
   private Intent appNotifications() {
     return new Intent(APP_NOTIFICATION_SETTINGS).putExtra(EXTRA_APP_PACKAGE, activity.getPackageName());
   }
@@ -125,7 +166,7 @@ final class AndroidHost
   @Override
   public boolean open(String co) {
     if ("powiadomienia".equals(co)) {
-      startFirst(appNotifications(), appDetails());
+      startFirst(alarmChannelSettings(), appNotifications(), appDetails());
     } else if ("oszczedzanieBaterii".equals(co)) {
       startFirst(new Intent(BATTERY_SAVER_SETTINGS), new Intent(Settings.ACTION_SETTINGS));
     } else if ("dane".equals(co)) {

@@ -82,23 +82,23 @@ final class AndroidPositions implements HostApi.Positions {
     if (!granted(Manifest.permission.ACCESS_FINE_LOCATION) && !granted(Manifest.permission.ACCESS_COARSE_LOCATION)) {
       throw new SecurityException("no location permission");
     }
-    Intent intent =
-        new Intent(activity, PositionService.class)
-            .putExtra(PositionService.EXTRA_INTERVAL_MS, intervalMs)
-            .putExtra(PositionService.EXTRA_DISTANCE_M, distanceM)
-            .putExtra(PositionService.EXTRA_TITLE, title)
-            .putExtra(PositionService.EXTRA_TEXT, text)
-            .putExtra(PositionService.EXTRA_CHANNEL, channelName);
-    if (Compat.atLeast(Compat.O)) {
-      Compat.call(activity, "startForegroundService", new Class<?>[] {Intent.class}, intent);
-    } else {
-      activity.startService(intent);
-    }
+    // The stream runs in the standby service, which adds the location type for it.
+    StandbyService.send(
+        activity,
+        new Intent(activity, StandbyService.class)
+            .setAction(StandbyService.ACTION_POSITIONS)
+            .putExtra(StandbyService.EXTRA_INTERVAL_MS, intervalMs)
+            .putExtra(StandbyService.EXTRA_DISTANCE_M, distanceM)
+            .putExtra(StandbyService.EXTRA_TITLE, title)
+            .putExtra(StandbyService.EXTRA_TEXT, text)
+            .putExtra(StandbyService.EXTRA_CHANNEL, channelName));
   }
 
+  /** Ends the stream; standby itself goes on. */
   @Override
-  public void stop() {
-    activity.stopService(new Intent(activity, PositionService.class));
+  public void stop() throws Exception {
+    if (!StandbyService.running) return;
+    StandbyService.send(activity, new Intent(activity, StandbyService.class).setAction(StandbyService.ACTION_STOP_POSITIONS));
   }
 
   @Override
@@ -107,14 +107,14 @@ final class AndroidPositions implements HostApi.Positions {
     final LocationManager lm = manager();
     final boolean[] done = {false};
     final LocationListener listener =
-        new PositionService.FixListener() {
+        new Fixes.Listener() {
           @Override
           public void onLocationChanged(Location location) {
             if (done[0]) return;
             done[0] = true;
             lm.removeUpdates(this);
             try {
-              reply.ok(PositionService.fixJson(location));
+              reply.ok(Fixes.json(location));
             } catch (Exception e) {
               reply.fail(HostApi.UNAVAILABLE, e.getClass().getSimpleName());
             }

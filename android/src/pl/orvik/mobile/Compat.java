@@ -2,6 +2,7 @@ package pl.orvik.mobile;
 
 import android.os.Build;
 import java.lang.reflect.Constructor;
+import java.lang.reflect.InvocationTargetException;
 import java.lang.reflect.Method;
 
 /**
@@ -9,7 +10,7 @@ import java.lang.reflect.Method;
  * Every caller checks Build.VERSION.SDK_INT first; this is the one list of them:
  *
  *   26  android.app.NotificationChannel (constructor, setDescription, setShowBadge, enableLights,
- *       enableVibration, setSound, setBypassDnd, setLockscreenVisibility),
+ *       enableVibration, setSound, setBypassDnd, setLockscreenVisibility, getImportance, getSound),
  *       NotificationManager.createNotificationChannel, Notification.Builder(Context, String),
  *       Context.startForegroundService, PackageManager.canRequestPackageInstalls,
  *       Location.getSpeedAccuracyMetersPerSecond, Location.getBearingAccuracyDegrees
@@ -27,6 +28,8 @@ final class Compat {
   static final int TIRAMISU = 33;
   static final int UPSIDE_DOWN_CAKE = 34;
 
+  /** ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE (34). */
+  static final int FOREGROUND_SERVICE_TYPE_SPECIAL_USE = 0x40000000;
   /** ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION (29). */
   static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
   /** PendingIntent.FLAG_MUTABLE (31). */
@@ -40,9 +43,20 @@ final class Compat {
     return Build.VERSION.SDK_INT >= level;
   }
 
+  /** Reflection's wrapper is taken off: callers see what the member itself threw. */
   static Object call(Object target, String name, Class<?>[] types, Object... args) throws Exception {
     Method method = target.getClass().getMethod(name, types);
-    return method.invoke(target, args);
+    try {
+      return method.invoke(target, args);
+    } catch (InvocationTargetException e) {
+      throw unwrap(e);
+    }
+  }
+
+  private static Exception unwrap(InvocationTargetException e) {
+    Throwable cause = e.getCause();
+    if (cause instanceof Error) throw (Error) cause;
+    return cause instanceof Exception ? (Exception) cause : e;
   }
 
   static Object call(Object target, String name) throws Exception {
@@ -51,6 +65,10 @@ final class Compat {
 
   static Object create(String className, Class<?>[] types, Object... args) throws Exception {
     Constructor<?> constructor = Class.forName(className).getConstructor(types);
-    return constructor.newInstance(args);
+    try {
+      return constructor.newInstance(args);
+    } catch (InvocationTargetException e) {
+      throw unwrap(e);
+    }
   }
 }

@@ -7,7 +7,9 @@ import android.os.Bundle;
 import android.os.Handler;
 import android.os.HandlerThread;
 import android.os.Looper;
+import android.view.ViewGroup;
 import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.GeolocationPermissions;
 import android.webkit.JavascriptInterface;
 import android.webkit.WebChromeClient;
@@ -23,7 +25,9 @@ import java.util.Locale;
 import java.util.Map;
 import org.json.JSONObject;
 import pl.orvik.mobile.bridge.Bridge;
+import pl.orvik.mobile.bridge.HostApi;
 import pl.orvik.mobile.bridge.HostMethods;
+import pl.orvik.mobile.standby.Observation;
 
 /**
  * The one activity: a WebView with the web build, served from the packaged assets under an
@@ -63,6 +67,26 @@ public final class MainActivity extends Activity {
   private Handler worker;
   private HandlerThread workerThread;
   private boolean resumedOnce;
+  /** When the page was last (re)loaded, and whether it has sent a heartbeat since. */
+  private long pageLoadedAtMs;
+  private boolean pageReady;
+  /** An "alarm opened" that came before the page could take it. */
+  private Integer pendingAlarmOpened;
+  private boolean shown;
+  private Standby standby;
+  /** A page shown for this long without a heartbeat is stuck: it is loaded again. */
+  static final long PAGE_SILENT_MS = 30000;
+  private final Runnable pageWatch =
+      new Runnable() {
+        @Override
+        public void run() {
+          if (!shown) return;
+          long now = System.currentTimeMillis();
+          long last = Math.max(pageLoadedAtMs, standby.lastHeartbeatMs());
+          if (now - last > PAGE_SILENT_MS) loadPage();
+          main.postDelayed(this, 10000);
+        }
+      };
   /** The dispatch poll's period; see onStop. */
   private static final long TICK_MS = 5000;
   private final Runnable tick =
@@ -108,8 +132,59 @@ public final class MainActivity extends Activity {
     parts.files = files;
     parts.installer = installer;
     parts.speech = speech;
+    parts.standby =
+        new HostApi.Standby() {
+          @Override
+          public void heartbeat(String bases, boolean checked, Observation seen) {
+            if (bases != null) standby.setBases(bases);
+            standby.heartbeat(checked, seen);
+            if (!pageReady) {
+              pageReady = true;
+              deliverAlarmOpened();
+            }
+          }
+
+          @Override
+          public JSONObject state() throws Exception {
+            return standby.state();
+          }
+        };
     bridge = HostMethods.create(parts);
 
+    standby = Standby.get(this);
+    standby.problems =
+        new Standby.ProblemSink() {
+          @Override
+          public void problem(String message) {
+            event("standbyProblem", "{\"message\":" + JSONObject.quote(message) + "}");
+          }
+        };
+    // The alarm channel exists from the first start, so readiness can read and fix it.
+    try {
+      Notices.ensureAlarmChannel(this);
+    } catch (Exception e) {
+      standby.reportFailure("Kanał powiadomień alarmu nie mógł zostać utworzony. Sprawdź powiadomienia ORVIK w ustawieniach.", e);
+    }
+    standby.startIfPaired();
+
+    Fixes.sink =
+        new Fixes.Sink() {
+          @Override
+          public void fix(JSONObject fix) {
+            event("position", fix.toString());
+          }
+        };
+    newWebView();
+    loadPage();
+    handleIntent(getIntent());
+
+    if (Compat.atLeast(Compat.TIRAMISU) && checkSelfPermission(POST_NOTIFICATIONS) != android.content.pm.PackageManager.PERMISSION_GRANTED) {
+      requestPermissions(new String[] {POST_NOTIFICATIONS}, NOTIFICATION_REQUEST);
+    }
+  }
+
+  /** The WebView with the app's settings; called again after its renderer is gone. */
+  private void newWebView() {
     web = new WebView(this);
     WebSettings settings = web.getSettings();
     settings.setJavaScriptEnabled(true);
@@ -120,28 +195,7 @@ public final class MainActivity extends Activity {
     settings.setAllowFileAccess(false);
     settings.setAllowContentAccess(false);
     settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
-    web.setWebViewClient(
-        new WebViewClient() {
-          @Override
-          public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-            return asset(request.getUrl().toString());
-          }
-
-          // The String form: the request form is newer than the class path, and the system's
-          // default request form calls this one.
-          @Override
-          @SuppressWarnings("deprecation")
-          public boolean shouldOverrideUrlLoading(WebView view, String url) {
-            if (url.startsWith(ORIGIN + "/")) return false;
-            // Every other address leaves the app for whatever handles it; the page stays.
-            try {
-              startActivity(new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(url)).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
-            } catch (RuntimeException e) {
-              // No handler: the navigation is dropped.
-            }
-            return true;
-          }
-        });
+    web.setWebViewClient(new Client());
     web.setWebChromeClient(
         new WebChromeClient() {
           @Override
@@ -151,18 +205,49 @@ public final class MainActivity extends Activity {
         });
     web.addJavascriptInterface(new Js(), "OrvikHost");
     setContentView(web);
-    PositionService.sink =
-        new PositionService.FixSink() {
-          @Override
-          public void fix(JSONObject fix) {
-            event("position", fix.toString());
-          }
-        };
-    web.loadUrl(ORIGIN + "/index.html");
-    handleIntent(getIntent());
+  }
 
-    if (Compat.atLeast(Compat.TIRAMISU) && checkSelfPermission(POST_NOTIFICATIONS) != android.content.pm.PackageManager.PERMISSION_GRANTED) {
-      requestPermissions(new String[] {POST_NOTIFICATIONS}, NOTIFICATION_REQUEST);
+  private void loadPage() {
+    pageReady = false;
+    pageLoadedAtMs = System.currentTimeMillis();
+    web.loadUrl(ORIGIN + "/index.html");
+  }
+
+  private final class Client extends WebViewClient {
+    @Override
+    public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+      return asset(request.getUrl().toString());
+    }
+
+    // The String form: the request form is newer than the class path, and the system's
+    // default request form calls this one.
+    @Override
+    @SuppressWarnings("deprecation")
+    public boolean shouldOverrideUrlLoading(WebView view, String url) {
+      if (url.startsWith(ORIGIN + "/")) return false;
+      // Every other address leaves the app for whatever handles it; the page stays.
+      try {
+        startActivity(new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(url)).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+      } catch (RuntimeException e) {
+        // No handler: the navigation is dropped.
+      }
+      return true;
+    }
+
+    /**
+     * The renderer crashed or was reclaimed (API 26; the detail's class comes from a stub at
+     * compile time). Answering true keeps the app alive; the dead WebView is replaced and the
+     * page loaded again, standby first as at every start.
+     */
+    public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+      if (view != web) return true;
+      ViewGroup parent = (ViewGroup) web.getParent();
+      if (parent != null) parent.removeView(web);
+      web.destroy();
+      web = null;
+      newWebView();
+      loadPage();
+      return true;
     }
   }
 
@@ -249,8 +334,17 @@ public final class MainActivity extends Activity {
       return;
     }
     if (intent.hasExtra(Notices.EXTRA_INCIDENT_ID)) {
-      event("alarmOpened", "{\"incidentId\":" + intent.getIntExtra(Notices.EXTRA_INCIDENT_ID, 0) + "}");
+      // Kept until the page has shown it runs: an event before that would be lost.
+      pendingAlarmOpened = Integer.valueOf(intent.getIntExtra(Notices.EXTRA_INCIDENT_ID, 0));
+      if (pageReady) deliverAlarmOpened();
     }
+  }
+
+  private void deliverAlarmOpened() {
+    Integer id = pendingAlarmOpened;
+    if (id == null) return;
+    pendingAlarmOpened = null;
+    event("alarmOpened", "{\"incidentId\":" + id + "}");
   }
 
   @Override
@@ -277,6 +371,8 @@ public final class MainActivity extends Activity {
   @Override
   protected void onStop() {
     super.onStop();
+    shown = false;
+    main.removeCallbacks(pageWatch);
     main.removeCallbacks(tick);
     main.postDelayed(tick, TICK_MS);
   }
@@ -285,6 +381,9 @@ public final class MainActivity extends Activity {
   protected void onStart() {
     super.onStart();
     main.removeCallbacks(tick);
+    shown = true;
+    main.removeCallbacks(pageWatch);
+    main.postDelayed(pageWatch, 10000);
   }
 
   @Override
@@ -300,10 +399,17 @@ public final class MainActivity extends Activity {
 
   @Override
   protected void onDestroy() {
-    PositionService.sink = null;
-    // Without the page nothing reports the fixes: the ongoing notice must not say otherwise.
-    positions.stop();
+    Fixes.sink = null;
+    standby.problems = null;
+    // Without the page nothing reports the fixes: the stream ends, standby goes on (the
+    // service is sticky and never stopped here).
+    try {
+      positions.stop();
+    } catch (Exception e) {
+      // The service is gone already.
+    }
     main.removeCallbacks(tick);
+    main.removeCallbacks(pageWatch);
     speech.shutdown();
     workerThread.quitSafely();
     if (web != null) {

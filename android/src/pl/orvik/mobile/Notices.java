@@ -7,12 +7,14 @@ import android.content.Context;
 import android.content.Intent;
 import android.media.AudioAttributes;
 import android.media.RingtoneManager;
+import org.json.JSONObject;
 
-/** The two notification channels and their notifications: the dispatch alarm and the position service. */
+/** The two notification channels and their notifications: the dispatch alarm and standby's ongoing one. */
 final class Notices {
   static final String ALARM_CHANNEL = "orvik_tablet_v1";
   static final String ALARM_CHANNEL_NAME = "ORVIK tablet — dojazd";
   static final String ALARM_CHANNEL_DESCRIPTION = "Wzbudzenie tabletu w wozie przy dysponowaniu";
+  /** Standby's ongoing notification (the id kept from when it was the position service's). */
   static final String POSITION_CHANNEL = "orvik_position_v1";
   static final String EXTRA_INCIDENT_ID = "pl.orvik.mobile.INCIDENT_ID";
 
@@ -85,6 +87,32 @@ final class Notices {
         context, requestCode, intent, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
   }
 
+  /** The alarm channel, made when the app first starts so that readiness can read it before any alarm. */
+  static void ensureAlarmChannel(Context context) throws Exception {
+    ensureChannel(context, ALARM_CHANNEL, ALARM_CHANNEL_NAME, ALARM_CHANNEL_DESCRIPTION, IMPORTANCE_HIGH, true);
+  }
+
+  /**
+   * Whether the alarm can be heard: the app's notifications on, and the alarm channel neither
+   * blocked nor turned down below "high" nor silenced. Null where the system has no channels.
+   */
+  static JSONObject alarmChannelState(Context context) throws Exception {
+    if (!Compat.atLeast(Compat.O)) return null;
+    Object channel = Compat.call(manager(context), "getNotificationChannel", new Class<?>[] {String.class}, ALARM_CHANNEL);
+    JSONObject s = new JSONObject();
+    if (channel == null) {
+      s.put("istnieje", false);
+      return s;
+    }
+    int importance = ((Number) Compat.call(channel, "getImportance")).intValue();
+    Object sound = Compat.call(channel, "getSound");
+    s.put("istnieje", true);
+    s.put("waznosc", importance);
+    s.put("dzwiek", sound != null);
+    s.put("glosny", importance >= IMPORTANCE_HIGH && sound != null);
+    return s;
+  }
+
   /** The dispatch alarm: loud, over the lock screen, its id the incident's. */
   @SuppressWarnings("deprecation")
   static void showAlarm(Context context, int id, String title, String body) throws Exception {
@@ -111,8 +139,8 @@ final class Notices {
     manager(context).notify(id, b.build());
   }
 
-  /** The ongoing notification of the position service. */
-  static Notification position(Context context, String title, String text, String channelName) throws Exception {
+  /** Standby's ongoing notification. */
+  static Notification standby(Context context, String title, String text, String channelName) throws Exception {
     ensureChannel(context, POSITION_CHANNEL, channelName, null, IMPORTANCE_LOW, false);
     return builder(context, POSITION_CHANNEL)
         .setSmallIcon(R.mipmap.ic_launcher)
@@ -122,5 +150,17 @@ final class Notices {
         .setShowWhen(false)
         .setContentIntent(openActivity(context, 0, null))
         .build();
+  }
+
+  /** The ongoing notification without making its channel, for when making it failed. */
+  @SuppressWarnings("deprecation")
+  static Notification bare(Context context, String title, String text) {
+    Notification.Builder b;
+    try {
+      b = builder(context, POSITION_CHANNEL);
+    } catch (Exception e) {
+      b = new Notification.Builder(context);
+    }
+    return b.setSmallIcon(R.mipmap.ic_launcher).setContentTitle(title).setContentText(text).setOngoing(true).build();
   }
 }

@@ -6,6 +6,7 @@ import java.util.Set;
 import java.util.TreeMap;
 import org.json.JSONException;
 import org.json.JSONObject;
+import pl.orvik.mobile.standby.Errors;
 
 /**
  * The one entry point of the page's calls: a method name, its arguments as a JSON object text,
@@ -20,7 +21,7 @@ public final class Bridge {
   public static final String NOT_IMPLEMENTED = "notImplemented";
   /** The arguments were not a JSON object, or a required argument had the wrong type. */
   public static final String BAD_ARGS = "badArgs";
-  /** The handler failed; the message names the failure's type only, never its data. */
+  /** The handler failed; the message names the real cause's class and says its message. */
   public static final String PLATFORM_ERROR = "platformError";
 
   /** Receives the answer text of one call, exactly once. */
@@ -76,10 +77,11 @@ public final class Bridge {
     } catch (BadArgs e) {
       reply.fail(BAD_ARGS, e.getMessage());
     } catch (Exception e) {
-      reply.fail(PLATFORM_ERROR, e.getClass().getSimpleName());
+      // Reflection's wrapper says nothing: the page hears what the platform itself threw.
+      reply.fail(PLATFORM_ERROR, Errors.describe(e));
     } catch (LinkageError e) {
       // A member missing on this system version (guards should prevent it; never crash the page).
-      reply.fail(PLATFORM_ERROR, e.getClass().getSimpleName());
+      reply.fail(PLATFORM_ERROR, Errors.describe(e));
     }
   }
 

@@ -47,6 +47,18 @@ public final class HostApi {
     void show(int id, String title, String body) throws Exception;
   }
 
+  /** The native standby: the page's heartbeats, and its state for the standby screen. */
+  public interface Standby {
+    /**
+     * A heartbeat of the page. bases: the page's backend addresses (kept for a start with no
+     * page); seen: what the watchdog's check saw, null for a beat with no check behind it.
+     */
+    void heartbeat(String bases, boolean checked, pl.orvik.mobile.standby.Observation seen) throws Exception;
+
+    /** {"running": boolean, "problem": string or null}. */
+    JSONObject state() throws Exception;
+  }
+
   /** Position fixes; they reach the page as "position" events while the stream runs. */
   public interface Positions {
     boolean serviceEnabled() throws Exception;

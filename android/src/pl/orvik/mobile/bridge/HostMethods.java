@@ -4,6 +4,7 @@ import java.io.FileNotFoundException;
 import java.util.List;
 import org.json.JSONArray;
 import org.json.JSONObject;
+import pl.orvik.mobile.standby.Observation;
 
 /**
  * The method table of the page's bridge: names, arguments and answers, over the host's small
@@ -34,6 +35,7 @@ public final class HostMethods {
     public HostApi.Files files;
     public HostApi.Installer installer;
     public HostApi.Speech speech;
+    public HostApi.Standby standby;
   }
 
   public static Bridge create(final Parts p) {
@@ -109,6 +111,30 @@ public final class HostMethods {
         if (id < Integer.MIN_VALUE || id > Integer.MAX_VALUE) throw new Bridge.BadArgs("\"id\" out of range");
         p.alarms.show((int) id, Bridge.requireString(args, "title"), Bridge.requireString(args, "body"));
         reply.ok(null);
+      }
+    });
+
+    // ---- standby ----
+    b.on("standbyHeartbeat", new Bridge.Handler() {
+      @Override
+      public void handle(JSONObject args, Bridge.Reply reply) throws Exception {
+        Object bases = args.opt("bases");
+        if (bases != null && !(bases instanceof String)) throw new Bridge.BadArgs("\"bases\" must be a string");
+        boolean checked = args.has("checked") && Bridge.requireBoolean(args, "checked");
+        Object seen = args.opt("seen");
+        Observation o = null;
+        if (seen != null && seen != JSONObject.NULL) {
+          if (!(seen instanceof JSONObject)) throw new Bridge.BadArgs("\"seen\" must be an object");
+          o = observation((JSONObject) seen);
+        }
+        p.standby.heartbeat((String) bases, checked, o);
+        reply.ok(null);
+      }
+    });
+    b.on("standbyState", new Bridge.Handler() {
+      @Override
+      public void handle(JSONObject args, Bridge.Reply reply) throws Exception {
+        reply.ok(p.standby.state());
       }
     });
 
@@ -297,6 +323,27 @@ public final class HostMethods {
       }
     });
     return b;
+  }
+
+  /** What a check of the page saw: {"active": boolean, "incidentId": integer or null, "title", "place"}. */
+  static Observation observation(JSONObject seen) throws Bridge.BadArgs {
+    boolean active = Bridge.requireBoolean(seen, "active");
+    Object id = seen.opt("incidentId");
+    Long incidentId = null;
+    if (id != null && id != JSONObject.NULL) {
+      if (!(id instanceof Number) || ((Number) id).doubleValue() != Math.rint(((Number) id).doubleValue())) {
+        throw new Bridge.BadArgs("\"incidentId\" must be an integer");
+      }
+      incidentId = Long.valueOf(((Number) id).longValue());
+    }
+    return new Observation(active, incidentId, optText(seen, "title"), optText(seen, "place"));
+  }
+
+  private static String optText(JSONObject o, String key) throws Bridge.BadArgs {
+    Object v = o.opt(key);
+    if (v == null || v == JSONObject.NULL) return null;
+    if (!(v instanceof String)) throw new Bridge.BadArgs("\"" + key + "\" must be a string");
+    return (String) v;
   }
 
   /** File calls: a missing file and a refused path have answers of their own. */

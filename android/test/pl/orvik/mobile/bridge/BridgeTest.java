@@ -51,13 +51,14 @@ public final class BridgeTest {
     final Map<String, byte[]> files = new HashMap<String, byte[]>();
     HostApi.Reply<JSONObject> pendingFix;
     HostApi.Reply<JSONObject> pendingSpeech;
-    RuntimeException tokenFailure;
+    Exception tokenFailure;
+    final List<String> heartbeats = new ArrayList<String>();
 
     HostMethods.Parts parts() {
       HostMethods.Parts p = new HostMethods.Parts();
       p.tokens =
           new HostApi.TokenStore() {
-            public String get() {
+            public String get() throws Exception {
               if (tokenFailure != null) throw tokenFailure;
               return token;
             }
@@ -106,6 +107,16 @@ public final class BridgeTest {
 
             public void openAppSettings() {
               calls.add("appSettings");
+            }
+          };
+      p.standby =
+          new HostApi.Standby() {
+            public void heartbeat(String bases, boolean checked, pl.orvik.mobile.standby.Observation seen) {
+              heartbeats.add(bases + " " + checked + " " + seen + (seen == null ? "" : " " + seen.notificationTitle() + " / " + seen.notificationBody()));
+            }
+
+            public JSONObject state() throws Exception {
+              return new JSONObject().put("running", true).put("problem", JSONObject.NULL);
             }
           };
       p.alarms =
@@ -311,7 +322,7 @@ public final class BridgeTest {
             "locationAccuracy", "startPositions", "stopPositions", "currentPosition", "openLocationSettings",
             "openAppSettings", "packageInfo", "osVersion", "keepScreenOn", "canOpenUrl", "openUrl", "filesDirs",
             "fileWrite", "fileRead", "fileList", "fileModified", "fileDelete", "installPackage", "speak",
-            "stopSpeaking"));
+            "stopSpeaking", "standbyHeartbeat", "standbyState"));
         expectEquals(expected, new TreeSet<String>(c.bridge.methods()));
         expectEquals(9, HostMethods.SESSION_METHODS.length);
       }
@@ -345,14 +356,50 @@ public final class BridgeTest {
       }
     });
 
-    test("a failing handler is platformError naming the failure's type, never its data", new Body() {
+    test("a failing handler is platformError with the real cause's class and message, reflection unwrapped", new Body() {
       public void run() throws Exception {
-        fakes.tokenFailure = new IllegalStateException("secret-token-value");
-        JSONObject answer = c.call("getToken", "{}");
-        fakes.tokenFailure = null;
-        expectFail(answer, Bridge.PLATFORM_ERROR);
-        expectEquals("IllegalStateException", answer.getString("message"));
-        expect(!answer.toString().contains("secret"), "no data in the answer");
+        Object[][] cases = {
+          {new IllegalStateException("not stored"), "IllegalStateException: not stored"},
+          {
+            new java.lang.reflect.InvocationTargetException(new SecurityException("Permission Denial: startForegroundService")),
+            "SecurityException: Permission Denial: startForegroundService"
+          },
+          {new java.lang.reflect.InvocationTargetException(new java.io.IOException()), "IOException"},
+        };
+        for (Object[] k : cases) {
+          fakes.tokenFailure = (Exception) k[0];
+          JSONObject answer = c.call("getToken", "{}");
+          fakes.tokenFailure = null;
+          expectFail(answer, Bridge.PLATFORM_ERROR);
+          expectEquals(k[1], answer.getString("message"));
+        }
+      }
+    });
+
+    test("standbyHeartbeat hands the check's observation and the bases to the host", new Body() {
+      public void run() throws Exception {
+        fakes.heartbeats.clear();
+        expectOk(c.call("standbyHeartbeat", "{\"bases\":\"https://a/api/tablet/\"}"), null);
+        expectOk(c.call("standbyHeartbeat", "{\"checked\":true,\"seen\":null}"), null);
+        expectOk(
+            c.call(
+                "standbyHeartbeat",
+                "{\"checked\":true,\"seen\":{\"active\":true,\"incidentId\":42,\"title\":\"Pożar\",\"place\":\"Rynek 1\"}}"),
+            null);
+        expectOk(c.call("standbyHeartbeat", "{\"checked\":true,\"seen\":{\"active\":true}}"), null);
+        expectEquals(
+            Arrays.asList(
+                "https://a/api/tablet/ false null",
+                "null true null",
+                "null true active 42 Pożar / Rynek 1",
+                "null true active null ZDARZENIE — DOJAZD / "),
+            fakes.heartbeats);
+        for (String bad :
+            new String[] {"{\"checked\":\"yes\"}", "{\"checked\":true,\"seen\":5}", "{\"checked\":true,\"seen\":{}}",
+              "{\"checked\":true,\"seen\":{\"active\":true,\"incidentId\":4.5}}", "{\"bases\":3}"}) {
+          expectFail(c.call("standbyHeartbeat", bad), Bridge.BAD_ARGS);
+        }
+        expectEquals(Boolean.TRUE, c.call("standbyState", "{}").getJSONObject("value").get("running"));
       }
     });
 
