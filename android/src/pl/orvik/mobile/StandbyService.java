@@ -64,8 +64,15 @@ public final class StandbyService extends Service {
     send(context, new Intent(context, StandbyService.class).setAction(ACTION_STANDBY));
   }
 
+  /**
+   * A command for the service. While it runs, a plain start reaches it: an app with a service in
+   * the foreground may start services, while a start for the foreground from the background is
+   * refused on Android 12 and later.
+   */
   static void send(Context context, Intent intent) throws Exception {
-    if (Compat.atLeast(Compat.O)) {
+    if (running) {
+      context.startService(intent);
+    } else if (Compat.atLeast(Compat.O)) {
       Compat.call(context, "startForegroundService", new Class<?>[] {Intent.class}, intent);
     } else {
       context.startService(intent);
