@@ -71,12 +71,15 @@ has "the web build is packaged" 'assets/www/index.html' "$(unzip -l "$APK")"
 if [ "$fail" != 0 ]; then exit 1; fi
 echo "android: package checks passed"
 
-# The bridge's dispatch on the desktop JVM (org.json from Debian's libandroid-json-java).
+# The bridge's dispatch and the page's native HTTP client on the desktop JVM (org.json from
+# Debian's libandroid-json-java; the HTTP tests talk to servers of their own on loopback).
 CLASSES="$(mktemp -d)"
 trap 'rm -rf "$CLASSES"' EXIT
 JSON_JAR=/usr/share/java/com.android.json.jar
 javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -cp "$JSON_JAR" -d "$CLASSES" \
-  android/src/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/bridge/*.java
+  android/src/pl/orvik/mobile/bridge/*.java android/src/pl/orvik/mobile/http/*.java \
+  android/test/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/http/*.java
 java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.bridge.BridgeTest
+java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.http.NativeHttpTest
 
 ORVIK_ANDROID_SKIP_WEB=1 npx vitest run --config vitest.android.config.ts

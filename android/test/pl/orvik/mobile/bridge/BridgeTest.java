@@ -19,6 +19,11 @@ public final class BridgeTest {
     void run() throws Exception;
   }
 
+  private static RuntimeException sneaky(Throwable t) {
+    if (t instanceof Error) throw (Error) t;
+    return new RuntimeException(t);
+  }
+
   private static int passed;
   private static int failed;
 
@@ -554,6 +559,62 @@ public final class BridgeTest {
         }
       });
     }
+
+    for (final int depth : new int[] {100_000, Bridge.MAX_ARGS_DEPTH + 1}) {
+      test("arguments nested " + depth + " deep are badArgs, not a crash", new Body() {
+        public void run() throws Exception {
+          StringBuilder deep = new StringBuilder("{\"token\":");
+          for (int i = 1; i < depth; i++) deep.append('[');
+          for (int i = 1; i < depth; i++) deep.append(']');
+          deep.append('}');
+          expectFail(c.call("setToken", deep.toString()), Bridge.BAD_ARGS);
+          expectEquals(null, fakes.token);
+        }
+      });
+    }
+
+    test("nesting at the limit, and brackets inside strings, are accepted", new Body() {
+      public void run() throws Exception {
+        StringBuilder ok = new StringBuilder("{\"token\":\"[[[{{{\\\"[[[\",\"x\":");
+        for (int i = 1; i < Bridge.MAX_ARGS_DEPTH; i++) ok.append('[');
+        for (int i = 1; i < Bridge.MAX_ARGS_DEPTH; i++) ok.append(']');
+        ok.append('}');
+        expectOk(c.call("setToken", ok.toString()), null);
+        expectEquals("[[[{{{\"[[[", fakes.token);
+      }
+    });
+
+    test("arguments over the size limit are badArgs before they are read", new Body() {
+      public void run() throws Exception {
+        char[] big = new char[Bridge.MAX_ARGS_CHARS];
+        Arrays.fill(big, 'a');
+        String text = "{\"token\":\"" + new String(big) + "\"}";
+        fakes.token = "kept";
+        expectFail(c.call("setToken", text), Bridge.BAD_ARGS);
+        expectEquals("kept", fakes.token);
+      }
+    });
+
+    test("no throwable of a handler escapes the dispatch", new Body() {
+      public void run() throws Exception {
+        Bridge b = new Bridge();
+        final Throwable[] throwables = {new StackOverflowError(), new OutOfMemoryError(), new AssertionError("x")};
+        for (int i = 0; i < throwables.length; i++) {
+          final int k = i;
+          b.on("m" + i, new Bridge.Handler() {
+            public void handle(JSONObject args, Bridge.Reply reply) {
+              throw sneaky(throwables[k]);
+            }
+          });
+        }
+        Calls calls = new Calls(b);
+        for (int i = 0; i < throwables.length; i++) {
+          JSONObject answer = calls.call("m" + i, "{}");
+          expectFail(answer, Bridge.PLATFORM_ERROR);
+          expectEquals(throwables[i].getClass().getSimpleName(), answer.getString("message"));
+        }
+      }
+    });
 
     System.out.println(passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);

@@ -160,7 +160,9 @@ public final class NativeHttpTest {
                             () -> {
                               try {
                                 InputStream in = s.getInputStream();
-                                requests.add(readHead(in));
+                                String head = readHead(in);
+                                LAST_HEAD.put(s, head);
+                                requests.add(head);
                                 script.serve(s, in, s.getOutputStream());
                               } catch (Exception e) {
                                 // The client went away: what the abort tests wait for.
@@ -203,6 +205,14 @@ public final class NativeHttpTest {
     if (c < 0) throw new IOException("no request");
     return head.toString();
   }
+
+  /** The path of the request the server read last on this socket (kept by readHead). */
+  static String server_path(Socket s) {
+    String head = LAST_HEAD.get(s);
+    return head == null ? "" : head.split(" ")[1];
+  }
+
+  static final Map<Socket, String> LAST_HEAD = new java.util.concurrent.ConcurrentHashMap<Socket, String>();
 
   static void write(OutputStream out, String text) throws IOException {
     out.write(text.getBytes(StandardCharsets.ISO_8859_1));
@@ -492,6 +502,54 @@ public final class NativeHttpTest {
         expect(written.get() < total, "sent everything after the abort");
         ex.read(r);
         expectEquals("failed aborted aborted", r.next());
+      }
+    });
+
+    test("the bridge methods: httpConnected, then the head, the body by httpRead, and httpAbort in the head phase", () -> {
+      try (Server server =
+          new Server(
+              (s, in, out) -> {
+                String path = server_path(s);
+                if (path.equals("/hang")) awaitClientGone(in);
+                write(out, "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\nhallo");
+              })) {
+        final LinkedBlockingQueue<String> seen = new LinkedBlockingQueue<String>();
+        HttpMethods methods =
+            new HttpMethods(new NativeHttp(io, new ManualTimers()), FAR, (name, data) -> seen.add(name + " " + data.optString("rid")));
+        pl.orvik.mobile.bridge.Bridge bridge = new pl.orvik.mobile.bridge.Bridge();
+        methods.register(bridge);
+        bridge.dispatch("httpRequest", "{\"rid\":\"r1\",\"method\":\"POST\",\"url\":\"" + server.url("/ok") + "\",\"headers\":{\"content-type\":\"application/json\"},\"body\":\"e30=\"}", a -> seen.add(a));
+        expectEquals("httpConnected r1", seen.poll(WAIT_S, TimeUnit.SECONDS));
+        org.json.JSONObject head = new org.json.JSONObject(seen.poll(WAIT_S, TimeUnit.SECONDS)).getJSONObject("value");
+        expectEquals(200, head.getInt("status"));
+        expectEquals("content-type=text/plain", head.getJSONArray("headers").getJSONArray(0).getString(0) + "=" + head.getJSONArray("headers").getJSONArray(0).getString(1));
+        expect(server.requests.poll(WAIT_S, TimeUnit.SECONDS).endsWith("\r\n\r\n"), "request");
+        bridge.dispatch("httpRead", "{\"rid\":\"r1\"}", a -> seen.add(a));
+        expectEquals("{\"ok\":true,\"value\":{\"base64\":\"aGFsbG8=\"}}", seen.poll(WAIT_S, TimeUnit.SECONDS));
+        bridge.dispatch("httpRead", "{\"rid\":\"r1\"}", a -> seen.add(a));
+        expectEquals("{\"ok\":true,\"value\":{\"done\":true}}", seen.poll(WAIT_S, TimeUnit.SECONDS));
+        expectEquals(0, methods.openCount());
+
+        bridge.dispatch("httpRequest", "{\"rid\":\"r2\",\"method\":\"GET\",\"url\":\"" + server.url("/hang") + "\"}", a -> seen.add(a));
+        expectEquals("httpConnected r2", seen.poll(WAIT_S, TimeUnit.SECONDS));
+        bridge.dispatch("httpRequest", "{\"rid\":\"r2\",\"method\":\"GET\",\"url\":\"" + server.url("/hang") + "\"}", a -> seen.add(a));
+        expect(seen.poll(WAIT_S, TimeUnit.SECONDS).contains("\"code\":\"badArgs\""), "a name in use is refused");
+        bridge.dispatch("httpAbort", "{\"rid\":\"r2\"}", a -> seen.add("abort " + a));
+        java.util.Set<String> both = new java.util.HashSet<String>();
+        both.add(seen.poll(WAIT_S, TimeUnit.SECONDS));
+        both.add(seen.poll(WAIT_S, TimeUnit.SECONDS));
+        expect(both.contains("abort {\"ok\":true,\"value\":null}"), both.toString());
+        expect(both.contains("{\"ok\":false,\"code\":\"aborted\",\"message\":\"aborted\"}"), both.toString());
+        bridge.dispatch("httpRead", "{\"rid\":\"r2\"}", a -> seen.add(a));
+        expect(seen.poll(WAIT_S, TimeUnit.SECONDS).contains("\"code\":\"aborted\""), "an aborted request reads nothing");
+        expectEquals(0, methods.openCount());
+        for (String bad : new String[] {
+            "{\"rid\":\"r3\",\"method\":\"GET\",\"url\":\"file:///etc/passwd\"}",
+            "{\"rid\":\"r3\",\"method\":\"GET\",\"url\":\"" + server.url("/") + "\",\"headers\":{\"a\":1}}",
+            "{\"rid\":\"r3\",\"method\":\"GET\",\"url\":\"" + server.url("/") + "\",\"body\":\"*\"}"}) {
+          bridge.dispatch("httpRequest", bad, a -> seen.add(a));
+          expect(seen.poll(WAIT_S, TimeUnit.SECONDS).contains("\"code\":\"badArgs\""), bad);
+        }
       }
     });
 
