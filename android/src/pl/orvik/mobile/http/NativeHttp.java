@@ -270,7 +270,7 @@ public final class NativeHttp {
           disarm();
           phase = "body";
           in = body == null ? new java.io.ByteArrayInputStream(new byte[0]) : body;
-          expected = request.method.equals("HEAD") || status == 204 || status == 304 ? 0 : c.getContentLengthLong();
+          expected = request.method.equals("HEAD") || status == 204 || status == 304 ? 0 : contentLength(c);
           told = events;
           events = null;
         }
@@ -420,6 +420,17 @@ public final class NativeHttp {
     List<String[]> out = new ArrayList<String[]>();
     for (Map.Entry<String, StringBuilder> e : joined.entrySet()) out.add(new String[] {e.getKey(), e.getValue().toString()});
     return out;
+  }
+
+  /** The announced body length, or -1 (getContentLengthLong is newer than the class path). */
+  private static long contentLength(HttpURLConnection c) {
+    String value = c.getHeaderField("content-length");
+    if (value == null) return -1;
+    try {
+      return Long.parseLong(value.trim());
+    } catch (NumberFormatException e) {
+      return -1;
+    }
   }
 
   private static int clampInt(long ms) {
