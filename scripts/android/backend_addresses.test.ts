@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ADDRESS_VARIABLES,
-  BackendAddressError,
-  chooseBackend,
-  networkSecurityConfig,
-} from './backend_addresses';
+import { BackendAddressError, chooseBackend, networkSecurityConfig } from './backend_addresses';
 
 const REAL = {
   VITE_ORVIK_API_BASES: 'https://dispatch.example/index.php/api/tablet/,https://dispatch.example/api/tablet/',
