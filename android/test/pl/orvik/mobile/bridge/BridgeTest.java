@@ -616,6 +616,33 @@ public final class BridgeTest {
       }
     });
 
+    test("only the app's origin loads or calls; each refusal is logged once per origin", new Body() {
+      public void run() {
+        final List<String> log = new ArrayList<String>();
+        PagePolicy policy = new PagePolicy("https://appassets.androidplatform.net", new PagePolicy.Log() {
+          public void warn(String line) {
+            log.add(line);
+          }
+        });
+        expect(policy.requestAllowed("https://appassets.androidplatform.net/index.html"), "the app's assets");
+        expect(policy.callAllowed("https://appassets.androidplatform.net/index.html#x"), "the app's page");
+        for (String foreign : new String[] {
+            "https://evil.example/frame.html?token=secret",
+            "https://appassets.androidplatform.net.evil.example/",
+            "https://appassets.androidplatform.net@evil.example/",
+            "http://appassets.androidplatform.net/",
+            "data:text/html,<script>OrvikHost.invoke('getToken','{}')</script>"}) {
+          expect(!policy.requestAllowed(foreign), "loaded " + foreign);
+          expect(!policy.callAllowed(foreign), "called from " + foreign);
+          expect(!policy.callAllowed(foreign), "called again from " + foreign);
+        }
+        // Four origins (the one with user info is evil.example again), each kind logged once.
+        expectEquals(8, log.size());
+        expectEquals("refused: a call to the host from https://evil.example (only https://appassets.androidplatform.net is the app's; logged once)", log.get(1));
+        for (String line : log) expect(!line.contains("secret"), "the address's data stays out of the log");
+      }
+    });
+
     System.out.println(passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
   }
