@@ -24,7 +24,7 @@ echo "android: a build without backend addresses is refused: $REFUSAL"
 
 # A build from nothing left by an earlier one, for a development host that the page tests'
 # fake host maps to their simulator (tests/android/global_setup.ts).
-export ORVIK_ANDROID_DEV_HOST=localhost:18080
+export ORVIK_ANDROID_DEV_HOST=localhost:18080 # DEV_HOST of tests/android/global_setup.ts
 rm -rf android/build dist-android
 bash scripts/android/build.sh
 

@@ -1,16 +1,29 @@
 // The tablet build for the Android host (VITE_ORVIK_PLATFORM=android) in Chromium, with a fake
 // host injected before load: the session, the alarm by the poll, readiness and its fixes, the
-// position stream and the self-update all go through the bridge. The page is served by the
-// simulator from the web build that the package holds.
+// position stream, the map and the self-update all go through the bridge. The page is served
+// at the host's asset origin from the web build that the package holds, and its HTTP reaches
+// the simulator, which sends no CORS headers, only through the host's HTTP methods.
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot } from '../e2e/browser';
-import { consolePost, dispatchIncident, pairTablet, waitForScreen } from '../e2e/harness';
+import { consolePost, dispatchIncident, freshCode, waitForScreen } from '../e2e/harness';
+import { consoleIncident } from '../e2e/incident_helpers';
 import { recordLocationReports, screenshotBoth } from '../e2e/standby_helpers';
-import { ANDROID_WEB_DIR } from './global_setup';
-import { hostCalls, hostEvent, installed, installFakeHost } from './fake_host';
+import { APP_ORIGIN, DEV_HOST } from './global_setup';
+import { hostCalls, hostEvent, hostRequests, installed, installFakeHost } from './fake_host';
+
+/** Opens the page as the host does and pairs it; resolves on the waiting screen. */
+async function pairTablet(page: Page, sim: RunningSimulator): Promise<number> {
+  const { vehicleId, code } = freshCode(sim);
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await waitForScreen(page, 'pairing');
+  await page.getByLabel('Kod parowania').fill(code);
+  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+  await waitForScreen(page, 'waiting');
+  return vehicleId;
+}
 
 let browser: Browser;
 let sim: RunningSimulator;
@@ -33,16 +46,20 @@ const WAIT = { timeout: 60_000 };
 
 describe('the Android build of the page over the host bridge', () => {
   it('pairing stores the token in the host, a reload reads it back, fixes come from the host, an alarm by the poll posts the full-screen notification', async () => {
-    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    sim = await startSimulator({ port: 0 });
     const reports = recordLocationReports(sim);
     const { context, page } = await newTablet(browser, 'landscape');
     try {
-      await installFakeHost(page, { settings: READY });
+      await installFakeHost(page, { settings: READY, sim });
       // The page clock runs the 5 s poll on demand.
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       const token = sim.state.listTablets()[0]!.token;
       expect((await hostCalls(page, 'setToken')).map((c) => c.args)).toEqual([{ token }]);
+      // The pairing went through the host's HTTP, to the address the build names.
+      expect(await hostRequests(page)).toContainEqual(
+        expect.stringMatching(`^POST http://${DEV_HOST}/index.php/api/tablet/`),
+      );
       // Nothing of the session is in the page's own storage: only the fake host's keys.
       expect(
         await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('fake-host:'))),
@@ -83,6 +100,24 @@ describe('the Android build of the page over the host bridge', () => {
         .toEqual({ on: true });
       // Push is "none" here: no token was asked of a messaging service, and no web notification.
       expect(await hostCalls(page, 'showAlarm')).toHaveLength(1);
+      // The route from the routing server reaches the navigation panel, and the map's style
+      // and its network data come through the host's HTTP too.
+      const nav = page.getByRole('region', { name: 'Nawigacja' });
+      await nav.waitFor(WAIT);
+      expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
+      await expect
+        .poll(async () => {
+          const requests = await hostRequests(page);
+          return ['/osrm/route/v1/driving/', '/map/orvik-nav-', '/map/siec.geojson'].filter(
+            (part) => !requests.some((r) => r.includes(part)),
+          );
+        }, WAIT)
+        .toEqual([]);
+      // A status through the host: the dispatcher sees it.
+      await page.getByRole('button', { name: 'W DRODZE', exact: true }).click();
+      await expect
+        .poll(async () => (await consoleIncident(sim, incidentId)).vehicles[0]?.status, WAIT)
+        .toBe('en_route');
       await screenshot(page, 'android-incident-1280x800');
     } finally {
       await context.close();
@@ -90,12 +125,13 @@ describe('the Android build of the page over the host bridge', () => {
   });
 
   it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick polls while the page is hidden', async () => {
-    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    sim = await startSimulator({ port: 0 });
     await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
     const { context, page } = await newTablet(browser, 'portrait');
     try {
       await installFakeHost(page, {
         settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
+        sim,
       });
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
@@ -127,9 +163,12 @@ describe('the Android build of the page over the host bridge', () => {
       await expect.poll(() => installed(page), WAIT).not.toBeNull();
       const pkg = (await installed(page))!;
       expect(pkg.path).toBe('/data/tmp/orvik-mobile-update.apk');
-      // The package the update host published, whole: a zip.
+      // The package the update host published, whole: a zip, fetched through the host.
       expect(pkg.head).toBe('PK');
       expect(pkg.size).toBeGreaterThan(1000);
+      expect(await hostRequests(page)).toContainEqual(
+        expect.stringMatching(`^GET http://${DEV_HOST}/downloads/.*\\.apk$`),
+      );
       await screenshotBoth(page, 'android-update-installed');
 
       // Hidden, the page's timers may stand still (here: the paused page clock); the host's
@@ -141,6 +180,29 @@ describe('the Android build of the page over the host bridge', () => {
       await expect
         .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id), WAIT)
         .toEqual([incidentId]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the same build with the host's HTTP switched off pairs with nothing: the simulator's answers fail on CORS", async () => {
+    sim = await startSimulator({ port: 0 });
+    const { context, page } = await newTablet(browser, 'landscape');
+    const console: string[] = [];
+    page.on('console', (m) => console.push(m.text()));
+    try {
+      await installFakeHost(page, { settings: READY, sim, http: 'page' });
+      const { code } = freshCode(sim);
+      await page.goto(`${APP_ORIGIN}/index.html`);
+      await waitForScreen(page, 'pairing');
+      await page.getByLabel('Kod parowania').fill(code);
+      await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+      await page
+        .getByRole('alert')
+        .getByText(/^Nie moge polaczyc sie z backendem ORVIK/)
+        .waitFor(WAIT);
+      expect(console.filter((line) => /has been blocked by CORS policy/.test(line))).toHaveLength(2);
+      expect(sim.state.listTablets()).toEqual([]);
     } finally {
       await context.close();
     }
