@@ -643,6 +643,33 @@ public final class BridgeTest {
       }
     });
 
+    test("one position from satellites and the network: the first satellite fix ends the wait, the smaller radius wins", new Body() {
+      public void run() {
+        BestFix<String> indoors = new BestFix<String>();
+        expect(!indoors.offer(false, "network 25 m", 25), "a network fix alone does not end the wait");
+        expect(!indoors.offer(false, "network 40 m", 40), "nor a worse one");
+        expectEquals("network 25 m", indoors.finish());
+        expect(!indoors.offer(true, "late satellite", 3), "nothing after the answer");
+
+        BestFix<String> outdoors = new BestFix<String>();
+        expect(!outdoors.offer(false, "network 30 m", 30), "network first");
+        expect(outdoors.offer(true, "satellite 4 m", 4), "a satellite fix ends the wait");
+        expectEquals("satellite 4 m", outdoors.finish());
+
+        BestFix<String> poorSky = new BestFix<String>();
+        poorSky.offer(false, "network 20 m", 20);
+        expect(poorSky.offer(true, "satellite 60 m", 60), "due");
+        expectEquals("network 20 m", poorSky.finish());
+
+        BestFix<String> unknown = new BestFix<String>();
+        unknown.offer(false, "network, no radius", 0);
+        unknown.offer(false, "network 500 m", 500);
+        expectEquals("network 500 m", unknown.finish());
+
+        expectEquals(null, new BestFix<String>().finish());
+      }
+    });
+
     System.out.println(passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
   }
