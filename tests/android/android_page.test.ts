@@ -50,7 +50,7 @@ describe('the Android build of the page over the host bridge', () => {
     const reports = recordLocationReports(sim);
     const { context, page } = await newTablet(browser, 'landscape');
     try {
-      await installFakeHost(page, { settings: READY, sim });
+      const refused = await installFakeHost(page, { settings: READY, sim });
       // The page clock runs the 5 s poll on demand.
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
@@ -119,6 +119,8 @@ describe('the Android build of the page over the host bridge', () => {
         .poll(async () => (await consoleIncident(sim, incidentId)).vehicles[0]?.status, WAIT)
         .toBe('en_route');
       await screenshot(page, 'android-incident-1280x800');
+      // Nothing but the app's own assets went through the browser's network stack.
+      expect(refused).toEqual([]);
     } finally {
       await context.close();
     }
@@ -129,7 +131,7 @@ describe('the Android build of the page over the host bridge', () => {
     await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
     const { context, page } = await newTablet(browser, 'portrait');
     try {
-      await installFakeHost(page, {
+      const refused = await installFakeHost(page, {
         settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
         sim,
       });
@@ -180,12 +182,13 @@ describe('the Android build of the page over the host bridge', () => {
       await expect
         .poll(async () => (await hostCalls(page, 'showAlarm')).map((c) => c.args.id), WAIT)
         .toEqual([incidentId]);
+      expect(refused).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
-  it("the same build with the host's HTTP switched off pairs with nothing: the simulator's answers fail on CORS", async () => {
+  it("the same build with the host's HTTP switched off pairs with nothing: the page's own requests fail on CORS", async () => {
     sim = await startSimulator({ port: 0 });
     const { context, page } = await newTablet(browser, 'landscape');
     const console: string[] = [];

@@ -98,13 +98,16 @@ async function serveHostHttp(page: Page, sim: RunningSimulator): Promise<void> {
  * refuses it. The simulator's own origins are left alone, so that a request the page makes
  * there itself (`http: 'page'`) meets the browser's CORS rules unaltered.
  */
-async function serveLikeTheWebView(page: Page, sim: RunningSimulator): Promise<void> {
+async function serveLikeTheWebView(page: Page, sim: RunningSimulator, refused: string[]): Promise<void> {
   const simulator = new Set([new URL(sim.url).origin, new URL(sim.routingUrl).origin]);
   await page.route(
     (url) => !simulator.has(url.origin),
     async (route) => {
       const url = route.request().url();
-      if (!url.startsWith(`${APP_ORIGIN}/`)) return route.fulfill({ status: 403, body: '' });
+      if (!url.startsWith(`${APP_ORIGIN}/`)) {
+        refused.push(url);
+        return route.fulfill({ status: 403, body: '' });
+      }
       const path = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, '') || 'index.html';
       if (path.includes('..')) return route.fulfill({ status: 404, body: '' });
       return route
@@ -119,8 +122,13 @@ export interface HostCall {
   readonly args: Record<string, unknown>;
 }
 
-export async function installFakeHost(page: Page, config: FakeHostConfig): Promise<void> {
-  await serveLikeTheWebView(page, config.sim);
+/**
+ * Installs the fake host on the page; resolves with the list, growing as the page runs, of the
+ * addresses outside the asset origin that the page asked the browser itself for (refused).
+ */
+export async function installFakeHost(page: Page, config: FakeHostConfig): Promise<string[]> {
+  const refused: string[] = [];
+  await serveLikeTheWebView(page, config.sim, refused);
   await serveHostHttp(page, config.sim);
   const pageConfig = {
     settings: config.settings,
@@ -284,6 +292,7 @@ export async function installFakeHost(page: Page, config: FakeHostConfig): Promi
     },
     pageConfig,
   );
+  return refused;
 }
 
 /** The requests the page made through the host's HTTP ("GET https://…"), across reloads. */
