@@ -188,6 +188,9 @@ describe('the Android build of the page over the host bridge', () => {
     }
   });
 
+  // Chromium refuses the loopback simulator to a page of a public origin before it reads any
+  // CORS header; a backend on the Internet would be refused for want of those headers. Either
+  // is the browser's CORS policy, and either leaves the tablet unpaired.
   it("the same build with the host's HTTP switched off pairs with nothing: the page's own requests fail on CORS", async () => {
     sim = await startSimulator({ port: 0 });
     const { context, page } = await newTablet(browser, 'landscape');
