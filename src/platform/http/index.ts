@@ -12,7 +12,7 @@
 // - android.ts: the Android host's own HTTP client through the bridge: redirects handed back,
 //   the connection reported apart from the head; the Android build sends everything through it.
 // Time limits of the phases are applied by the callers with the clock seam, so that one
-// request loop serves both transports.
+// request loop serves every transport.
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
