@@ -51,7 +51,8 @@ public final class NativeHttp {
     /**
      * @param connectMs to open the connection (TCP and TLS)
      * @param headMs from the open connection to the answer head, the request body included
-     * @param bodyIdleMs for each read of the body (a stalled body, however long it is)
+     * @param bodyIdleMs for each read of the body (a stalled body, however long it is), and
+     *     for the caller to ask for the next read
      */
     public Limits(long connectMs, long headMs, long bodyIdleMs) {
       this.connectMs = connectMs;
@@ -267,8 +268,10 @@ public final class NativeHttp {
             closeQuietly(body);
             return;
           }
-          disarm();
+          // Until the first read, as between reads, the same limit runs: an answer the caller
+          // never reads nor aborts is not kept for ever.
           phase = "body";
+          arm("body", limits.bodyIdleMs);
           in = body == null ? new java.io.ByteArrayInputStream(new byte[0]) : body;
           expected = request.method.equals("HEAD") || status == 204 || status == 304 ? 0 : contentLength(c);
           told = events;
@@ -316,11 +319,13 @@ public final class NativeHttp {
           cutShort = true;
         } else {
           reading = null;
-          disarm();
-          if (n < 0) ended = true;
-          else {
+          if (n < 0) {
+            ended = true;
+            disarm();
+          } else {
             received += n;
             data = java.util.Arrays.copyOf(buffer, n);
+            arm("body", limits.bodyIdleMs);
           }
         }
       }

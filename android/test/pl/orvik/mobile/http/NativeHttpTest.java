@@ -406,11 +406,12 @@ public final class NativeHttpTest {
           expectEquals("chunk", r.next());
           ex.read(r);
           if (how.equals("limit")) {
-            timers.fireWhenArmed(4);
+            // connect, head, after the head, the first read, after its chunk, the second read
+            timers.fireWhenArmed(6);
             expectEquals("failed timeout body", r.next());
           } else {
             synchronized (timers) {
-              while (timers.armed.size() < 4) timers.wait(1000);
+              while (timers.armed.size() < 6) timers.wait(1000);
             }
             ex.abort();
             expectEquals("failed aborted aborted", r.next());
@@ -421,6 +422,26 @@ public final class NativeHttpTest {
         }
       });
     }
+
+    test("an answer nobody reads is ended by the body limit, and the connection goes", () -> {
+      try (Server server =
+          new Server(
+              (s, in, out) -> {
+                write(out, "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n0123456789");
+                awaitClientGone(in);
+              })) {
+        ManualTimers timers = new ManualTimers();
+        Recorder r = new Recorder();
+        NativeHttp.Exchange ex = new NativeHttp(io, timers).start(get(server.url("/")), FAR, r);
+        r.next();
+        expectEquals("head 200", r.next());
+        timers.fireWhenArmed(3);
+        expect(ex.isOver(), "over");
+        expect(server.closedByClient.await(WAIT_S, TimeUnit.SECONDS), "connection closed");
+        ex.read(r);
+        expectEquals("failed timeout body", r.next());
+      }
+    });
 
     test("an abort between reads fails the next read, and the connection goes", () -> {
       try (Server server =
