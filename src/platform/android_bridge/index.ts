@@ -10,7 +10,10 @@
 import type { Cancelable, Clock } from '../clock';
 import { systemClock } from '../clock/system';
 
-/** Methods the host answers (its table is android/src/pl/orvik/mobile/bridge/HostMethods.java). */
+/**
+ * Methods the host answers (its tables: android/src/pl/orvik/mobile/bridge/HostMethods.java, and
+ * http/HttpMethods.java for the three "http…" methods).
+ */
 export type BridgeMethod =
   | 'getToken'
   | 'setToken'
