@@ -248,7 +248,11 @@ public final class NativeHttp {
         c.connect();
         Events connectedTo;
         synchronized (this) {
-          if (failCode != null) return;
+          if (failCode != null) {
+            // Aborted while connecting: the connection that opened since goes at once.
+            c.disconnect();
+            return;
+          }
           phase = "head";
           arm("head", limits.headMs);
           connectedTo = events;
@@ -266,6 +270,7 @@ public final class NativeHttp {
         synchronized (this) {
           if (failCode != null) {
             closeQuietly(body);
+            c.disconnect();
             return;
           }
           // Until the first read, as between reads, the same limit runs: an answer the caller
