@@ -248,14 +248,16 @@ public final class NativeHttp {
         c.connect();
         Events connectedTo;
         synchronized (this) {
-          if (failCode != null) {
-            // Aborted while connecting: the connection that opened since goes at once.
-            c.disconnect();
-            return;
+          connectedTo = failCode != null ? null : events;
+          if (connectedTo != null) {
+            phase = "head";
+            arm("head", limits.headMs);
           }
-          phase = "head";
-          arm("head", limits.headMs);
-          connectedTo = events;
+        }
+        if (connectedTo == null) {
+          // Aborted while connecting: the connection that opened since goes at once.
+          c.disconnect();
+          return;
         }
         connectedTo.connected();
         if (request.body != null) {
@@ -267,12 +269,17 @@ public final class NativeHttp {
         List<String[]> headers = readHeaders(c);
         InputStream body = status >= 400 ? c.getErrorStream() : c.getInputStream();
         Events told;
+        boolean gone;
         synchronized (this) {
-          if (failCode != null) {
-            closeQuietly(body);
-            c.disconnect();
-            return;
-          }
+          gone = failCode != null;
+        }
+        if (gone) {
+          closeQuietly(body);
+          c.disconnect();
+          return;
+        }
+        synchronized (this) {
+          if (failCode != null) return;
           // Until the first read, as between reads, the same limit runs: an answer the caller
           // never reads nor aborts is not kept for ever.
           phase = "body";
