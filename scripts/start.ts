@@ -13,6 +13,21 @@ import { appBuildStamp, isBuildCurrent, writeBuildStamp } from './app_build_stam
 const bootMs = performance.now();
 
 const dev = process.argv.includes('--dev');
+
+/**
+ * `--host ADDRESS`: where the simulator listens. Loopback by default; `--host 0.0.0.0` lets a
+ * tablet on the local network reach it (a package built with ORVIK_ANDROID_DEV_HOST).
+ */
+const hostAt = process.argv.indexOf('--host');
+const host = hostAt >= 0 ? process.argv[hostAt + 1] : '127.0.0.1';
+if (host === undefined || !/^[0-9a-fA-F:.]+$/.test(host)) {
+  console.error('--host wants an IP address to listen on, for example --host 0.0.0.0');
+  process.exit(1);
+}
+if (dev && host !== '127.0.0.1') {
+  console.error('--host works with `npm start` only; the dev server stays on loopback');
+  process.exit(1);
+}
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 1 || port > 65534) {
   console.error(
@@ -161,8 +176,13 @@ async function main(): Promise<void> {
     writeBuildStamp(outDir, stamp);
     mark('building the app');
   }
-  sim = await simulator.startSimulator({ port });
+  sim = await simulator.startSimulator({ port, host });
   mark('listening');
+  if (host !== '127.0.0.1') {
+    console.warn(
+      `Warning: the simulator listens on ${host}: anyone on this network can reach it, its console and its pairing codes.`,
+    );
+  }
   prepareRoads(simulator.prepareDemoRouteEngine);
   printBanner(sim.url, sim, simulator.pairingCode);
   printTimings();

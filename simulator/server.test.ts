@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/platform/clock/fake';
 import type { FaultMode, FaultParty } from './faults';
-import { startSimulator, type RunningSimulator, type StartSimulatorOptions } from './server';
+import { hostAllowed, startSimulator, type RunningSimulator, type StartSimulatorOptions } from './server';
 import { openSse } from './sse_client';
 
 const running: RunningSimulator[] = [];
@@ -114,8 +114,25 @@ describe('listening', () => {
     expect(preflight.status).toBe(204);
   });
 
-  it('refuses to listen anywhere but loopback', async () => {
-    await expect(startSimulator({ port: 0, host: '0.0.0.0' as '127.0.0.1' })).rejects.toThrow(/127\.0\.0\.1/);
+  it('listens on an IP address only, never on a name', async () => {
+    await expect(startSimulator({ port: 0, host: 'localhost' })).rejects.toThrow(
+      /an IP address, not "localhost"/,
+    );
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true, true],
+    ['localhost', true, true],
+    ['192.168.1.20:8080', false, true],
+    ['[fe80::1]:8080', false, true],
+    ['10.0.0.2', false, true],
+    ['laptop.local:8080', false, false],
+    ['192.168.1.20.nip.example:8080', false, false],
+    ['999.1.1.1:8080', false, false],
+    ['192.168.1.20:8080@evil', false, false],
+  ])('the Host %s is answered on loopback: %s, listening beyond it: %s', (host, onLoopback, beyond) => {
+    expect(hostAllowed(host)).toBe(onLoopback);
+    expect(hostAllowed(host, true)).toBe(beyond);
   });
 
   it('cannot be reached on the machine’s other addresses', async () => {

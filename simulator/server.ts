@@ -9,7 +9,7 @@
 // party (on the raw socket) → streams, or the body read with a size limit → Hono routes.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { systemClock, type Clock } from '../src/platform/clock';
@@ -37,8 +37,11 @@ export interface StartSimulatorOptions {
   port?: number;
   /** Fallback routing port; 0 picks any free port. Default: main port + 1. */
   routingPort?: number;
-  /** The simulator only ever listens on loopback. */
-  host?: '127.0.0.1';
+  /**
+   * The address to listen on: 127.0.0.1 (the default), or an address beyond loopback (such as
+   * 0.0.0.0) so that a tablet on the local network can reach it. An IP address, never a name.
+   */
+  host?: string;
   /** Directory of the built app served at "/". Default: dist/ of the project. */
   appDir?: string;
   clock?: Clock;
@@ -76,15 +79,23 @@ const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
  */
 const LOOPBACK_AUTHORITY = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/i;
 
+/** An IPv4 address or a bracketed IPv6 address, then an optional port. */
+const ADDRESS_AUTHORITY = /^(?:(\d{1,3}(?:\.\d{1,3}){3})|\[([0-9a-f:.]+)\])(?::(\d{1,5}))?$/i;
+
 /**
  * Requests must name a loopback host: a page on some other site whose name was pointed at
- * 127.0.0.1 (DNS rebinding) cannot drive the simulator.
+ * 127.0.0.1 (DNS rebinding) cannot drive the simulator. Listening beyond loopback, a request
+ * may also name the machine by an IP address (a tablet on the network does); a host name is
+ * still refused, since only a name can be rebound.
  */
-export function hostAllowed(host: string | undefined): boolean {
+export function hostAllowed(host: string | undefined, beyondLoopback = false): boolean {
   if (host === undefined) return false;
   const m = LOOPBACK_AUTHORITY.exec(host);
-  if (!m) return false;
-  return m[1] === undefined || Number(m[1]) <= 65_535;
+  if (m) return m[1] === undefined || Number(m[1]) <= 65_535;
+  if (!beyondLoopback) return false;
+  const a = ADDRESS_AUTHORITY.exec(host);
+  if (!a || isIP(a[1] ?? a[2] ?? '') === 0) return false;
+  return a[3] === undefined || Number(a[3]) <= 65_535;
 }
 
 const ROUTING_CORS = {
@@ -98,8 +109,8 @@ const ROUTING_CORS = {
  * The request may be answered at all: it names a loopback host and a path of this server
  * (not a proxy's absolute address). Otherwise the refusal is sent here.
  */
-function admissible(req: IncomingMessage, res: ServerResponse): boolean {
-  if (!hostAllowed(req.headers.host)) {
+function admissible(req: IncomingMessage, res: ServerResponse, beyondLoopback: boolean): boolean {
+  if (!hostAllowed(req.headers.host, beyondLoopback)) {
     req.resume();
     sendJson(res, 403, { message: 'Niedozwolony host.' });
     return false;
@@ -120,7 +131,8 @@ function sessionTokenOf(req: IncomingMessage, url: URL): string | undefined {
 
 export async function startSimulator(options: StartSimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1') throw new Error('the simulator listens on 127.0.0.1 only');
+  if (isIP(host) === 0) throw new Error(`the simulator listens on an IP address, not "${host}"`);
+  const beyondLoopback = host !== '127.0.0.1' && host !== '::1';
   const clock = options.clock ?? systemClock;
   const bodyLimit = options.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
@@ -209,7 +221,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   }
 
   function onMainRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (!admissible(req, res)) return;
+    if (!admissible(req, res, beyondLoopback)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const party: FaultParty | undefined = partyOfPath(url.pathname);
     const proceed = (slowBodyMs: number | undefined): void => {
@@ -232,7 +244,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   }
 
   function onRoutingRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (!admissible(req, res)) return;
+    if (!admissible(req, res, beyondLoopback)) return;
     // The app's page lives on the main port, so the browser asks this one across origins.
     applyFault(faults.get('routing_fallback'), 'routing_fallback', req, res, clock, hanging, (slowBodyMs) => {
       if (req.method === 'OPTIONS') {
@@ -262,7 +274,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   }
 
   const mainPort = options.port ?? Number(process.env.PORT ?? 8080);
-  const ports = await listenPair(mainServer, routingServer, mainPort, options.routingPort);
+  const ports = await listenPair(mainServer, routingServer, mainPort, options.routingPort, host);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -301,7 +313,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   };
 }
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => {
       server.off('listening', onListening);
@@ -313,7 +325,7 @@ function listen(server: Server, port: number): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen(port, host);
   });
 }
 
@@ -330,11 +342,12 @@ async function listenPair(
   routing: Server,
   port: number,
   routingPort: number | undefined,
+  host: string,
 ): Promise<{ main: number; routing: number }> {
   if (port !== 0 || routingPort !== undefined) {
-    const m = await listen(main, port);
+    const m = await listen(main, port, host);
     try {
-      const r = await listen(routing, routingPort ?? m + 1);
+      const r = await listen(routing, routingPort ?? m + 1, host);
       return { main: m, routing: r };
     } catch (error) {
       await unlisten(main);
@@ -343,10 +356,10 @@ async function listenPair(
   }
   let lastError: unknown;
   for (let attempt = 0; attempt < 50; attempt++) {
-    const m = await listen(main, 0);
+    const m = await listen(main, 0, host);
     if (m < 65535) {
       try {
-        const r = await listen(routing, m + 1);
+        const r = await listen(routing, m + 1, host);
         return { main: m, routing: r };
       } catch (error) {
         lastError = error;

@@ -15,9 +15,11 @@ import { androidBridge, type AndroidBridge } from './platform/android_bridge';
 import { androidAdapters } from './platform/android_bridge/adapters';
 import { webDeviceInfo } from './platform/device_info/web';
 import { createGeolocation } from './platform/geolocation/create';
+import { createAndroidHttpTransport } from './platform/http/android';
 import { createFetchTransport } from './platform/http/fetch';
 import { createWorkerTransport } from './platform/http/worker';
-import { createMapLibreView } from './platform/map_view/maplibre';
+import { mapRequestsVia } from './platform/map_view/map_requests';
+import { createMapLibreView, mapLibreViewVia } from './platform/map_view/maplibre';
 import { WebNotifications } from './platform/notifications/web';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
@@ -62,8 +64,18 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
   };
   if (bridge) {
     const android = await androidAdapters(bridge, clock);
-    // The host reports no permission changes: the periodic readiness checks see them.
-    return { ...common, ...android, permissionWatch: noPermissionChanges };
+    // Every request goes through the host's own HTTP, the map's too: no backend, routing or
+    // map host has to answer CORS for the asset origin.
+    const transport = createAndroidHttpTransport(bridge);
+    return {
+      ...common,
+      ...android,
+      transport,
+      createTransport: () => createAndroidHttpTransport(bridge),
+      mapViewFactory: mapLibreViewVia(mapRequestsVia(transport, location.origin)),
+      // The host reports no permission changes: the periodic readiness checks see them.
+      permissionWatch: noPermissionChanges,
+    };
   }
   const sessionHost = createWebSessionHost();
   const sessionStore = new TabletSessionStore(sessionHost);

@@ -10,6 +10,12 @@
 # ORVIK_ANDROID_KEYSTORE_PASSWORD, ORVIK_ANDROID_KEY_ALIAS and ORVIK_ANDROID_KEY_PASSWORD (defaults
 # to the keystore password) are read from the environment and never written anywhere.
 # ORVIK_ANDROID_SKIP_WEB=1 reuses the web build of an earlier run.
+#
+# The backend: VITE_ORVIK_API_BASES, VITE_ORVIK_ROUTING_MIRROR, VITE_ORVIK_ROUTING_FALLBACK,
+# VITE_ORVIK_MAP_HOST, VITE_ORVIK_UPDATE_MANIFEST and VITE_ORVIK_MAPS_WEB_HOST (https), or
+# ORVIK_ANDROID_DEV_HOST=host:port for the simulator on a development machine (clear text is
+# then allowed for that host alone). Without them the build stops with one line saying so
+# (scripts/android/backend_addresses.ts).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 ROOT="$PWD"
@@ -28,7 +34,15 @@ VERSION_CODE="$(node -p "require('./package.json').orvikBuild")"
 
 OUT="$ROOT/android/build"
 WWW="$OUT/assets/www"
+RES="$OUT/res"
 mkdir -p "$OUT" dist-android
+
+# The resources with this build's network security configuration.
+rm -rf "$RES"
+cp -R android/res "$RES"
+mkdir -p "$RES/xml"
+BACKEND="$(npx tsx scripts/android/backend_addresses.ts "$RES/xml/network_security_config.xml")"
+eval "$BACKEND"
 
 if [ "${ORVIK_ANDROID_SKIP_WEB:-}" != 1 ] || [ ! -f "$WWW/index.html" ]; then
   rm -rf "$WWW"
@@ -42,7 +56,7 @@ mkdir -p "$OUT/gen" "$OUT/classes"
 
 aapt package -f \
   -M android/AndroidManifest.xml \
-  -S android/res \
+  -S "$RES" \
   -A "$OUT/assets" \
   -I "$FRAMEWORK_RES" \
   --min-sdk-version "$MIN_SDK" \

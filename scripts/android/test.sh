@@ -8,7 +8,23 @@ cd "$(dirname "$0")/../.."
 
 bash scripts/android/setup.sh
 
-# A build from nothing left by an earlier one.
+# Without a backend the build stops at once, with one line saying so.
+NO_BACKEND=(env -u ORVIK_ANDROID_DEV_HOST -u VITE_ORVIK_API_BASES -u VITE_ORVIK_ROUTING_MIRROR
+  -u VITE_ORVIK_ROUTING_FALLBACK -u VITE_ORVIK_MAP_HOST -u VITE_ORVIK_UPDATE_MANIFEST -u VITE_ORVIK_MAPS_WEB_HOST)
+if REFUSAL="$("${NO_BACKEND[@]}" bash scripts/android/build.sh 2>&1 >/dev/null)"; then
+  echo "android check failed: a build without backend addresses succeeded"
+  exit 1
+fi
+if [ "$(wc -l <<<"$REFUSAL")" != 1 ] || ! grep -q '^android: no backend named: set VITE_ORVIK_API_BASES' <<<"$REFUSAL"; then
+  echo "android check failed: the build without a backend should say so in one line, said:"
+  echo "$REFUSAL"
+  exit 1
+fi
+echo "android: a build without backend addresses is refused: $REFUSAL"
+
+# A build from nothing left by an earlier one, for a development host that the page tests'
+# fake host maps to their simulator (tests/android/global_setup.ts).
+export ORVIK_ANDROID_DEV_HOST=localhost:18080 # DEV_HOST of tests/android/global_setup.ts
 rm -rf android/build dist-android
 bash scripts/android/build.sh
 
@@ -78,18 +94,29 @@ has "the activity shows over the lock screen" 'showWhenLocked\(0x01010569\)=\(ty
 has "the activity turns the screen on" 'turnScreenOn\(0x0101056a\)=\(type 0x12\)0xffffffff' "$ACTIVITY"
 has "both orientations (full sensor)" 'screenOrientation\(0x0101001e\)=\(type 0x10\)0xa$' "$ACTIVITY"
 has "the web build is packaged" 'assets/www/index.html' "$(unzip -l "$APK")"
+APPLICATION="$(awk '/E: application/{on=1} on&&/E: activity/{on=0} on' <<<"$MANIFEST")"
+has "no clear text by default" 'usesCleartextTraffic\(0x010104ec\)=\(type 0x12\)0x0$' "$APPLICATION"
+has "a network security configuration" 'networkSecurityConfig\(0x01010527\)=@0x' "$APPLICATION"
+NETWORK="$(aapt dump xmltree "$APK" res/xml/network_security_config.xml)"
+has "https only beyond the development host" 'E: base-config' "$NETWORK"
+check "clear text for the development host alone" \
+  "$(printf '%s\n' 'cleartextTrafficPermitted=(type 0x12)0x0' 'cleartextTrafficPermitted=(type 0x12)0xffffffff' 'C: "localhost"')" \
+  "$(grep -oE 'cleartextTrafficPermitted=\(type 0x12\)0x(0|ffffffff)|C: "[^"]*"' <<<"$NETWORK")"
 if [ "$fail" != 0 ]; then exit 1; fi
 echo "android: package checks passed"
 
 # The host's plain Java on the desktop JVM (org.json from Debian's libandroid-json-java): the
-# bridge's dispatch, and the native alarm poll against the real simulator on loopback.
+# bridge's dispatch, the page's native HTTP client (against servers of its own on loopback), and
+# the native alarm poll against the real simulator on loopback.
 CLASSES="$(mktemp -d)"
 trap 'rm -rf "$CLASSES"' EXIT
 JSON_JAR=/usr/share/java/com.android.json.jar
 javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -cp "$JSON_JAR" -d "$CLASSES" \
-  android/src/pl/orvik/mobile/bridge/*.java android/src/pl/orvik/mobile/standby/*.java \
-  android/test/pl/orvik/mobile/bridge/*.java android/test/pl/orvik/mobile/standby/*.java
+  android/src/pl/orvik/mobile/bridge/*.java android/src/pl/orvik/mobile/http/*.java \
+  android/src/pl/orvik/mobile/standby/*.java android/test/pl/orvik/mobile/bridge/*.java \
+  android/test/pl/orvik/mobile/http/*.java android/test/pl/orvik/mobile/standby/*.java
 java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.bridge.BridgeTest
+java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.http.NativeHttpTest
 java -cp "$CLASSES:$JSON_JAR" -Dorvik.root="$PWD" pl.orvik.mobile.standby.StandbyTest
 
 ORVIK_ANDROID_SKIP_WEB=1 npx vitest run --config vitest.android.config.ts

@@ -1,16 +1,30 @@
 // The tablet build for the Android host (VITE_ORVIK_PLATFORM=android) in Chromium, with a fake
 // host injected before load: the session, the watchdog's checks handed to the host (which owns
-// the alarm), readiness and its fixes, the position stream and the self-update all go through
-// the bridge. The page is served by the simulator from the web build that the package holds.
+// the alarm), readiness and its fixes, the position stream, the map and the self-update all go
+// through the bridge. The page is served
+// at the host's asset origin from the web build that the package holds, and its HTTP reaches
+// the simulator, which sends no CORS headers, only through the host's HTTP methods.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot } from '../e2e/browser';
-import { consolePost, dispatchIncident, pairTablet, waitForScreen } from '../e2e/harness';
+import { consolePost, dispatchIncident, freshCode, waitForScreen } from '../e2e/harness';
+import { consoleIncident } from '../e2e/incident_helpers';
 import { recordLocationReports, screenshotBoth } from '../e2e/standby_helpers';
-import { ANDROID_WEB_DIR } from './global_setup';
-import { hostCalls, hostEvent, installed, installFakeHost } from './fake_host';
+import { APP_ORIGIN, DEV_HOST } from './global_setup';
+import { hostCalls, hostEvent, hostRequests, installed, installFakeHost } from './fake_host';
+
+/** Opens the page as the host does and pairs it; resolves on the waiting screen. */
+async function pairTablet(page: Page, sim: RunningSimulator): Promise<number> {
+  const { vehicleId, code } = freshCode(sim);
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await waitForScreen(page, 'pairing');
+  await page.getByLabel('Kod parowania').fill(code);
+  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+  await waitForScreen(page, 'waiting');
+  return vehicleId;
+}
 
 let browser: Browser;
 let sim: RunningSimulator;
@@ -43,16 +57,20 @@ async function beats(page: Page): Promise<Beat[]> {
 
 describe('the Android build of the page over the host bridge', () => {
   it('pairing stores the token in the host, a reload reads it back, fixes come from the host, the watchdog hands each check to the host and never posts the alarm itself', async () => {
-    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    sim = await startSimulator({ port: 0 });
     const reports = recordLocationReports(sim);
     const { context, page } = await newTablet(browser, 'landscape');
     try {
-      await installFakeHost(page, { settings: READY });
+      const refused = await installFakeHost(page, { settings: READY, sim });
       // The page clock runs the 5 s poll on demand.
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
       const token = sim.state.listTablets()[0]!.token;
       expect((await hostCalls(page, 'setToken')).map((c) => c.args)).toEqual([{ token }]);
+      // The pairing went through the host's HTTP, to the address the build names.
+      expect(await hostRequests(page)).toContainEqual(
+        expect.stringMatching(`^POST http://${DEV_HOST}/index.php/api/tablet/`),
+      );
       // Nothing of the session is in the page's own storage: only the fake host's keys.
       expect(
         await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('fake-host:'))),
@@ -88,9 +106,7 @@ describe('the Android build of the page over the host bridge', () => {
       await expect
         .poll(async () => (await beats(page)).filter((b) => !b.checked).length - plainBefore, WAIT)
         .toBeGreaterThanOrEqual(3);
-      expect((await beats(page)).at(-1)?.bases).toBe(
-        `${sim.url}/index.php/api/tablet/,${sim.url}/api/tablet/`,
-      );
+      expect((await beats(page)).at(-1)?.bases).toContain(`http://${DEV_HOST}/index.php/api/tablet`);
       // A problem the host meets reaches the waiting screen as one sentence.
       await hostEvent(page, 'standbyProblem', { message: 'Czuwanie w tle nie uruchomiło się.' });
       await page.getByRole('alert').filter({ hasText: 'Czuwanie w tle nie uruchomiło się.' }).waitFor(WAIT);
@@ -119,19 +135,40 @@ describe('the Android build of the page over the host bridge', () => {
         .poll(async () => (await beats(page)).filter((b) => b.seen?.incidentId === incidentId).length, WAIT)
         .toBeGreaterThanOrEqual(5);
       expect(await hostCalls(page, 'showAlarm')).toEqual([]);
+      // The route from the routing server reaches the navigation panel, and the map's style
+      // and its network data come through the host's HTTP too.
+      const nav = page.getByRole('region', { name: 'Nawigacja' });
+      await nav.waitFor(WAIT);
+      expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
+      await expect
+        .poll(async () => {
+          const requests = await hostRequests(page);
+          return ['/osrm/route/v1/driving/', '/map/orvik-nav-', '/map/siec.geojson'].filter(
+            (part) => !requests.some((r) => r.includes(part)),
+          );
+        }, WAIT)
+        .toEqual([]);
+      // A status through the host: the dispatcher sees it.
+      await page.getByRole('button', { name: 'W DRODZE', exact: true }).click();
+      await expect
+        .poll(async () => (await consoleIncident(sim, incidentId)).vehicles[0]?.status, WAIT)
+        .toBe('en_route');
       await screenshot(page, 'android-incident-1280x800');
+      // Nothing but the app's own assets went through the browser's network stack.
+      expect(refused).toEqual([]);
     } finally {
       await context.close();
     }
   });
 
   it('readiness reflects "stanUstawien", a fix opens its settings page, an update installs through the host, and the host\'s tick runs the check while the page is hidden', async () => {
-    sim = await startSimulator({ port: 0, appDir: ANDROID_WEB_DIR });
+    sim = await startSimulator({ port: 0 });
     await consolePost(sim, '/update', { build: 58, version: '1.4.3', notes: 'Poprawki.' });
     const { context, page } = await newTablet(browser, 'portrait');
     try {
-      await installFakeHost(page, {
+      const refused = await installFakeHost(page, {
         settings: { ...READY, wifi: false, oszczedzanieBaterii: true, ograniczoneDane: true, model: 'Tab X' },
+        sim,
       });
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
@@ -163,9 +200,12 @@ describe('the Android build of the page over the host bridge', () => {
       await expect.poll(() => installed(page), WAIT).not.toBeNull();
       const pkg = (await installed(page))!;
       expect(pkg.path).toBe('/data/tmp/orvik-mobile-update.apk');
-      // The package the update host published, whole: a zip.
+      // The package the update host published, whole: a zip, fetched through the host.
       expect(pkg.head).toBe('PK');
       expect(pkg.size).toBeGreaterThan(1000);
+      expect(await hostRequests(page)).toContainEqual(
+        expect.stringMatching(`^GET http://${DEV_HOST}/downloads/.*\\.apk$`),
+      );
       await screenshotBoth(page, 'android-update-installed');
 
       // Hidden, the page's timers may stand still (here: the paused page clock); the host's
@@ -181,6 +221,33 @@ describe('the Android build of the page over the host bridge', () => {
         )
         .toBe(true);
       expect(await hostCalls(page, 'showAlarm')).toEqual([]);
+      expect(refused).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Chromium refuses the loopback simulator to a page of a public origin before it reads any
+  // CORS header; a backend on the Internet would be refused for want of those headers. Either
+  // is the browser's CORS policy, and either leaves the tablet unpaired.
+  it("the same build with the host's HTTP switched off pairs with nothing: the page's own requests fail on CORS", async () => {
+    sim = await startSimulator({ port: 0 });
+    const { context, page } = await newTablet(browser, 'landscape');
+    const console: string[] = [];
+    page.on('console', (m) => console.push(m.text()));
+    try {
+      await installFakeHost(page, { settings: READY, sim, http: 'page' });
+      const { code } = freshCode(sim);
+      await page.goto(`${APP_ORIGIN}/index.html`);
+      await waitForScreen(page, 'pairing');
+      await page.getByLabel('Kod parowania').fill(code);
+      await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+      await page
+        .getByRole('alert')
+        .getByText(/^Nie moge polaczyc sie z backendem ORVIK/)
+        .waitFor(WAIT);
+      expect(console.filter((line) => /has been blocked by CORS policy/.test(line))).toHaveLength(2);
+      expect(sim.state.listTablets()).toEqual([]);
     } finally {
       await context.close();
     }

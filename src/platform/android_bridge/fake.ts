@@ -1,6 +1,7 @@
 // A scriptable Android host for tests of the adapters: answers per method (a value, a failure
 // code, or held until the test answers), every call recorded, events sent by hand.
 
+import type { Clock } from '../clock';
 import { AndroidBridge, type BridgeWindow } from './index';
 
 type Handler = (args: Record<string, unknown>) => unknown;
@@ -21,14 +22,30 @@ export class FakeAndroidHost {
   private readonly held = new Map<number, string>();
   private next = 0;
 
-  constructor() {
+  constructor(clock?: Clock) {
     this.win.OrvikHost = { invoke: (method, argsJson) => this.invoke(method, argsJson) };
-    this.bridge = new AndroidBridge(this.win.OrvikHost).attach(this.win);
+    this.bridge = new AndroidBridge(this.win.OrvikHost, clock).attach(this.win);
+  }
+
+  /** The id the next call will get. */
+  get nextId(): number {
+    return this.next + 1;
   }
 
   /** `method` answers what `handler` returns (or fails with a thrown FakeHostFailure). */
   on(method: string, handler: Handler | unknown): this {
     this.handlers.set(method, typeof handler === 'function' ? (handler as Handler) : () => handler);
+    return this;
+  }
+
+  /**
+   * `method` answers when `handler`'s promise settles: its value, or a failure with the code of
+   * what it rejects with (any error with a string `code`).
+   */
+  onAsync(method: string, handler: (args: Record<string, unknown>) => Promise<unknown>): this {
+    this.handlers.set(method, (args) => {
+      throw new Deferred(handler(args));
+    });
     return this;
   }
 
@@ -72,6 +89,20 @@ export class FakeAndroidHost {
       try {
         answer = { ok: true, value: handler(args) ?? null };
       } catch (e) {
+        if (e instanceof Deferred) {
+          e.answer.then(
+            (value) => this.win.__orvikBridge?.answer(id, { ok: true, value: value ?? null }),
+            (error: unknown) => {
+              const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+              this.win.__orvikBridge?.answer(id, {
+                ok: false,
+                code: typeof code === 'string' ? code : 'platformError',
+                message: typeof message === 'string' ? message : String(error),
+              });
+            },
+          );
+          return id;
+        }
         if (!(e instanceof FakeHostFailure)) throw e;
         answer = { ok: false, code: e.code, message: e.message };
       }
@@ -84,3 +115,8 @@ export class FakeAndroidHost {
 }
 
 const HOLD: Handler = () => undefined;
+
+/** Thrown by the wrapper of an async handler: the answer comes when the promise settles. */
+class Deferred {
+  constructor(readonly answer: Promise<unknown>) {}
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { flushMicrotasks, ManualClock } from '../clock/fake';
 import { FakeAndroidHost, FakeHostFailure } from './fake';
-import { androidBridge, BridgeError } from './index';
+import { androidBridge, BridgeError, EARLY_ANSWER_MS } from './index';
 
 describe('AndroidBridge', () => {
   it('sends the method and its arguments as JSON and resolves with the value', async () => {
@@ -63,6 +64,20 @@ describe('AndroidBridge', () => {
     }
     expect(seen).toEqual([{ n: 1 }]);
     expect(errors).toHaveLength(2);
+  });
+
+  it.each([
+    [EARLY_ANSWER_MS - 1, 'claims it'],
+    [EARLY_ANSWER_MS, 'no longer sees it'],
+  ])('an answer before its call: a call %d ms later %s', async (later, _outcome) => {
+    const clock = new ManualClock();
+    const host = new FakeAndroidHost(clock).hold('getToken');
+    host.win.__orvikBridge!.answer(host.nextId, { ok: true, value: 'stale' });
+    clock.advance(later);
+    let settled: unknown = 'pending';
+    void host.bridge.call('getToken').then((v) => (settled = v));
+    await flushMicrotasks();
+    expect(settled).toBe(later < EARLY_ANSWER_MS ? 'stale' : 'pending');
   });
 
   it('exists only where the host put its object on the page', () => {

@@ -7,7 +7,13 @@
 // a return to the foreground, a tapped alarm) through `__orvikBridge.event(name, data)`. Every
 // Android adapter in src/platform/<capability>/android.ts goes through this module.
 
-/** Methods the host answers (its table is android/src/pl/orvik/mobile/bridge/HostMethods.java). */
+import type { Cancelable, Clock } from '../clock';
+import { systemClock } from '../clock/system';
+
+/**
+ * Methods the host answers (its tables: android/src/pl/orvik/mobile/bridge/HostMethods.java, and
+ * http/HttpMethods.java for the three "http…" methods).
+ */
 export type BridgeMethod =
   | 'getToken'
   | 'setToken'
@@ -43,14 +49,19 @@ export type BridgeMethod =
   | 'speak'
   | 'stopSpeaking'
   | 'standbyHeartbeat'
-  | 'standbyState';
+  | 'standbyState'
+  | 'httpRequest'
+  | 'httpRead'
+  | 'httpAbort';
 
 /**
  * Events the host sends. "tick": every 5 s while the app is not visible, so that the dispatch
  * poll keeps its pace. "standbyProblem": {message}, a sentence for the crew when standby or the
- * alarm failed on the host's side.
+ * alarm failed on the host's side. "httpConnected": {rid} once the connection of an
+ * "httpRequest" is open.
  */
-export type BridgeEvent = 'position' | 'resumed' | 'alarmOpened' | 'tick' | 'standbyProblem';
+export type BridgeEvent =
+  'position' | 'resumed' | 'alarmOpened' | 'tick' | 'standbyProblem' | 'httpConnected';
 
 /** The host's fixed failure codes; a method may add its own ("timeout", "fileNotFound", …). */
 export const NOT_IMPLEMENTED = 'notImplemented';
@@ -84,6 +95,9 @@ export interface BridgeWindow {
   __orvikBridge?: BridgeReceiver;
 }
 
+/** How long an answer that came before its call's id was known waits to be claimed. */
+export const EARLY_ANSWER_MS = 60_000;
+
 type Answer = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 
 function readAnswer(raw: unknown): Answer {
@@ -101,11 +115,17 @@ export class AndroidBridge {
     number,
     { resolve(value: unknown): void; reject(error: unknown): void }
   >();
-  /** Answers that came before invoke returned their id (a host may answer at once). */
-  private readonly early = new Map<number, Answer>();
+  /**
+   * Answers that came before invoke returned their id (a host may answer at once). One that no
+   * call claims (an id of a page before a reload, a confused host) is dropped after a while.
+   */
+  private readonly early = new Map<number, { answer: Answer; expiry: Cancelable }>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
 
-  constructor(private readonly host: HostObject) {}
+  constructor(
+    private readonly host: HostObject,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** Receives the host's answers and events on the given window. */
   attach(win: BridgeWindow): this {
@@ -128,7 +148,8 @@ export class AndroidBridge {
       const early = this.early.get(id);
       if (early) {
         this.early.delete(id);
-        settle(early, resolve, reject);
+        early.expiry.cancel();
+        settle(early.answer, resolve, reject);
         return;
       }
       this.pending.set(id, { resolve, reject });
@@ -146,7 +167,9 @@ export class AndroidBridge {
     const answer = readAnswer(raw);
     const call = this.pending.get(id);
     if (!call) {
-      this.early.set(id, answer);
+      this.early.get(id)?.expiry.cancel();
+      const expiry = this.clock.setTimeout(() => this.early.delete(id), EARLY_ANSWER_MS);
+      this.early.set(id, { answer, expiry });
       return;
     }
     this.pending.delete(id);

@@ -1,16 +1,18 @@
-// http/: one HTTP request as the app sees it: the interface, the fetch, worker and undici
-// transports, the phase-limited request both the backend client and the limited GET use, and a
-// test server.
+// http/: one HTTP request as the app sees it: the interface, the fetch, worker, undici and
+// Android host transports, the phase-limited request both the backend client and the limited
+// GET use, and test support (a loopback server, the host's HTTP played over another transport).
 //
-// One HTTP request, as the app's network code sees it. Three transports implement it:
+// One HTTP request, as the app's network code sees it. Four transports implement it:
 // - node.ts (undici): manual redirects with the Location visible, a connection time-out,
 //   a kept-alive pool with an idle time-out; used by Node (tests, tools).
 // - fetch.ts (the browser's fetch): redirects are followed by the browser, because fetch
 //   cannot expose a redirect's Location; the connect and head phases cannot be timed apart.
 // - worker.ts: the fetch transport run in a dedicated worker (transport_worker.ts), with the
-//   same flags and errors; the app's browser and Android builds use it.
+//   same flags and errors; the app's browser build uses it.
+// - android.ts: the Android host's own HTTP client through the bridge: redirects handed back,
+//   the connection reported apart from the head; the Android build sends everything through it.
 // Time limits of the phases are applied by the callers with the clock seam, so that one
-// request loop serves both transports.
+// request loop serves every transport.
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';

@@ -1,7 +1,10 @@
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAndroidHost } from '../android_bridge/fake';
+import { createAndroidHttpTransport } from './android';
 import { createFetchTransport } from './fetch';
+import { HostHttpEmulator } from './host_http_emulator';
 import { HttpConnectionError, isAbortError, readAll, type HttpTransport } from './index';
 import { createNodeTransport } from './node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
@@ -63,10 +66,21 @@ function failingTransport(name: string): HttpTransport & { requests: number } {
   };
 }
 
+/** The Android transport over a fake host whose HTTP is the Node transport's. */
+function androidTransport(): HttpTransport & { host: FakeAndroidHost; emulator: HostHttpEmulator } {
+  const host = new FakeAndroidHost();
+  const emulator = new HostHttpEmulator(nodeTransport(), (name, data) => host.event(name, data));
+  for (const method of ['httpRequest', 'httpRead', 'httpAbort']) {
+    host.onAsync(method, (args) => emulator.handle(method, args));
+  }
+  return Object.assign(createAndroidHttpTransport(host.bridge), { host, emulator });
+}
+
 const transports: Array<[string, () => HttpTransport]> = [
   ['node', () => nodeTransport()],
   ['fetch', () => createFetchTransport(globalThis.fetch)],
   ['worker', () => workerTransport()],
+  ['android', () => androidTransport()],
 ];
 
 describe.each(transports)('%s transport', (_name, make) => {
@@ -241,6 +255,88 @@ describe('node transport', () => {
     ctl.abort();
     await expect(get(nodeTransport(), server.url('/'), ctl.signal)).rejects.toSatisfy(isAbortError);
     expect(server.connections).toBe(0);
+  });
+});
+
+describe('android transport', () => {
+  it('hands a redirect back with its Location, and sends the body across as base64', async () => {
+    const server = await serve((req, res, body) => {
+      res.writeHead(307, { location: '/to', 'x-body': encodeURIComponent(body.toString()) }).end();
+    });
+    const t = androidTransport();
+    const res = await t.request({
+      method: 'POST',
+      url: server.url('/from'),
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode('{"ż":1}'),
+      signal: new AbortController().signal,
+    });
+    expect(res).toMatchObject({ status: 307, redirected: false, url: server.url('/from') });
+    expect(res.header('Location')).toBe('/to');
+    expect(decodeURIComponent(res.header('x-body')!)).toBe('{"ż":1}');
+    expect(t.host.callsOf('httpRequest')[0]).toMatchObject({ method: 'POST', body: 'eyLFvCI6MX0=' });
+  });
+
+  it('calls onConnected when the host reports the connection, before the head', async () => {
+    let answer: (() => void) | undefined;
+    const server = await serve((_req, res) => {
+      answer = () => res.writeHead(204).end();
+    });
+    const t = androidTransport();
+    let connected = 0;
+    let headArrived = false;
+    const pending = get(t, server.url('/'), undefined, () => connected++).then((r) => {
+      headArrived = true;
+      return r;
+    });
+    await server.waitForRequests(1);
+    await expect.poll(() => connected).toBe(1);
+    expect(headArrived).toBe(false);
+    answer!();
+    expect((await pending).status).toBe(204);
+    expect(connected).toBe(1);
+  });
+
+  it('an abort before the host has even answered sends httpAbort and leaves nothing open', async () => {
+    const t = androidTransport();
+    t.host.hold('httpRequest');
+    const ctl = new AbortController();
+    const pending = get(t, 'http://127.0.0.1:1/x', ctl.signal);
+    ctl.abort();
+    await expect(pending).rejects.toSatisfy(isAbortError);
+    expect(t.host.callsOf('httpAbort')).toEqual([{ rid: t.host.callsOf('httpRequest')[0]!['rid'] }]);
+  });
+
+  it('a body read to its end, and one left early, leave no exchange open in the host', async () => {
+    const server = await serve((_req, res) => {
+      res.writeHead(200);
+      res.end('x'.repeat(200_000));
+    });
+    const t = androidTransport();
+    expect((await readAll((await get(t, server.url('/a'))).body)).byteLength).toBe(200_000);
+    const early = await get(t, server.url('/b'));
+    for await (const _chunk of early.body) break;
+    await expect.poll(() => t.emulator.openCount).toBe(0);
+    expect(t.host.callsOf('httpAbort')).toHaveLength(1);
+  });
+
+  it.each([
+    ['timeout', HttpConnectionError],
+    ['connection', HttpConnectionError],
+  ])('the host failing with %s is a connection error', async (code, type) => {
+    const t = androidTransport();
+    t.host.on('httpRequest', () => {
+      throw Object.assign(new Error('x'), { code });
+    });
+    t.host.onAsync('httpRequest', () => Promise.reject(Object.assign(new Error('no'), { code })));
+    await expect(get(t, 'http://127.0.0.1:1/x')).rejects.toBeInstanceOf(type);
+  });
+
+  it("close() stops listening for the host's connection reports", async () => {
+    const t = androidTransport();
+    await t.close();
+    // A report for an exchange of a closed transport reaches nothing, and throws nowhere.
+    t.host.event('httpConnected', { rid: 'r1' });
   });
 });
 

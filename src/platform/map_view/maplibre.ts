@@ -12,6 +12,7 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { hybridComposition } from './hybrid_composition';
+import type { MapRequestRoute } from './map_requests';
 import { ensureMapLabelFont } from './label_font';
 import type {
   GeoJsonData,
@@ -252,7 +253,26 @@ declare global {
 const LOAD_RETRY_MS = 5_000;
 
 /** Makes MapLibre map views. */
-export const createMapLibreView: MapViewFactory = (container, options, onCreated) => {
+/** The map view with the page's own requests (the browser builds). */
+export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
+  makeMapLibreView(container, options, onCreated, undefined);
+
+const routed = new WeakSet<MapLibreModule>();
+
+/**
+ * The map view with every request of the map's own (style, sprites, glyphs, tiles, data) sent
+ * through `route` (the Android build: the host's HTTP).
+ */
+export function mapLibreViewVia(route: MapRequestRoute): MapViewFactory {
+  return (container, options, onCreated) => makeMapLibreView(container, options, onCreated, route);
+}
+
+function makeMapLibreView(
+  container: HTMLElement,
+  options: MapViewOptions,
+  onCreated: (controller: MapController) => void,
+  route: MapRequestRoute | undefined,
+): ReturnType<MapViewFactory> {
   let disposed = false;
   let map: MapLibre.Map | undefined;
   let controller: MapLibreController | undefined;
@@ -278,7 +298,16 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
       return;
     }
     if (disposed) return;
-    map = new maplibregl.Map(mapOptions(container, options));
+    if (route && !routed.has(maplibregl)) {
+      routed.add(maplibregl);
+      for (const [name, load] of Object.entries(route.protocols)) {
+        maplibregl.addProtocol(name, load as MapLibre.AddProtocolAction);
+      }
+    }
+    map = new maplibregl.Map({
+      ...mapOptions(container, options),
+      ...(route ? { transformRequest: (url: string) => route.transformRequest(url) } : {}),
+    });
     map.addControl(
       new maplibregl.AttributionControl({ compact: false }),
       options.attribution ?? 'bottom-right',
@@ -308,7 +337,7 @@ export const createMapLibreView: MapViewFactory = (container, options, onCreated
       map = undefined;
     },
   };
-};
+}
 
 function mapOptions(container: HTMLElement, options: MapViewOptions): MapLibre.MapOptions {
   const { camera } = options;

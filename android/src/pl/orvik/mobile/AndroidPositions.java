@@ -10,10 +10,13 @@ import android.location.LocationListener;
 import android.location.LocationManager;
 import android.os.Handler;
 import android.os.Looper;
+import java.util.ArrayList;
+import java.util.List;
 import org.json.JSONObject;
+import pl.orvik.mobile.bridge.BestFix;
 import pl.orvik.mobile.bridge.HostApi;
 
-/** Location: the switch, the permission, one fix, and the stream through PositionService. */
+/** Location: the switch, the permission, one fix, and the stream through StandbyService. */
 final class AndroidPositions implements HostApi.Positions {
   static final int PERMISSION_REQUEST = 41;
   private static final String PREFS = "orvik_location";
@@ -101,36 +104,59 @@ final class AndroidPositions implements HostApi.Positions {
     StandbyService.send(activity, new Intent(activity, StandbyService.class).setAction(StandbyService.ACTION_STOP_POSITIONS));
   }
 
+  /**
+   * One fix within the limit, from satellites and, when it is on, the network as well: indoors
+   * (the station's garage) satellites may never answer. The better of the fixes in hand is the
+   * answer (BestFix). The driving stream (StandbyService) stays on satellites alone.
+   */
   @Override
   @SuppressWarnings("deprecation")
   public void current(long timeLimitMs, final HostApi.Reply<JSONObject> reply) {
     final LocationManager lm = manager();
-    final boolean[] done = {false};
-    final LocationListener listener =
-        new Fixes.Listener() {
+    final BestFix<Location> fixes = new BestFix<Location>();
+    final List<LocationListener> listeners = new ArrayList<LocationListener>();
+    // Everything below runs on the main looper: the listeners, the grace and the limit.
+    final Runnable finish =
+        new Runnable() {
+          private boolean answered;
+
           @Override
-          public void onLocationChanged(Location location) {
-            if (done[0]) return;
-            done[0] = true;
-            lm.removeUpdates(this);
+          public void run() {
+            if (answered) return;
+            answered = true;
+            main.removeCallbacks(this);
+            for (LocationListener l : listeners) lm.removeUpdates(l);
+            Location best = fixes.finish();
+            if (best == null) {
+              reply.fail(HostApi.TIMEOUT, "no position in time");
+              return;
+            }
             try {
-              reply.ok(Fixes.json(location));
+      reply.ok(Fixes.json(best));
             } catch (Exception e) {
               reply.fail(HostApi.UNAVAILABLE, e.getClass().getSimpleName());
             }
           }
         };
-    lm.requestSingleUpdate(LocationManager.GPS_PROVIDER, listener, Looper.getMainLooper());
-    main.postDelayed(
-        new Runnable() {
-          @Override
-          public void run() {
-            if (done[0]) return;
-            done[0] = true;
-            lm.removeUpdates(listener);
-            reply.fail(HostApi.TIMEOUT, "no position in time");
-          }
-        },
-        timeLimitMs);
+    for (final String provider : new String[] {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER}) {
+      final boolean satellite = LocationManager.GPS_PROVIDER.equals(provider);
+      if (!satellite && !lm.isProviderEnabled(provider)) continue;
+      LocationListener listener =
+          new Fixes.Listener() {
+            @Override
+            public void onLocationChanged(Location location) {
+              lm.removeUpdates(this);
+              if (fixes.offer(satellite, location, location.hasAccuracy() ? location.getAccuracy() : 0)) finish.run();
+              else if (!fixes.isDone()) main.postDelayed(finish, BestFix.GRACE_MS);
+            }
+          };
+      try {
+        lm.requestSingleUpdate(provider, listener, Looper.getMainLooper());
+        listeners.add(listener);
+      } catch (IllegalArgumentException e) {
+        // This device has no such provider.
+      }
+    }
+    main.postDelayed(finish, timeLimitMs);
   }
 }

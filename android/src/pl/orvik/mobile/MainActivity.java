@@ -28,6 +28,9 @@ import pl.orvik.mobile.bridge.Bridge;
 import pl.orvik.mobile.bridge.HostApi;
 import pl.orvik.mobile.bridge.HostMethods;
 import pl.orvik.mobile.standby.Observation;
+import pl.orvik.mobile.bridge.PagePolicy;
+import pl.orvik.mobile.http.HttpMethods;
+import pl.orvik.mobile.http.NativeHttp;
 
 /**
  * The one activity: a WebView with the web build, served from the packaged assets under an
@@ -60,6 +63,18 @@ public final class MainActivity extends Activity {
 
   private WebView web;
   private Bridge bridge;
+  private HttpMethods http;
+  private java.util.concurrent.ExecutorService httpIo;
+  private java.util.concurrent.ScheduledExecutorService httpTimers;
+  private final PagePolicy policy =
+      new PagePolicy(
+          ORIGIN,
+          new PagePolicy.Log() {
+            @Override
+            public void warn(String line) {
+              android.util.Log.w("orvik", line);
+            }
+          });
   private AndroidPositions positions;
   private AndroidInstaller installer;
   private AndroidSpeech speech;
@@ -150,6 +165,8 @@ public final class MainActivity extends Activity {
           }
         };
     bridge = HostMethods.create(parts);
+    http = createHttp();
+    http.register(bridge);
 
     standby = Standby.get(this);
     standby.problems =
@@ -214,9 +231,18 @@ public final class MainActivity extends Activity {
   }
 
   private final class Client extends WebViewClient {
+    // Nothing but the app's assets goes through the WebView's network stack: the page's HTTP
+    // goes through the host, and frames of other origins never load.
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-      return asset(request.getUrl().toString());
+      String url = request.getUrl().toString();
+      return policy.requestAllowed(url) ? asset(url) : refused();
+    }
+
+    @Override
+    public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
+      // The exchanges of the page before (a reload) have no reader any more.
+      http.abortAll();
     }
 
     // The String form: the request form is newer than the class path, and the system's
@@ -272,6 +298,52 @@ public final class MainActivity extends Activity {
     }
   }
 
+  private static WebResourceResponse refused() {
+    WebResourceResponse response = new WebResourceResponse("text/plain", "utf-8", new java.io.ByteArrayInputStream(new byte[0]));
+    response.setStatusCodeAndReasonPhrase(403, "Forbidden");
+    return response;
+  }
+
+  /** The page's HTTP: the platform's client on threads of its own, with the host's own limits. */
+  private HttpMethods createHttp() {
+    httpIo =
+        java.util.concurrent.Executors.newCachedThreadPool(
+            new java.util.concurrent.ThreadFactory() {
+              @Override
+              public Thread newThread(Runnable r) {
+                Thread t = new Thread(r, "orvik-http");
+                t.setDaemon(true);
+                return t;
+              }
+            });
+    httpTimers = java.util.concurrent.Executors.newSingleThreadScheduledExecutor();
+    NativeHttp.Timers timers =
+        new NativeHttp.Timers() {
+          @Override
+          public NativeHttp.Cancel schedule(Runnable task, long ms) {
+            final java.util.concurrent.ScheduledFuture<?> f = httpTimers.schedule(task, ms, java.util.concurrent.TimeUnit.MILLISECONDS);
+            return new NativeHttp.Cancel() {
+              @Override
+              public void cancel() {
+                f.cancel(false);
+              }
+            };
+          }
+        };
+    // Longer than any of the page's own limits: these only make sure that no exchange the page
+    // forgot holds a thread or a socket for ever.
+    NativeHttp.Limits limits = new NativeHttp.Limits(30000, 60000, 60000);
+    return new HttpMethods(
+        new NativeHttp(httpIo, timers),
+        limits,
+        new HttpMethods.EventSink() {
+          @Override
+          public void event(String name, JSONObject data) {
+            MainActivity.this.event(name, data.toString());
+          }
+        });
+  }
+
   private static WebResourceResponse notFound() {
     WebResourceResponse response = new WebResourceResponse("text/plain", "utf-8", null);
     response.setStatusCodeAndReasonPhrase(404, "Not Found");
@@ -280,8 +352,9 @@ public final class MainActivity extends Activity {
 
   /**
    * The page's calls; each is answered by window.__orvikBridge.answer(id, answer). Public, as
-   * the WebView reaches its methods by reflection. Only the asset origin is ever loaded (every
-   * other address leaves for the system), so only the app's own page can call it.
+   * the WebView reaches its methods by reflection. A call is served only while the page shown
+   * is the app's own; no frame of another origin loads inside it (shouldInterceptRequest), and
+   * top-level addresses of other origins leave for the system.
    */
   public final class Js {
     private int nextId;
@@ -292,8 +365,8 @@ public final class MainActivity extends Activity {
       synchronized (this) {
         id = ++nextId;
       }
-      Handler thread = method != null && (method.startsWith("file") || method.equals("installPackage")) ? worker : main;
-      thread.post(
+      final Handler thread = method != null && (method.startsWith("file") || method.equals("installPackage")) ? worker : main;
+      final Runnable call =
           new Runnable() {
             @Override
             public void run() {
@@ -306,6 +379,17 @@ public final class MainActivity extends Activity {
                       script("window.__orvikBridge&&window.__orvikBridge.answer(" + id + "," + answerJson + ")");
                     }
                   });
+            }
+          };
+      // The page shown is read on the UI thread (the WebView allows no other).
+      main.post(
+          new Runnable() {
+            @Override
+            public void run() {
+              // Unanswered: an answer would run in the page that is not the app's.
+              if (web == null || !policy.callAllowed(web.getUrl())) return;
+              if (thread == main) call.run();
+              else thread.post(call);
             }
           });
       return id;
@@ -412,6 +496,9 @@ public final class MainActivity extends Activity {
     main.removeCallbacks(pageWatch);
     speech.shutdown();
     workerThread.quitSafely();
+    http.abortAll();
+    httpIo.shutdown();
+    httpTimers.shutdownNow();
     if (web != null) {
       web.destroy();
       web = null;

@@ -47,6 +47,14 @@ public final class Bridge {
     }
   }
 
+  /**
+   * The longest arguments text: a chunk of a file or of a request body with room to spare.
+   * Longer ones are refused before they are parsed.
+   */
+  public static final int MAX_ARGS_CHARS = 2 * 1024 * 1024;
+  /** The deepest nesting of arrays and objects; the parser recurses, and runs on the UI thread. */
+  public static final int MAX_ARGS_DEPTH = 32;
+
   private final Map<String, Handler> handlers = new TreeMap<String, Handler>();
 
   public Bridge on(String method, Handler handler) {
@@ -63,6 +71,11 @@ public final class Bridge {
     Handler handler = method == null ? null : handlers.get(method);
     if (handler == null) {
       reply.fail(NOT_IMPLEMENTED, "no handler for " + method);
+      return;
+    }
+    String refused = refuseArgs(argsJson);
+    if (refused != null) {
+      reply.fail(BAD_ARGS, refused);
       return;
     }
     JSONObject args;
@@ -82,7 +95,32 @@ public final class Bridge {
     } catch (LinkageError e) {
       // A member missing on this system version (guards should prevent it; never crash the page).
       reply.fail(PLATFORM_ERROR, Errors.describe(e));
+    } catch (Throwable t) {
+      // Nothing a handler throws may leave the dispatch: it runs on the app's own threads.
+      reply.fail(PLATFORM_ERROR, Errors.describe(t));
     }
+  }
+
+  /** Why the arguments text is refused unparsed (too long, nested too deep), or null. */
+  static String refuseArgs(String argsJson) {
+    if (argsJson == null) return null;
+    if (argsJson.length() > MAX_ARGS_CHARS) return "arguments longer than " + MAX_ARGS_CHARS + " characters";
+    int depth = 0;
+    boolean inString = false;
+    for (int i = 0; i < argsJson.length(); i++) {
+      char c = argsJson.charAt(i);
+      if (inString) {
+        if (c == '\\') i++;
+        else if (c == '"') inString = false;
+      } else if (c == '"') {
+        inString = true;
+      } else if (c == '[' || c == '{') {
+        if (++depth > MAX_ARGS_DEPTH) return "arguments nested deeper than " + MAX_ARGS_DEPTH;
+      } else if (c == ']' || c == '}') {
+        depth--;
+      }
+    }
+    return null;
   }
 
   public static String requireString(JSONObject args, String key) throws BadArgs {

@@ -19,6 +19,11 @@ public final class BridgeTest {
     void run() throws Exception;
   }
 
+  private static RuntimeException sneaky(Throwable t) {
+    if (t instanceof Error) throw (Error) t;
+    return new RuntimeException(t);
+  }
+
   private static int passed;
   private static int failed;
 
@@ -601,6 +606,117 @@ public final class BridgeTest {
         }
       });
     }
+
+    for (final int depth : new int[] {100_000, Bridge.MAX_ARGS_DEPTH + 1}) {
+      test("arguments nested " + depth + " deep are badArgs, not a crash", new Body() {
+        public void run() throws Exception {
+          StringBuilder deep = new StringBuilder("{\"token\":");
+          for (int i = 1; i < depth; i++) deep.append('[');
+          for (int i = 1; i < depth; i++) deep.append(']');
+          deep.append('}');
+          expectFail(c.call("setToken", deep.toString()), Bridge.BAD_ARGS);
+          expectEquals(null, fakes.token);
+        }
+      });
+    }
+
+    test("nesting at the limit, and brackets inside strings, are accepted", new Body() {
+      public void run() throws Exception {
+        StringBuilder ok = new StringBuilder("{\"token\":\"[[[{{{\\\"[[[\",\"x\":");
+        for (int i = 1; i < Bridge.MAX_ARGS_DEPTH; i++) ok.append('[');
+        for (int i = 1; i < Bridge.MAX_ARGS_DEPTH; i++) ok.append(']');
+        ok.append('}');
+        expectOk(c.call("setToken", ok.toString()), null);
+        expectEquals("[[[{{{\"[[[", fakes.token);
+      }
+    });
+
+    test("arguments over the size limit are badArgs before they are read", new Body() {
+      public void run() throws Exception {
+        char[] big = new char[Bridge.MAX_ARGS_CHARS];
+        Arrays.fill(big, 'a');
+        String text = "{\"token\":\"" + new String(big) + "\"}";
+        fakes.token = "kept";
+        expectFail(c.call("setToken", text), Bridge.BAD_ARGS);
+        expectEquals("kept", fakes.token);
+      }
+    });
+
+    test("no throwable of a handler escapes the dispatch", new Body() {
+      public void run() throws Exception {
+        Bridge b = new Bridge();
+        final Throwable[] throwables = {new StackOverflowError(), new OutOfMemoryError(), new AssertionError("x")};
+        for (int i = 0; i < throwables.length; i++) {
+          final int k = i;
+          b.on("m" + i, new Bridge.Handler() {
+            public void handle(JSONObject args, Bridge.Reply reply) {
+              throw sneaky(throwables[k]);
+            }
+          });
+        }
+        Calls calls = new Calls(b);
+        for (int i = 0; i < throwables.length; i++) {
+          JSONObject answer = calls.call("m" + i, "{}");
+          expectFail(answer, Bridge.PLATFORM_ERROR);
+          String name = throwables[i].getClass().getSimpleName();
+          expectEquals(throwables[i].getMessage() == null ? name : name + ": x", answer.getString("message"));
+        }
+      }
+    });
+
+    test("only the app's origin loads or calls; each refusal is logged once per origin", new Body() {
+      public void run() {
+        final List<String> log = new ArrayList<String>();
+        PagePolicy policy = new PagePolicy("https://appassets.androidplatform.net", new PagePolicy.Log() {
+          public void warn(String line) {
+            log.add(line);
+          }
+        });
+        expect(policy.requestAllowed("https://appassets.androidplatform.net/index.html"), "the app's assets");
+        expect(policy.callAllowed("https://appassets.androidplatform.net/index.html#x"), "the app's page");
+        for (String foreign : new String[] {
+            "https://evil.example/frame.html?token=secret",
+            "https://appassets.androidplatform.net.evil.example/",
+            "https://appassets.androidplatform.net@evil.example/",
+            "http://appassets.androidplatform.net/",
+            "data:text/html,<script>OrvikHost.invoke('getToken','{}')</script>"}) {
+          expect(!policy.requestAllowed(foreign), "loaded " + foreign);
+          expect(!policy.callAllowed(foreign), "called from " + foreign);
+          expect(!policy.callAllowed(foreign), "called again from " + foreign);
+        }
+        // Four origins (the one with user info is evil.example again), each kind logged once.
+        expectEquals(8, log.size());
+        expectEquals("refused: a call to the host from https://evil.example (only https://appassets.androidplatform.net is the app's; logged once)", log.get(1));
+        for (String line : log) expect(!line.contains("secret"), "the address's data stays out of the log");
+      }
+    });
+
+    test("one position from satellites and the network: the first satellite fix ends the wait, the smaller radius wins", new Body() {
+      public void run() {
+        BestFix<String> indoors = new BestFix<String>();
+        expect(!indoors.offer(false, "network 25 m", 25), "a network fix alone does not end the wait");
+        expect(!indoors.offer(false, "network 40 m", 40), "nor a worse one");
+        expectEquals("network 25 m", indoors.finish());
+        expect(!indoors.offer(true, "late satellite", 3), "nothing after the answer");
+
+        BestFix<String> outdoors = new BestFix<String>();
+        expect(!outdoors.offer(false, "network 30 m", 30), "network first");
+        expect(outdoors.offer(true, "satellite 4 m", 4), "a satellite fix ends the wait");
+        expectEquals("satellite 4 m", outdoors.finish());
+
+        BestFix<String> poorSky = new BestFix<String>();
+        poorSky.offer(false, "network 20 m", 20);
+        expect(poorSky.offer(true, "satellite 60 m", 60), "due");
+        expectEquals("network 20 m", poorSky.finish());
+
+        BestFix<String> unknown = new BestFix<String>();
+        unknown.offer(false, "network, no radius", 0);
+        unknown.offer(false, "network 500 m", 500);
+        expectEquals("network 500 m", unknown.finish());
+
+        expectEquals(null, new BestFix<String>().finish());
+      }
+    });
 
     System.out.println(passed + " passed, " + failed + " failed");
     System.exit(failed == 0 ? 0 : 1);
