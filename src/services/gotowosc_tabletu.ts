@@ -92,6 +92,8 @@ export const WYMAGANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filte
 export const ZALECANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filter(
   (p) => !OPISY_PUNKTOW[p].wymagany,
 );
+/** The points without which no alarm reaches the crew at all (the rest only degrade it). */
+export const PUNKTY_ALARMU: readonly PunktGotowosci[] = ['powiadomienia'];
 
 /** One finished check: a flag per point (true = satisfied). Immutable. */
 export class StanGotowosci {
@@ -125,6 +127,11 @@ export class StanGotowosci {
   /** The number of required points (six). */
   get wymaganych(): number {
     return WYMAGANE_PUNKTY.length;
+  }
+
+  /** Every point the alarm itself needs is satisfied. */
+  get alarmDojdzie(): boolean {
+    return PUNKTY_ALARMU.every((p) => this.jest(p));
   }
 
   /** Every unsatisfied point, required and recommended, in point order. */

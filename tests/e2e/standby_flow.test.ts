@@ -80,9 +80,7 @@ describe('standby', () => {
       await page.getByText('Tablet nie jest w pełni gotowy').waitFor();
       await expect.poll(() => waiting.getAttribute('data-ready')).toBe('false');
       await page
-        .getByText(
-          'Alarm przyjdzie, ale coś może nie zadziałać (np. ekran, GPS). Stuknij poniżej albo tarczę w rogu.',
-        )
+        .getByText('Alarm nie przyjdzie: brak zgody na powiadomienia. Stuknij poniżej albo tarczę w rogu.')
         .waitFor();
       const pill = page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' });
       await pill.waitFor();
