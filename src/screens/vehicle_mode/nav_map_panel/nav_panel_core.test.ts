@@ -84,12 +84,21 @@ describe('style set-up', () => {
     ]);
   });
 
-  it('before the style is ready nothing is drawn and no route is asked for', async () => {
+  it('without a style nothing is drawn, yet the route is asked for and guidance reported', async () => {
     const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
     await h.update({});
-    expect(h.routes.calls).toHaveLength(0);
+    await h.clock.advanceAsync(100);
+    expect(h.routes.calls).toHaveLength(1);
     expect(h.map.calls).toHaveLength(0);
-    expect(h.navs).toHaveLength(0);
+    const [route, maneuver, , remainingM] = h.navs.at(-1)!;
+    expect(route).toBe(ROUTE);
+    expect(maneuver).toBeDefined();
+    expect(remainingM).toBeLessThan(ROUTE.distanceMeters);
+    // A style that loads later draws the route it holds.
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.routes.calls).toHaveLength(1);
+    expect(h.map.sourceData('route-src')).toMatchObject({ features: [{ geometry: { type: 'LineString' } }] });
   });
 });
 

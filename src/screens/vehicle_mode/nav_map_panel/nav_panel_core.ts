@@ -258,6 +258,7 @@ export class NavPanelCore {
       this.setNotices(true, this.routeFailed);
       this.state.controller?.setStyleUrl(this.styleUrl(this.noc)).catch(() => {});
       this.watchStyleLoad();
+      void this.maybeUpdateRoute();
     }, STYLE_LOAD_LIMIT_MS);
   }
 
@@ -273,6 +274,7 @@ export class NavPanelCore {
     if (this.styleLoaded || !this.lifetime.alive) return;
     this.setNotices(true, this.routeFailed);
     if (!this.styleWatch) this.watchStyleLoad();
+    void this.maybeUpdateRoute();
   }
 
   setPanelSize(size: PanelSize): void {
@@ -337,7 +339,13 @@ export class NavPanelCore {
       else this.camera.smoothRecenter();
     }
     this.tracker.updateVehicleDerived();
-    if (!s.styleReady) return;
+    if (!s.styleReady) {
+      // The guidance needs the route, never the map's style: without a style the panel still
+      // asks for routes and reports the figures, and draws nothing.
+      this.emitNavAfterFrame();
+      void this.maybeUpdateRoute();
+      return;
+    }
     if (this.markersChanged(previous.state, inputs.state)) void this.applyState();
     else this.emitNavAfterFrame();
     void this.maybeUpdateRoute();
@@ -393,12 +401,11 @@ export class NavPanelCore {
   async maybeUpdateRoute(options: { force?: boolean } = {}): Promise<void> {
     const force = options.force ?? false;
     const s = this.state;
-    const controller = s.controller;
-    if (!controller || !this.lifetime.alive) return;
+    if (!this.lifetime.alive) return;
     if (!s.navTarget.has || !s.vehicle.has) {
       // Nothing is asked for: nothing to be told about.
       this.setNotices(this.mapUnavailable, false);
-      if (s.route) await this.dropRoute(controller);
+      if (s.route) await this.dropRoute();
       return;
     }
     if (s.routeBusy) return;
@@ -424,7 +431,7 @@ export class NavPanelCore {
       if (!this.lifetime.alive) return;
       // A route for a target that is gone meanwhile (the vehicle arrived) is not shown.
       if (route && s.navTarget.has) {
-        await this.adoptRoute(controller, route, to);
+        await this.adoptRoute(route, to);
       } else if (!route) {
         this.log('nav route: no route from any routing server');
         if (force) s.lastReroute = this.clock.monotonic() - 10_000;
@@ -438,7 +445,7 @@ export class NavPanelCore {
     }
   }
 
-  private async adoptRoute(controller: MapController, route: OsrmRoute, target: GeoPoint): Promise<void> {
+  private async adoptRoute(route: OsrmRoute, target: GeoPoint): Promise<void> {
     const s = this.state;
     const geometry = new NavRouteGeometry(route.points);
     s.route = route;
@@ -459,16 +466,21 @@ export class NavPanelCore {
     s.routeTarget.set(target.lat, target.lng);
     this.setNotices(this.mapUnavailable, false);
     this.marker.routeChanged(geometry);
-    await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+    const controller = s.controller;
+    // Without a style the route is drawn by the style set-up once one loads.
+    if (controller && s.styleReady) {
+      await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+    }
     if (!this.lifetime.alive || s.route !== route) return;
     this.tracker.updateVehicleDerived();
-    await this.applyState();
+    if (s.styleReady) await this.applyState();
+    else this.emitNav();
     if (!this.lifetime.alive) return;
     this.hooks.rebuild?.();
     this.camera.pokazCalaTraseJesliTrzeba();
   }
 
-  private async dropRoute(controller: MapController): Promise<void> {
+  private async dropRoute(): Promise<void> {
     const s = this.state;
     s.route = undefined;
     s.postep = undefined;
@@ -482,11 +494,14 @@ export class NavPanelCore {
     s.routeTarget.clear();
     s.offRouteSince = NaN;
     this.marker.routeChanged(undefined);
-    try {
-      await controller.setSourceData('route-src', emptyFc());
-      await controller.setSourceData('maneuver-src', emptyFc());
-    } catch (error) {
-      this.log(`nav route: ${String(error)}`);
+    const controller = s.controller;
+    if (controller && s.styleReady) {
+      try {
+        await controller.setSourceData('route-src', emptyFc());
+        await controller.setSourceData('maneuver-src', emptyFc());
+      } catch (error) {
+        this.log(`nav route: ${String(error)}`);
+      }
     }
     if (!this.lifetime.alive) return;
     this.emitNav();
