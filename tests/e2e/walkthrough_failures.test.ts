@@ -2,13 +2,16 @@
 // navigation panel and the time to go stay beside the map's notice; with the GPS silent for
 // more than 5 s the panel dims its figures and says "Brak sygnału GPS" until a fix comes; a
 // wrong turn shows "Nowa trasa" on the panel with the new route. The page clock stands in for
-// the long waits; the simulator's own fault switches and GPS modes make the faults.
+// the long waits; the simulator's own fault switches and GPS modes make the faults. With both
+// API bases refusing, the incident screen keeps "Brak połączenia z dyspozytornią" in sight and
+// marks the status it could not send until a tap sends it again; the standby screen names the
+// dispatch link, not the internet, and promises no alarm.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { consolePost, setFault, startSim } from './harness';
+import { consolePost, dispatchIncident, pairTablet, setFault, startSim, waitForScreen } from './harness';
 import { pairAndDispatch, type OnIncident } from './incident_helpers';
 import { navTexts, tapStatus } from './nav_helpers';
 
@@ -96,5 +99,71 @@ describe.each<TabletSize>(['landscape', 'portrait'])('guidance when something fa
     await screenshot(page, `walkthrough-new-route-${width}x${height}`);
     await page.clock.fastForward(3_500);
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+});
+
+async function backend(sim: RunningSimulator, mode: 'refuse' | 'none'): Promise<void> {
+  await setFault(sim, 'api1', mode);
+  await setFault(sim, 'api2', mode);
+}
+
+describe.each<TabletSize>(['landscape', 'portrait'])('the dispatch link down, %s', (size) => {
+  const { width, height } = TABLET_SIZES[size];
+  let sim: RunningSimulator;
+  let context: BrowserContext;
+  let page: Page;
+  let vehicleId: number;
+
+  beforeAll(async () => {
+    sim = await startSim();
+    ({ context, page } = await newTablet(browser, size));
+    await context.grantPermissions(['notifications'], { origin: sim.url });
+    await page.clock.install();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await sim?.close();
+  });
+
+  it('standby names the dispatch link and promises no alarm while it is down', async () => {
+    vehicleId = await pairTablet(page, sim);
+    await page.getByText('NASŁUCH AKTYWNY').waitFor({ timeout: 60_000 });
+    await backend(sim, 'refuse');
+    await page.clock.fastForward(6_000);
+    await page.getByText('BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('BRAK POŁĄCZENIA Z INTERNETEM').count()).toBe(0);
+    expect(await page.getByText('Alarm przyjdzie', { exact: false }).count()).toBe(0);
+    await page.getByText('Bez połączenia alarm nie dotrze.', { exact: false }).waitFor();
+    expect(await page.getByText('Gotowy do zadysponowania').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Tablet nie odbierze teraz alarmu' }).waitFor();
+    await screenshot(page, `walkthrough-standby-dispatch-down-${width}x${height}`);
+    await backend(sim, 'none');
+    await page.clock.fastForward(6_000);
+    await page.getByText('NASŁUCH AKTYWNY').waitFor({ timeout: 30_000 });
+  });
+
+  it('the incident screen keeps the line in sight and the unsent status marked until tapped again', async () => {
+    await dispatchIncident(sim, [vehicleId]);
+    await waitForScreen(page, 'active_incident');
+    await backend(sim, 'refuse');
+    const line = page.getByText('Brak połączenia z dyspozytornią', { exact: true });
+    const button = page.locator('.ai-action', { hasText: 'W DRODZE' });
+    await button.click();
+    await line.waitFor({ timeout: 30_000 });
+    await expect.poll(() => button.getAttribute('data-unsent'), { timeout: 30_000 }).toBe('true');
+    // Long after the error bar has gone, both are still there, and nothing was sent by itself.
+    await page.clock.fastForward(60_000);
+    expect(await line.count()).toBe(1);
+    expect(await button.getAttribute('data-unsent')).toBe('true');
+    await screenshot(page, `walkthrough-incident-dispatch-down-${width}x${height}`);
+
+    await backend(sim, 'none');
+    await page.clock.fastForward(6_000);
+    await line.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await button.getAttribute('data-unsent')).toBe('true');
+    await button.click();
+    await page.locator('.ai-action', { hasText: 'NA MIEJSCU' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.ai-action[data-unsent]').count()).toBe(0);
   });
 });

@@ -37,6 +37,8 @@ const PUSH_TOKEN_ATTEMPTS = 3;
 // Texts of the screen.
 export const HEADLINE_READY = 'Gotowy do zadysponowania';
 export const HEADLINE_NOT_READY = 'Tablet nie jest w pełni gotowy';
+/** Whatever the readiness, while the backend cannot be reached: "ready" would be a promise. */
+export const HEADLINE_NO_LINK = 'Tablet nie odbierze teraz alarmu';
 export const EXPLANATION_READY = 'Urządzenie czeka na alarm przypisany do tego pojazdu.';
 export const EXPLANATION_NOT_READY =
   'Alarm przyjdzie, ale coś może nie zadziałać (np. ekran, GPS). Stuknij poniżej albo tarczę w rogu.';
@@ -166,6 +168,12 @@ export function pillFor(connection: Connection, stan: WaitingReadinessState | un
   if (connection === 'dispatchDown') return { kind: 'dispatchDown', text: PILL_DISPATCH_DOWN };
   if (isReady(stan)) return { kind: 'listening', text: PILL_LISTENING };
   return { kind: 'checkSettings', text: PILL_CHECK_SETTINGS + odmienBraki(missingCount(stan)) };
+}
+
+/** The headline: readiness, unless the backend is out of reach. */
+export function headlineFor(connection: Connection, ready: boolean): string {
+  if (connection !== 'online') return HEADLINE_NO_LINK;
+  return ready ? HEADLINE_READY : HEADLINE_NOT_READY;
 }
 
 /**

@@ -92,7 +92,7 @@ describe('VehicleWaitingView', () => {
     [false, 'BRAK POŁĄCZENIA Z INTERNETEM'],
     [true, 'BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ'],
   ])(
-    'backend unreachable, network up %s: "%s" replaces the readiness pill, the headline stays, no alarm promised',
+    'backend unreachable, network up %s: "%s" replaces the readiness pill, no alarm promised',
     async (networkUp, pill) => {
       const { ctx } = await show('tok', (_ctx, f) => {
         f.readiness.next = stanGotowosci(1);
@@ -102,7 +102,9 @@ describe('VehicleWaitingView', () => {
       await act(() => ctx.clock.advanceAsync(5000));
       expect(screen.getByRole('status').textContent).toBe(pill);
       expect(screen.queryByRole('button', { name: /SPRAWDŹ USTAWIENIA/ })).toBeNull();
-      expect(screen.getByRole('heading', { level: 2, name: 'Tablet nie jest w pełni gotowy' })).toBeTruthy();
+      expect(
+        screen.getByRole('heading', { level: 2, name: 'Tablet nie odbierze teraz alarmu' }),
+      ).toBeTruthy();
       expect(screen.getByText('Bez połączenia alarm nie dotrze. Tablet ponawia próbę co 5 s.')).toBeTruthy();
     },
   );

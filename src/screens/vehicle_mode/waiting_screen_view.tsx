@@ -28,14 +28,13 @@ import {
   DISCONNECT_LABEL,
   FULL_SCREEN_TEXT,
   FULL_SCREEN_TITLE,
-  HEADLINE_NOT_READY,
-  HEADLINE_READY,
   HISTORY_TEXT,
   UPDATE_ACTION,
   UPDATE_DIALOG_TITLE,
   VehicleWaitingController,
   WAITING_PULSE_MS,
   explanationFor,
+  headlineFor,
   pillFor,
   progressText,
   updateSubtitleFor,
@@ -77,7 +76,7 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const s = useOrvikScale();
   const { state, ready } = snap;
-  const accent = argbToCss(ready ? RED : AMBER);
+  const accent = argbToCss(ready && snap.connection === 'online' ? RED : AMBER);
   const pill = pillFor(snap.connection, snap.stan);
   const look = PILL_LOOK[pill.kind];
   const style = {
@@ -115,7 +114,7 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
           {state.vehicleType ? <div className="waiting-centre__detail">{state.vehicleType}</div> : null}
           {state.description ? <div className="waiting-centre__detail">{state.description}</div> : null}
           <h2 className="waiting-centre__headline" style={{ color: accent }}>
-            {ready ? HEADLINE_READY : HEADLINE_NOT_READY}
+            {headlineFor(snap.connection, ready)}
           </h2>
           <p className="waiting-centre__explanation">{explanationFor(snap.connection, snap.stan)}</p>
           <OrvikStatusPill

@@ -712,3 +712,68 @@ describe('navigation panel marks', () => {
     expect(c.getSnapshot().newRoute).toBe(false);
   });
 });
+
+describe('the dispatch link', () => {
+  const down = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.');
+
+  it('a failed poll marks the link down until a request gets through', async () => {
+    const { ctx, f, c } = open('tok');
+    const initial = f.api.home[0]!;
+    f.api.home = [down(), down(), initial];
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(true);
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(true);
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(false);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['no connection', new OrvikApiException('x'), true],
+    ['a server failure', new OrvikApiException('x', 500), true],
+    ['a page that is not the API', new OrvikApiException('x', 200), true],
+    ["the API's refusal", new OrvikApiException('Status niedozwolony', 409), false],
+  ])('a status that fails by %s: link down %s, marked unsent as much', async (_n, error, linkDown) => {
+    const { f, c } = open('tok');
+    f.api.status = [error];
+    await c.runAction(act('en_route'));
+    expect(c.getSnapshot()).toMatchObject({
+      dispatchDown: linkDown,
+      unsentStatus: linkDown ? 'en_route' : undefined,
+      pendingStatus: undefined,
+    });
+  });
+
+  it('an unsent status is never sent by itself; a tap sends it again and clears the mark', async () => {
+    const { ctx, f, c } = open('tok');
+    f.api.status = [down(), incidentState('tok')];
+    await c.runAction(act('en_route'));
+    expect(c.getSnapshot().unsentStatus).toBe('en_route');
+    // Polls get through meanwhile: the link is back, the status still waits for the crew.
+    await ctx.clock.advanceAsync(60_000);
+    expect(c.getSnapshot()).toMatchObject({ dispatchDown: false, unsentStatus: 'en_route' });
+    expect(f.api.count('updateStatus')).toBe(1);
+    await c.runAction(act('en_route'));
+    expect(f.api.count('updateStatus')).toBe(2);
+    expect(c.getSnapshot().unsentStatus).toBeUndefined();
+  });
+
+  it('the mark goes when the server no longer offers that status', async () => {
+    const { ctx, f, c } = open('tok');
+    f.api.status = [down()];
+    await c.runAction(act('en_route'));
+    f.api.home = [
+      incidentState('tok', {
+        incident: {
+          assigned_vehicle: {
+            available_actions: [
+              { status: 'on_scene', label: 'Na miejscu', variant: 'primary', confirm: false },
+            ],
+          },
+        },
+      }),
+    ];
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().unsentStatus).toBeUndefined();
+  });
+});

@@ -15,6 +15,7 @@ import type { TabletHomeState, TabletActionState, TabletMessage } from '../../..
 import type { DialogHandle } from '../../../navigator/navigator';
 import type { Cancelable, Clock } from '../../../platform/clock';
 import { isDemoToken } from '../../../services/demo';
+import { isLinkFailure } from '../../../services/api_errors';
 import { OrvikApiException } from '../../../services/orvik_api_client';
 import { Lifetime, Store } from '../../../util/lifetime';
 import {
@@ -80,6 +81,13 @@ export interface ActiveIncidentSnapshot {
   readonly gpsLost: boolean;
   /** A route replaced another on this trip less than NEW_ROUTE_SHOWN_MS ago. */
   readonly newRoute: boolean;
+  /** The last request to the backend did not reach it; cleared by the next one that does. */
+  readonly dispatchDown: boolean;
+  /**
+   * `status` of the action the link failed to send. It stays marked on its button, to be sent
+   * again by a tap: it is never sent later by itself, when it may no longer be true.
+   */
+  readonly unsentStatus: string | undefined;
 }
 
 function noop(): void {}
@@ -175,6 +183,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       nav: {},
       gpsLost: false,
       newRoute: false,
+      dispatchDown: false,
+      unsentStatus: undefined,
     });
   }
 
@@ -310,13 +320,17 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         await this.client.fetchHome(this.token, { signal: this.life.signal }),
         request,
       );
+      this.noteLink(undefined);
       if (!this.alive || this.lastStatusRequest > request) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
         if (answer.incidentId !== this.state.incidentId) cardOpen = true;
         // A message always closes the card: the banner takes its place.
         if (answer.messages.length > 0) cardOpen = false;
-        this.set({ state: this.mergeLiveGps(answer), cardOpen });
+        // A status the server no longer offers is no longer one to send.
+        let unsentStatus = this.getSnapshot().unsentStatus;
+        if (!answer.actions.some((a) => a.status === unsentStatus)) unsentStatus = undefined;
+        this.set({ state: this.mergeLiveGps(answer), cardOpen, unsentStatus });
         this.deps.watchdog.noteShowing(answer.incidentId);
         this.updateLogToast();
       } else {
@@ -324,6 +338,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         this.leaveFor('waiting', answer);
       }
     } catch (e) {
+      this.noteLink(e);
       if (!this.alive || e instanceof OrvikApiException) return;
       throw e;
     } finally {
@@ -374,6 +389,17 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         },
         this.life.signal,
       );
+  }
+
+  /**
+   * The dispatch link after a request: up after an answer (`error` undefined) or the API's own
+   * refusal, down after a failure that did not reach the API. Other errors say nothing of it.
+   */
+  private noteLink(error: unknown): void {
+    if (!this.alive) return;
+    const down = error === undefined ? false : isLinkFailure(error);
+    if (!down && error !== undefined && !(error instanceof OrvikApiException)) return;
+    if (down !== this.getSnapshot().dispatchDown) this.set({ dispatchDown: down });
   }
 
   /** (Re)arms the watch over the fixes: GPS_LOST_AFTER_MS without one marks the GPS lost. */
@@ -447,6 +473,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         request,
       );
       if (!this.alive) return;
+      this.noteLink(undefined);
+      this.set({ unsentStatus: undefined });
       if (answer.screenMode === 'active_incident') {
         const cardOpen = answer.messages.length > 0 ? false : this.getSnapshot().cardOpen;
         this.set({ state: this.mergeLiveGps(answer), cardOpen });
@@ -456,6 +484,9 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       }
     } catch (e) {
       if (!this.alive) return;
+      this.noteLink(e);
+      if (isLinkFailure(e)) this.set({ unsentStatus: action.status });
+      else if (e instanceof OrvikApiException) this.set({ unsentStatus: undefined });
       if (e instanceof OrvikApiException) this.ctx.messageBar.show(e.message);
       else throw e;
     } finally {
@@ -541,8 +572,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.set({ sendingReply: true });
     try {
       await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
+      this.noteLink(undefined);
       if (this.alive) this.closeCompose();
-    } catch {
+    } catch (e) {
+      this.noteLink(e);
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
     } finally {
       this.set({ sendingReply: false });

@@ -234,6 +234,8 @@ interface OverlaySlotProps {
   readonly c: ActiveIncidentScreenState<IncidentApi>;
   readonly state: TabletHomeState;
   readonly pendingStatus: string | undefined;
+  readonly unsentStatus: string | undefined;
+  readonly dispatchDown: boolean;
   readonly cardOpen: boolean;
   readonly updatingLocation: boolean;
   readonly moreOpen: boolean;
@@ -247,6 +249,8 @@ const OverlaySlot = memo(function OverlaySlot({
   c,
   state,
   pendingStatus,
+  unsentStatus,
+  dispatchDown,
   cardOpen,
   updatingLocation,
   moreOpen,
@@ -264,6 +268,8 @@ const OverlaySlot = memo(function OverlaySlot({
     <BottomOverlay
       actions={state.actions}
       pendingStatus={pendingStatus}
+      unsentStatus={unsentStatus}
+      dispatchDown={dispatchDown}
       onAction={(a) => void c.runAction(a)}
       tiles={toolTiles({
         cardOpen,
@@ -389,6 +395,8 @@ export function ActiveIncidentView({
       c={c}
       state={panelState}
       pendingStatus={s.pendingStatus}
+      unsentStatus={s.unsentStatus}
+      dispatchDown={s.dispatchDown}
       cardOpen={s.cardOpen}
       updatingLocation={s.updatingLocation}
       moreOpen={s.moreOpen}
