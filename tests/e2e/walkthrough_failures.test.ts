@@ -167,3 +167,37 @@ describe.each<TabletSize>(['landscape', 'portrait'])('the dispatch link down, %s
     expect(await page.locator('.ai-action[data-unsent]').count()).toBe(0);
   });
 });
+
+describe('no route, portrait', () => {
+  const { width, height } = TABLET_SIZES.portrait;
+  let sim: RunningSimulator;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    sim = await startSim();
+    ({ context, page } = await newTablet(browser, 'portrait'));
+    await context.grantPermissions(['notifications'], { origin: sim.url });
+    await setFault(sim, 'routing_mirror', 'refuse');
+    await setFault(sim, 'routing_fallback', 'refuse');
+    await pairAndDispatch(page, sim);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await sim?.close();
+  });
+
+  it('beside "Brak trasy" the straight-line distance and an arrow toward the scene', async () => {
+    await expect.poll(() => notices(page), { timeout: 60_000 }).toEqual(['Brak trasy — użyj MAPA GOOGLE']);
+    const direction = page.locator('.nav-direction');
+    await direction.waitFor({ timeout: 60_000 });
+    expect(await direction.textContent()).toMatch(/^\d+(\.\d)? k?m w linii prostej$/);
+    expect(Number(await direction.getAttribute('data-bearing'))).toBeGreaterThanOrEqual(0);
+    await screenshot(page, `walkthrough-no-route-direction-${width}x${height}`);
+
+    await setFault(sim, 'routing_mirror', 'none');
+    await setFault(sim, 'routing_fallback', 'none');
+    await direction.waitFor({ state: 'detached', timeout: 60_000 });
+  });
+});

@@ -73,6 +73,20 @@ export interface NavPanelHooks {
   rebuild?: () => void;
   /** The notices over the map changed (read them from `notices`). */
   noticesChanged?: () => void;
+  /** The straight-line direction to the target changed (read it from `doCelu`). */
+  directionChanged?: () => void;
+}
+
+/**
+ * Where the target is while there is no route: metres in a straight line, and the arrow's
+ * angle, clockwise from the direction the vehicle is heading (from north while the heading is
+ * unknown), rounded to 5° so that GPS noise does not turn it every fix.
+ */
+export interface DoCelu {
+  readonly metres: number;
+  readonly strzalkaDeg: number;
+  /** The angle counts from the vehicle's heading, not from north. */
+  readonly wzgledemKursu: boolean;
 }
 
 /**
@@ -155,6 +169,7 @@ export class NavPanelCore {
   private mapUnavailable = false;
   private routeFailed = false;
   private noticeList: readonly NavNotice[] = [];
+  private direction: DoCelu | undefined;
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock;
@@ -234,8 +249,43 @@ export class NavPanelCore {
     return this.noticeList;
   }
 
+  /** The straight line to the target, while the route notice stands; undefined otherwise. */
+  get doCelu(): DoCelu | undefined {
+    return this.direction;
+  }
+
+  private updateDirection(): void {
+    const s = this.state;
+    let next: DoCelu | undefined;
+    if (this.routeFailed && !s.route && s.vehicle.has && s.navTarget.has) {
+      const metres = haversineMeters(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
+      const towards = bearingBetweenLatLng(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
+      const relative = s.headingValid ? towards - s.heading : towards;
+      const strzalkaDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
+      // Metres as they would be shown: below 1 km to 10 m, above it to 100 m.
+      const step = metres < 1000 ? 10 : 100;
+      next = { metres: Math.round(metres / step) * step, strzalkaDeg, wzgledemKursu: s.headingValid };
+    }
+    const d = this.direction;
+    if (
+      d === next ||
+      (d &&
+        next &&
+        d.metres === next.metres &&
+        d.strzalkaDeg === next.strzalkaDeg &&
+        d.wzgledemKursu === next.wzgledemKursu)
+    )
+      return;
+    this.direction = next;
+    if (this.lifetime.alive) this.hooks.directionChanged?.();
+  }
+
   private setNotices(map: boolean, route: boolean): void {
-    if (map === this.mapUnavailable && route === this.routeFailed) return;
+    if (map !== this.mapUnavailable || route !== this.routeFailed) this.noticesSet(map, route);
+    this.updateDirection();
+  }
+
+  private noticesSet(map: boolean, route: boolean): void {
     this.mapUnavailable = map;
     this.routeFailed = route;
     const list: NavNotice[] = [];
@@ -339,6 +389,7 @@ export class NavPanelCore {
       else this.camera.smoothRecenter();
     }
     this.tracker.updateVehicleDerived();
+    this.updateDirection();
     if (!s.styleReady) {
       // The guidance needs the route, never the map's style: without a style the panel still
       // asks for routes and reports the figures, and draws nothing.
