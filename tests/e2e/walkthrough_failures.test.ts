@@ -1,7 +1,8 @@
 // The incident screen tells the truth when something fails: with the map host refusing, the
 // navigation panel and the time to go stay beside the map's notice; with the GPS silent for
 // more than 5 s the panel dims its figures and says "Brak sygnału GPS" until a fix comes; a
-// wrong turn shows "Nowa trasa" on the panel with the new route. The page clock stands in for
+// wrong turn shows "Nowa trasa" on the panel with the new route; without a Polish voice the
+// "Głos" switch says so. The page clock stands in for
 // the long waits; the simulator's own fault switches and GPS modes make the faults. With both
 // API bases refusing, the incident screen keeps "Brak połączenia z dyspozytornią" in sight and
 // marks the status it could not send until a tap sends it again; the standby screen names the
@@ -89,6 +90,17 @@ describe.each<TabletSize>(['landscape', 'portrait'])('guidance when something fa
     await setGps(sim, incident.vehicleId, { dropout: false });
     await lost.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await page.locator('.nav-alerts[data-gps-lost]').count()).toBe(0);
+  });
+
+  it('"Głos" says the device has no Polish voice (this Chromium has none) instead of "WŁĄCZONY"', async () => {
+    await page.getByRole('button', { name: 'WIĘCEJ' }).click();
+    const row = page.getByRole('button', { name: /^Głos/ });
+    await expect
+      .poll(() => row.textContent(), { timeout: 30_000 })
+      .toBe('Głos: brak polskiego głosu w urządzeniu');
+    expect(await page.getByText('WŁĄCZONY').count()).toBe(0);
+    await screenshot(page, `walkthrough-no-polish-voice-${width}x${height}`);
+    await page.getByRole('button', { name: 'WIĘCEJ' }).click();
   });
 
   it('a wrong turn shows "Nowa trasa" on the panel for 3 s', async () => {

@@ -69,8 +69,12 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
 /** The "Głos" switch of the spoken guidance. */
 export interface VoiceSwitch {
   readonly on: boolean;
+  /** The device has no Polish voice: the row says so instead of "WŁĄCZONY". */
+  readonly noPolishVoice?: boolean;
   readonly onToggle: () => void;
 }
+
+export const TEXT_NO_POLISH_VOICE = 'Głos: brak polskiego głosu w urządzeniu';
 
 export interface MoreListProps {
   readonly showWater: boolean;
@@ -83,6 +87,27 @@ export interface MoreListProps {
 /** The "Głos" row: lit while the voice is on. */
 function VoiceRow({ voice }: { voice: VoiceSwitch }): ReactNode {
   const s = useOrvikScale();
+  if (voice.noPolishVoice) {
+    // Nothing can be said: the row tells why, whatever the switch is set to.
+    return (
+      <>
+        <hr className="ai-divider" />
+        <button
+          type="button"
+          className="ai-more__row"
+          onClick={voice.onToggle}
+          aria-pressed={voice.on}
+          // Two lines in the narrow side column: the reason must be read whole.
+          style={{ height: 'auto', minHeight: 56 }}
+        >
+          <OrvikIcon name="volume-off" size={24 * s} color="#fff" />
+          <span className="ai-more__text" style={{ whiteSpace: 'normal', padding: '6px 0' }}>
+            {TEXT_NO_POLISH_VOICE}
+          </span>
+        </button>
+      </>
+    );
+  }
   return (
     <>
       <hr className="ai-divider" />

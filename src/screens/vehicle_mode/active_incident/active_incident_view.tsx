@@ -330,7 +330,11 @@ const LogSlot = memo(function LogSlot({
   );
 });
 
-const noVoice = { subscribe: () => () => undefined, getEnabled: () => false };
+const noVoice = {
+  subscribe: () => () => undefined,
+  getEnabled: () => false,
+  getNoPolishVoice: () => false,
+};
 
 /** The "Głos" switch from the screen's voice; none when the screen has no voice. */
 function useVoiceSwitch(
@@ -339,8 +343,13 @@ function useVoiceSwitch(
 ): VoiceSwitch | undefined {
   const store = voice ?? noVoice;
   const on = useSyncExternalStore(store.subscribe, store.getEnabled, store.getEnabled);
+  const missing = store.getNoPolishVoice ?? noVoice.getNoPolishVoice;
+  const noPolishVoice = useSyncExternalStore(store.subscribe, missing, missing);
   // One object per switch state, so the memoised overlay redraws only when the switch changes.
-  return useMemo(() => (voice ? { on, onToggle } : undefined), [voice, on, onToggle]);
+  return useMemo(
+    () => (voice ? { on, noPolishVoice, onToggle } : undefined),
+    [voice, on, noPolishVoice, onToggle],
+  );
 }
 
 export function ActiveIncidentView({
