@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
 import { consolePost, dispatchIncident, pairTablet, setFault, startSim, waitForScreen } from './harness';
-import { pairAndDispatch, type OnIncident } from './incident_helpers';
+import { INCIDENT_PLACE, pairAndDispatch, type OnIncident } from './incident_helpers';
 import { navTexts, tapStatus } from './nav_helpers';
 
 const MAP_NOTICE = 'Mapa niedostępna — użyj MAPA GOOGLE';
@@ -211,5 +211,41 @@ describe('no route, portrait', () => {
     await setFault(sim, 'routing_mirror', 'none');
     await setFault(sim, 'routing_fallback', 'none');
     await direction.waitFor({ state: 'detached', timeout: 60_000 });
+  });
+});
+
+describe('the GPS back at the scene, landscape', () => {
+  let sim: RunningSimulator;
+  let context: BrowserContext;
+  let page: Page;
+  let incident: OnIncident;
+
+  beforeAll(async () => {
+    sim = await startSim();
+    ({ context, page } = await newTablet(browser, 'landscape'));
+    await context.grantPermissions(['notifications'], { origin: sim.url });
+    incident = await pairAndDispatch(page, sim);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await sim?.close();
+  });
+
+  it('the guidance of the first fix there is the arrival, not the maneuver the signal was lost at', async () => {
+    await tapStatus(page, 'W DRODZE');
+    await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
+    await setGps(sim, incident.vehicleId, { dropout: true });
+    await page.getByText('Brak sygnału GPS').waitFor({ timeout: 30_000 });
+    // The vehicle reaches the scene without a fix reaching the tablet (placed there at once,
+    // rather than driven for minutes).
+    const id = String(incident.vehicleId);
+    sim.drive?.driver.place(id, INCIDENT_PLACE);
+    await expect.poll(() => sim.drive?.driver.state(id)?.mode).toBe('parked');
+    await setGps(sim, incident.vehicleId, { dropout: false });
+    await page.getByText('Brak sygnału GPS').waitFor({ state: 'detached', timeout: 30_000 });
+    const texts = await navTexts(page);
+    expect(texts?.instruction).toBe('Cel');
+    await screenshot(page, 'walkthrough-gps-back-at-scene-1280x800');
   });
 });
