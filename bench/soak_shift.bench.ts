@@ -21,6 +21,7 @@ import { FakeGeolocation } from '../src/platform/geolocation/fake';
 import type { HttpTransport } from '../src/platform/http';
 import { createNodeTransport } from '../src/platform/http/node';
 import { FakeLifecycle } from '../src/platform/lifecycle/fake';
+import { FakeNetwork } from '../src/platform/network/fake';
 import { RecordingUrlLauncher } from '../src/platform/url_launcher/fake';
 import { RecordingWakeLock } from '../src/platform/wake_lock/fake';
 import { ActiveIncidentScreenState } from '../src/screens/vehicle_mode/active_incident/active_incident_screen';
@@ -152,6 +153,7 @@ async function shift(gc: Gc): Promise<void> {
           updates: new FakeUpdates(),
           fullScreen,
           lifecycle,
+          network: new FakeNetwork(),
           createLocationReporter: reporter,
           openReadiness: async () => {},
           historyScreen: () => stubScreen('history'),

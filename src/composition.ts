@@ -15,6 +15,7 @@ import type { FileStore } from './platform/files';
 import type { Geolocation } from './platform/geolocation';
 import type { HttpTransport } from './platform/http';
 import type { Lifecycle } from './platform/lifecycle';
+import type { Network } from './platform/network';
 import type { MapViewFactory } from './platform/map_view';
 import type { LocalNotifications } from './platform/notifications';
 import type { PermissionWatch } from './platform/permission_watch';
@@ -51,6 +52,7 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly geolocation: Geolocation;
   readonly lifecycle: Lifecycle;
+  readonly network: Network;
   readonly permissionWatch: PermissionWatch;
   readonly wakeLock: WakeLock;
   readonly urlLauncher: UrlLauncher;
@@ -138,6 +140,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     geolocation: platform.geolocation,
     locationGuard: new LocationReportGuard(),
     lifecycle: platform.lifecycle,
+    network: platform.network,
     wakeLock: platform.wakeLock,
     urlLauncher: platform.urlLauncher,
     speech: platform.speech,

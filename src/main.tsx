@@ -26,6 +26,7 @@ import { UnsupportedPushMessaging } from './platform/push/unsupported';
 import { WebFileOpener } from './platform/file_opener/web';
 import { WebFileStore } from './platform/files/web';
 import { WebLifecycle } from './platform/lifecycle/web';
+import { WebNetwork } from './platform/network/web';
 import { WebPreferences } from './platform/preferences/web';
 import { noPermissionChanges } from './platform/permission_watch';
 import { WebPermissionWatch } from './platform/permission_watch/web';
@@ -60,6 +61,8 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
     createTransport: () => createFetchTransport(),
     // The WebView keeps local storage too, so both builds keep their local settings there.
     preferences: new WebPreferences(),
+    // The WebView reports the system's network state to the page as a browser does.
+    network: new WebNetwork(),
     mapViewFactory: createMapLibreView,
   };
   if (bridge) {

@@ -72,6 +72,16 @@ describe('drive series', () => {
     expect(rowAtOrAfter(c.x, c.x[1]! - 0.5)).toBe(1);
     expect(rowAtOrAfter(c.x, c.x[2]! + 1)).toBe(3);
   });
+
+  it('a pause within a drive is a gap in the interval plot, so the 1 s and 2 s lines keep their room', async () => {
+    const r = await rows([at(0, true), at(1, true), at(2, true, 71_000), at(3, true), at(4, true, 10_000)]);
+    const c = plotColumns(r);
+    expect(c.odstep).toEqual([1, 1, null, 1, 10]);
+    // Every line breaks there, none ramps across the pause.
+    expect(c.predkosc).toEqual([30, 30, null, 30, 30]);
+    expect(c.klatek).toEqual([30, 30, null, 30, 30]);
+    expect(driveParts(r)).toHaveLength(1);
+  });
 });
 
 describe('parseDriveCsv on any text', () => {

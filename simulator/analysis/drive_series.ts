@@ -7,18 +7,27 @@ import type { DriveRows } from './drive_csv';
 
 /** Rows further apart than this belong to different drives. */
 export const DRIVE_GAP_MS = 10 * 60_000;
+/**
+ * An interval longer than this within a drive is a pause, not the GPS's pace: the vehicle
+ * stood still (the recorder writes no row for an unchanged position) or the signal was lost.
+ * The plots break their lines there: the row after a pause is a gap (its figures stay in the
+ * summary, the track and the cursor's line), so no line ramps across the pause and one pause
+ * does not squash the interval plot's scale.
+ */
+export const PAUSE_S = 10;
 
 export interface PlotColumns {
   /** Time of each row, epoch seconds (uPlot's time unit). */
   x: Float64Array;
-  odstep: Float64Array;
+  /** Intervals, s. In every line, the row after a pause (above PAUSE_S) is null, uPlot's gap. */
+  odstep: Array<number | null>;
   /** The 1 s and 2 s lines of the interval plot. */
   one: Float64Array;
   two: Float64Array;
   dokladnosc: Array<number | null>;
-  predkosc: Float64Array;
+  predkosc: Array<number | null>;
   rozjazd: Array<number | null>;
-  klatek: Float64Array;
+  klatek: Array<number | null>;
   /** 1 where on the route, else 0; and its complement, for the two-coloured band. */
   naTrasie: Float64Array;
   pozaTrasa: Float64Array;
@@ -32,11 +41,12 @@ export interface DrivePart {
   endMs: number;
 }
 
-function withGaps(column: Float64Array, n: number): Array<number | null> {
+/** The column with empty cells and the rows after a pause as gaps. */
+function withGaps(column: Float64Array, odstep: Float64Array, n: number): Array<number | null> {
   const out = new Array<number | null>(n);
   for (let i = 0; i < n; i++) {
     const v = column[i]!;
-    out[i] = Number.isNaN(v) ? null : v;
+    out[i] = Number.isNaN(v) || odstep[i]! > PAUSE_S ? null : v;
   }
   return out;
 }
@@ -51,15 +61,16 @@ export function plotColumns(rows: DriveRows): PlotColumns {
     naTrasie[i] = rows.naTrasie[i]!;
     pozaTrasa[i] = 1 - rows.naTrasie[i]!;
   }
+  const odstep = rows.odstepS;
   return {
     x,
-    odstep: rows.odstepS.subarray(0, n),
+    odstep: withGaps(odstep, odstep, n),
     one: new Float64Array(n).fill(1),
     two: new Float64Array(n).fill(2),
-    dokladnosc: withGaps(rows.dokladnoscM, n),
-    predkosc: rows.predkoscKmh.subarray(0, n),
-    rozjazd: withGaps(rows.rozjazdMarkerM, n),
-    klatek: rows.klatek.subarray(0, n),
+    dokladnosc: withGaps(rows.dokladnoscM, odstep, n),
+    predkosc: withGaps(rows.predkoscKmh, odstep, n),
+    rozjazd: withGaps(rows.rozjazdMarkerM, odstep, n),
+    klatek: withGaps(rows.klatek, odstep, n),
     naTrasie,
     pozaTrasa,
   };

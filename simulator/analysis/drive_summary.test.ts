@@ -52,6 +52,17 @@ describe('summarizeDrive in the GPS test’s terms', () => {
     expect(sek(12.34)).toBe('12,3 s');
   });
 
+  it('a 71 s stop in a drive of 1 s fixes is never "w porządku": the verdict names the pause', () => {
+    const s = summarizeDrive(drive([...repeat(40, 1), 71, ...repeat(40, 1)]));
+    expect(s).toMatchObject({ mediana: 1, zdrowy: true, najdluzsza: 71, przerwy: 1 });
+    const text = summaryText(s);
+    expect(text.verdict).toBe('Odczyty co 1,0 s, ale z przerwami (najdłuższa 71,0 s).');
+    expect(text.verdict).not.toContain('w porządku');
+    expect(text.healthy).toBe(false);
+    expect(text.explanation).toMatch(/^Między przerwami odstęp jest zdrowy\./);
+    expect(text.lines).toContainEqual({ label: 'Przerwy ponad 10 s', value: '1' });
+  });
+
   it('no rows: no readings, every figure 0', () => {
     const text = summaryText(summarizeDrive(drive([])));
     expect(text.verdict).toBe('Brak odczytów — GPS nie oddał ani jednej pozycji.');

@@ -4,6 +4,7 @@
 // share of fixes off the route and how far the drawn marker was from the fix when it came.
 
 import type { DriveRows } from './drive_csv';
+import { PAUSE_S } from './drive_series';
 
 export interface DriveSummary {
   /** Rows, that is intervals between fixes. */
@@ -16,6 +17,8 @@ export interface DriveSummary {
   medianaCalosc: number;
   /** Longest interval, s. */
   najdluzsza: number;
+  /** Intervals longer than PAUSE_S (stops or a lost signal). */
+  przerwy: number;
   /** Mean accuracy over the tail, m (rows without accuracy left out; 0 with none). */
   dokladnosc: number;
   /** Mean accuracy over all rows, m. */
@@ -81,9 +84,11 @@ export function summarizeDrive(rows: DriveRows): DriveSummary {
   const mediana = medianaZ(odstep.subarray(tailFrom));
   const medianaCalosc = medianaZ(odstep);
   let najdluzsza = 0;
+  let przerwy = 0;
   let pozaTrasa = 0;
   for (let i = 0; i < n; i++) {
     if (odstep[i]! > najdluzsza) najdluzsza = odstep[i]!;
+    if (odstep[i]! > PAUSE_S) przerwy++;
     if (rows.naTrasie[i] === 0) pozaTrasa++;
   }
   const zdrowy = mediana > 0 && mediana <= 2.0;
@@ -94,6 +99,7 @@ export function summarizeDrive(rows: DriveRows): DriveSummary {
     mediana,
     medianaCalosc,
     najdluzsza,
+    przerwy,
     dokladnosc: mean(present(rows.dokladnoscM, tailFrom, n)),
     dokladnoscCalosc: mean(present(rows.dokladnoscM, 0, n)),
     zdrowy,
@@ -132,30 +138,40 @@ export interface SummaryText {
   explanation: string;
 }
 
-/** The summary in words, as the GPS test words its result, plus the drive's own figures. */
+/**
+ * The summary in words, as the GPS test words its result, plus the drive's own figures. A drive
+ * with a pause is never called healthy as a whole: the pace between pauses may be, and the
+ * verdict says both.
+ */
 export function summaryText(s: DriveSummary): SummaryText {
+  const przerwy = s.count > 0 && s.zdrowy && s.przerwy > 0;
   const verdict =
     s.count === 0
       ? 'Brak odczytów — GPS nie oddał ani jednej pozycji.'
-      : s.zdrowy
-        ? 'GPS w porządku.'
-        : 'GPS DUSZONY przez system.';
+      : przerwy
+        ? `Odczyty co ${sek(s.mediana)}, ale z przerwami (najdłuższa ${sek(s.najdluzsza)}).`
+        : s.zdrowy
+          ? 'GPS w porządku.'
+          : 'GPS DUSZONY przez system.';
   const explanation =
     s.count === 0
       ? 'W pliku nie ma ani jednego poprawnego wiersza.'
       : !s.zdrowy
         ? 'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — na tablecie sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń", oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna".'
-        : s.bylRozruch
-          ? 'Odbiornik startował zimny i rozgrzał się w trakcie — dlatego całość wypada gorzej niż koniec. Liczy się koniec.'
-          : 'Tyle powinno być. Jeśli marker mimo to lata po mapie, przyczyna jest gdzie indziej.';
+        : przerwy
+          ? `Między przerwami odstęp jest zdrowy. Przerwa dłuższa niż ${PAUSE_S} s to postój (rejestrator nie zapisuje stojącej pozycji) albo utrata sygnału — sprawdź na wykresie prędkości, czy wóz wtedy stał. Wykres odstępów pomija przerwy.`
+          : s.bylRozruch
+            ? 'Odbiornik startował zimny i rozgrzał się w trakcie — dlatego całość wypada gorzej niż koniec. Liczy się koniec.'
+            : 'Tyle powinno być. Jeśli marker mimo to lata po mapie, przyczyna jest gdzie indziej.';
   return {
     verdict,
-    healthy: s.count > 0 && s.zdrowy,
+    healthy: s.count > 0 && s.zdrowy && !przerwy,
     explanation,
     lines: [
       { label: 'Odczyt co (koniec)', value: sek(s.mediana) },
       { label: 'Odczyt co (całość)', value: sek(s.medianaCalosc) },
       { label: 'Najdłuższa przerwa', value: sek(s.najdluzsza) },
+      { label: `Przerwy ponad ${PAUSE_S} s`, value: String(s.przerwy) },
       { label: 'Odstępów (wierszy)', value: String(s.count) },
       { label: 'Dokładność (koniec)', value: `±${Math.round(s.dokladnosc)} m` },
       { label: 'Dokładność (całość)', value: `±${Math.round(s.dokladnoscCalosc)} m` },

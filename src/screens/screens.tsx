@@ -11,6 +11,7 @@ import type { Clock } from '../platform/clock';
 import type { Geolocation } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import type { Lifecycle } from '../platform/lifecycle';
+import type { Network } from '../platform/network';
 import type { MapViewFactory } from '../platform/map_view';
 import type { Speech } from '../platform/speech';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -59,6 +60,7 @@ export interface ScreenServices {
   /** One position report in flight at a time, across every screen's stream. */
   readonly locationGuard: LocationReportGuard;
   readonly lifecycle: Lifecycle;
+  readonly network: Network;
   readonly wakeLock: WakeLock;
   readonly urlLauncher: UrlLauncher;
   readonly speech: Speech;
@@ -100,6 +102,7 @@ function waitingDeps(ctx: AppContext, s: ScreenServices): WaitingDeps<OrvikApiCl
     fullScreen: s.fullScreen,
     standbyProblem: s.standbyProblem,
     lifecycle: s.lifecycle,
+    network: s.network,
     createLocationReporter: (client) => locationReporter(s, client),
     openReadiness: (c, state, client) => GotowoscScreen.pokaz(c, state, client, gotowoscDeps(c, s)),
     historyScreen: (token) => tabletHistoryScreen(ctx, token, { createApi: () => s.createApi() }),

@@ -405,23 +405,57 @@ describe('report', () => {
     expect(r.api.braki).toEqual([[], ['wifi']]);
   });
 
-  it('no second report while one is being sent', async () => {
+  it('no second report while one is being sent; the last check then goes out at once', async () => {
     const r = rig();
     r.api.hold = true;
     await started(r);
     r.host.settings = { wifi: false };
     await r.checker.sprawdz();
+    r.host.settings = { wifi: false, powiadomienia: false };
     await r.checker.sprawdz();
     expect(r.api.reports).toHaveLength(1);
     expect(r.checker.trwaRaport).toBe(true);
+    r.api.hold = false;
     r.api.release();
     await flushMicrotasks();
+    // No further check and no time passed: only the latest of the busy checks is sent.
+    expect(r.api.braki).toEqual([[], ['powiadomienia', 'wifi']]);
     expect(r.checker.trwaRaport).toBe(false);
-    // The change the busy checks saw goes out with the next check.
-    r.api.hold = false;
+  });
+
+  it.each<[string, boolean, Record<string, boolean>, string[][]]>([
+    ['equal to the report in flight: nothing more', false, {}, [[]]],
+    ['after a failed report, even an equal list', true, {}, [[], []]],
+    ['a change after a failed report', true, { powiadomienia: false }, [[], ['powiadomienia']]],
+  ])('a check that ends during a report in flight: %s', async (_, fails, settings, expected) => {
+    const r = rig();
+    r.api.hold = true;
+    await started(r);
+    r.host.settings = settings;
     await r.checker.sprawdz();
+    r.api.failing = fails;
+    r.api.hold = false;
+    r.api.release();
     await flushMicrotasks();
-    expect(r.api.braki).toEqual([[], ['wifi']]);
+    r.api.failing = false;
+    await r.clock.advanceAsync(0);
+    expect(r.api.braki).toEqual(expected);
+  });
+
+  it('the permission answered while the first report is in flight is reported before any recheck', async () => {
+    const r = rig();
+    r.api.hold = true;
+    await started(r);
+    r.host.settings = { powiadomienia: false };
+    r.inputsChanged();
+    await flushMicrotasks();
+    expect(r.checker.current.value?.braki).toBe(1);
+    await r.clock.advanceAsync(1_000);
+    r.api.hold = false;
+    r.api.release();
+    await flushMicrotasks();
+    expect(r.api.braki).toEqual([[], ['powiadomienia']]);
+    expect(r.clock.monotonic()).toBeLessThan(GOTOWOSC_RAPORT_MS);
   });
 
   it('a failed report stores nothing: the next check sends again', async () => {

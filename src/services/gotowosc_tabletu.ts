@@ -7,7 +7,9 @@
 // There is one checker in the process; it outlives every screen. Nothing it does fails
 // towards its callers: a host or a geolocation service that cannot tell leaves the point
 // satisfied (a false "missing" would nag the crew with something they cannot fix), and a
-// failed report is simply repeated by the next check.
+// failed report is simply repeated by the next check. A check that finishes while a report is
+// on its way is reported as soon as that report ends: a dispatcher must never see a tablet
+// as ready for the length of a recheck period after it stopped being so.
 
 import type { Cancelable, Clock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
@@ -90,6 +92,8 @@ export const WYMAGANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filte
 export const ZALECANE_PUNKTY: readonly PunktGotowosci[] = PUNKTY_GOTOWOSCI.filter(
   (p) => !OPISY_PUNKTOW[p].wymagany,
 );
+/** The points without which no alarm reaches the crew at all (the rest only degrade it). */
+export const PUNKTY_ALARMU: readonly PunktGotowosci[] = ['powiadomienia'];
 
 /** One finished check: a flag per point (true = satisfied). Immutable. */
 export class StanGotowosci {
@@ -123,6 +127,11 @@ export class StanGotowosci {
   /** The number of required points (six). */
   get wymaganych(): number {
     return WYMAGANE_PUNKTY.length;
+  }
+
+  /** Every point the alarm itself needs is satisfied. */
+  get alarmDojdzie(): boolean {
+    return PUNKTY_ALARMU.every((p) => this.jest(p));
   }
 
   /** Every unsatisfied point, required and recommended, in point order. */
@@ -264,6 +273,8 @@ export class GotowoscTabletu {
   /** Monotonic time of the last successful report. */
   private ostatniRaportMs: number | undefined;
   private raportuje = false;
+  /** The last check finished while a report was in flight; reported when that one ends. */
+  private czekajacy: StanGotowosci | undefined;
 
   constructor(private readonly deps: GotowoscDeps) {
     // The push set-up asks for the notification permission right after pairing and the answer
@@ -428,10 +439,14 @@ export class GotowoscTabletu {
     void this.sprawdz();
   }
 
-  /** Starts the report of a finished check when one is due; never waits. */
+  /** Starts the report of a finished check when one is due, or holds it for the report in flight; never waits. */
   private zglos(stan: StanGotowosci): void {
     const { client, token } = this;
-    if (!client || token === undefined || this.raportuje) return;
+    if (!client || token === undefined) return;
+    if (this.raportuje) {
+      this.czekajacy = stan;
+      return;
+    }
     const braki = stan.niespelnione;
     const klucz = braki.join(',');
     // Time since the last report on the monotonic clock: a wall clock set back by the
@@ -468,6 +483,11 @@ export class GotowoscTabletu {
       // silent: the next check reports again
     } finally {
       this.raportuje = false;
+      // Compared against what was heard, so a check equal to the report just sent goes
+      // nowhere and one the failed report would have covered goes out now.
+      const czekajacy = this.czekajacy;
+      this.czekajacy = undefined;
+      if (czekajacy) this.zglos(czekajacy);
     }
   }
 }

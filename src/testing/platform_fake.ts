@@ -9,6 +9,7 @@ import { FakeFileStore } from '../platform/files/fake';
 import { FakeGeolocation } from '../platform/geolocation/fake';
 import { HttpConnectionError, type HttpTransport } from '../platform/http';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
+import { FakeNetwork } from '../platform/network/fake';
 import { fakeMapViewFactory } from '../platform/map_view/fake';
 import { RecordingNotifications } from '../platform/notifications/fake';
 import { noPermissionChanges } from '../platform/permission_watch';
@@ -44,6 +45,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     push: new FakePushMessaging(),
     geolocation: new FakeGeolocation(clock),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
     permissionWatch: noPermissionChanges,
     wakeLock: new RecordingWakeLock(),
     urlLauncher: new RecordingUrlLauncher(),

@@ -6,6 +6,7 @@
 import type { TabletHomeState } from '../models/tablet_home_state';
 import { FakeGeolocation } from '../platform/geolocation/fake';
 import { FakeLifecycle } from '../platform/lifecycle/fake';
+import { FakeNetwork } from '../platform/network/fake';
 import type { GotowoscReport } from '../services/orvik_api_client';
 import { DispatchWatchdog } from '../services/dispatch_watchdog';
 import { NavigatorKey } from '../navigator/navigator';
@@ -23,9 +24,9 @@ import type {
 } from '../screens/vehicle_mode/waiting_screen';
 import { stubScreen, type FakeAppContext } from './app_context_fake';
 
-/** A readiness state missing `braki` required points. */
-export function stanGotowosci(braki: number): WaitingReadinessState {
-  return { gotowy: braki === 0, braki };
+/** A readiness state missing `braki` required points; `alarmDojdzie` false: one is the alarm's own. */
+export function stanGotowosci(braki: number, alarmDojdzie = true): WaitingReadinessState {
+  return { gotowy: braki === 0, braki, alarmDojdzie };
 }
 
 /** The screen's own client: the session calls go to the context's fake, reports are recorded. */
@@ -126,6 +127,7 @@ export interface WaitingFakes {
   readonly updates: FakeUpdates;
   readonly fullScreen: FakeFullScreen;
   readonly lifecycle: FakeLifecycle;
+  readonly network: FakeNetwork;
   readonly geo: FakeGeolocation;
   /** A real watchdog over the fake backend, owning the context's navigator. */
   readonly watchdog: DispatchWatchdog;
@@ -145,6 +147,7 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
   const updates = new FakeUpdates();
   const fullScreen = new FakeFullScreen();
   const lifecycle = new FakeLifecycle();
+  const network = new FakeNetwork();
   const geo = new FakeGeolocation(ctx.clock);
   const guard = new LocationReportGuard();
   const rootNavigator = new NavigatorKey();
@@ -177,6 +180,7 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
     updates,
     fullScreen,
     lifecycle,
+    network,
     createLocationReporter: (client) =>
       new VehicleLocationReporter(client, { geolocation: geo, clock: ctx.clock, guard }),
     openReadiness: async (c) => {
@@ -196,6 +200,7 @@ export function waitingFakes(ctx: FakeAppContext): WaitingFakes {
     updates,
     fullScreen,
     lifecycle,
+    network,
     geo,
     watchdog,
     rootNavigator,

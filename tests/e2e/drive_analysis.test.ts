@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock/fake';
 import type { SimGpsFix } from '../../simulator/gps/index';
+import { recordedCsv, type Reading } from '../../simulator/analysis/recorded_csv';
 import { startSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot } from './browser';
 import { dispatchIncident, pairTablet, recorderFiles, waitForScreen } from './harness';
@@ -278,4 +279,39 @@ describe('drive analysis', () => {
       .toBeNull();
     await screenshot(analysis, 'drive-analysis-replayed-1280x800');
   }, 180_000);
+});
+
+describe('a drive with a stop in it', () => {
+  it('the summary names the pause, never "w porządku", and the interval plot keeps 1 s and 2 s in view', async () => {
+    const readings: Reading[] = Array.from({ length: 81 }, (_, i) => ({
+      // A 71 s stop half-way: the recorder writes no row while the position stands.
+      afterMs: i === 40 ? 71_000 : 1_000,
+      dokladnosc: 4,
+      klatek: 30,
+      marker: undefined,
+      naTrasie: true,
+      lat: 57.7 + i * 0.0001,
+      lng: 11.97,
+      odstep: i === 40 ? 71 : 1,
+      predkosc: i === 40 ? 0 : 30,
+    }));
+    const text = await recordedCsv(readings, Date.UTC(2026, 5, 21, 10));
+    const sim = await startSimulator({ port: 0 });
+    closers.push(() => sim.close());
+    const { page } = await open();
+    await page.goto(`${sim.url}/dispatcher/analiza/`);
+    await page.locator('#pliki').setInputFiles({
+      name: 'orvik-skrzynka-20260621-1000.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text, 'utf8'),
+    });
+    await page.waitForFunction(() => window.__orvikAnalysis?.loads === 1);
+    const verdict = page.locator('#podsumowanie .verdict');
+    expect(await verdict.textContent()).toBe('Odczyty co 1,0 s, ale z przerwami (najdłuższa 71,0 s).');
+    expect(await page.locator('#podsumowanie').textContent()).not.toContain('w porządku');
+    // The interval chart's scale is that of the fixes between the pauses, not of the pause.
+    const yMax = await page.evaluate(() => window.__orvikAnalysis!.charts[0]!.scales['y']!.max!);
+    expect(yMax).toBeLessThan(5);
+    await screenshot(page, 'drive-analysis-pause-1280x800');
+  }, 120_000);
 });

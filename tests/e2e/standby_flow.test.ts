@@ -80,9 +80,7 @@ describe('standby', () => {
       await page.getByText('Tablet nie jest w pełni gotowy').waitFor();
       await expect.poll(() => waiting.getAttribute('data-ready')).toBe('false');
       await page
-        .getByText(
-          'Alarm przyjdzie, ale coś może nie zadziałać (np. ekran, GPS). Stuknij poniżej albo tarczę w rogu.',
-        )
+        .getByText('Alarm nie przyjdzie: brak zgody na powiadomienia. Stuknij poniżej albo tarczę w rogu.')
         .waitFor();
       const pill = page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' });
       await pill.waitFor();
@@ -260,7 +258,7 @@ describe('standby', () => {
     }
   });
 
-  it('backend off: the offline pill, and listening again once the backend answers', async () => {
+  it('backend off: the dispatch link pill; network off: the internet pill; listening again once both answer', async () => {
     sim = await startSim();
     const { context, page } = await readyTablet('landscape');
     // The page clock runs the app's 5 s poll on demand instead of waiting for it.
@@ -271,18 +269,30 @@ describe('standby', () => {
       await setFault(sim, 'api1', 'refuse');
       await setFault(sim, 'api2', 'refuse');
       await page.clock.runFor(5000);
-      await page.getByText('BRAK POŁĄCZENIA Z INTERNETEM').waitFor();
+      // The network is up: it is the dispatch link that is down, not the internet.
+      await page.getByText('BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ').waitFor();
+      expect(await page.getByText('BRAK POŁĄCZENIA Z INTERNETEM').count()).toBe(0);
       expect(await page.getByText('NASŁUCH AKTYWNY').count()).toBe(0);
-      // Offline says nothing about readiness: the headline stays.
-      await page.getByText('Gotowy do zadysponowania').waitFor();
+      // No alarm can come: the headline does not say "ready".
+      await page.getByText('Tablet nie odbierze teraz alarmu').waitFor();
+      expect(await page.getByText('Gotowy do zadysponowania').count()).toBe(0);
       expect(await screenName(page)).toBe('waiting');
-      await screenshotBoth(page, 'standby-offline');
+      await screenshotBoth(page, 'standby-dispatch-down');
 
       await setFault(sim, 'api1', 'none');
       await setFault(sim, 'api2', 'none');
       await page.clock.runFor(5000);
       await page.getByText('NASŁUCH AKTYWNY').waitFor();
-      expect(await page.getByText('BRAK POŁĄCZENIA Z INTERNETEM').count()).toBe(0);
+      expect(await page.getByText('BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ').count()).toBe(0);
+
+      await context.setOffline(true);
+      await page.clock.runFor(5000);
+      await page.getByText('BRAK POŁĄCZENIA Z INTERNETEM').waitFor();
+      await screenshotBoth(page, 'standby-offline');
+      await context.setOffline(false);
+      await page.clock.runFor(5000);
+      await page.getByText('NASŁUCH AKTYWNY').waitFor();
+      await page.getByText('Gotowy do zadysponowania').waitFor();
     } finally {
       await context.close();
     }

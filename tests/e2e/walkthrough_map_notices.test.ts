@@ -69,7 +69,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('map and route notices, %s'
   });
 
   it('a refused map style is told at once; when the host is back the map comes by itself', async () => {
-    await expect.poll(() => notices(page), { timeout: 60_000 }).toEqual([MAP_NOTICE]);
+    // Routes are asked for without the map too: the refused routing is told beside it.
+    await expect.poll(() => notices(page), { timeout: 60_000 }).toEqual([MAP_NOTICE, ROUTE_NOTICE]);
     expect(await coveredByNotices(page)).toEqual([]);
     await screenshot(page, `walkthrough-map-notice-${width}x${height}`);
 

@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
-import { pairTablet, startSim } from './harness';
-import { reportedBraki } from './standby_helpers';
+import { consolePost, pairTablet, startSim } from './harness';
+import { reportedBraki, setNotificationPermission } from './standby_helpers';
 
 let browser: Browser;
 
@@ -45,6 +45,9 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %
     await page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' }).waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await page.getByText('Tablet nie jest w pełni gotowy').waitFor();
+    // The alarm comes by notification: without one the screen does not promise it.
+    await page.getByText('Alarm nie przyjdzie: brak zgody na powiadomienia.', { exact: false }).waitFor();
+    expect(await page.getByText('Alarm przyjdzie', { exact: false }).count()).toBe(0);
     expect(await page.locator('.waiting').getAttribute('data-ready')).toBe('false');
     expect(await page.getByRole('button', { name: 'Gotowość tabletu' }).getAttribute('data-braki')).toBe('1');
     expect(await page.getByText('NASŁUCH AKTYWNY').count()).toBe(0);
@@ -77,5 +80,42 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %
     await page.getByRole('button', { name: 'Gotowość tabletu' }).screenshot({
       path: `test-results/screenshots/walkthrough-shield-glow-${width}x${height}.png`,
     });
+  });
+});
+
+describe('a check that ends while a readiness report is in flight', () => {
+  let sim: RunningSimulator;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    sim = await startSim();
+    ({ context, page } = await newTablet(browser, 'landscape'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await sim?.close();
+  });
+
+  it('is reported as soon as that report ends, not at the next periodic check', async () => {
+    await setNotificationPermission(browser, page, sim.url, 'granted');
+    await page.clock.install();
+    await pairTablet(page, sim);
+    await expect.poll(() => reportedBraki(sim), { timeout: 60_000 }).toEqual([]);
+    // No periodic check may run from here on: only the permission's changes start checks.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+
+    // The backend takes 6 s to answer: the report of the refusal is still on its way when
+    // the permission is given back.
+    await consolePost(sim, '/faults', { party: 'api1', mode: 'slow_head', delay_ms: 6000 });
+    await setNotificationPermission(browser, page, sim.url, 'denied');
+    await page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' }).waitFor({ timeout: 60_000 });
+    await setNotificationPermission(browser, page, sim.url, 'granted');
+    await page.getByText('NASŁUCH AKTYWNY').waitFor({ timeout: 60_000 });
+    await expect.poll(() => reportedBraki(sim), { timeout: 60_000 }).toEqual(['powiadomienia']);
+    await consolePost(sim, '/faults/reset', {});
+
+    await expect.poll(() => reportedBraki(sim), { timeout: 30_000 }).toEqual([]);
   });
 });

@@ -83,7 +83,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('touch targets on standby, 
   it('the offline pill', async () => {
     await setFault(sim, 'api1', 'refuse');
     await setFault(sim, 'api2', 'refuse');
-    const pill = page.getByText('BRAK POŁĄCZENIA Z INTERNETEM');
+    // The network is up and the backend is not: the pill names the dispatch link.
+    const pill = page.getByText('BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ');
     await pill.waitFor({ timeout: 60_000 });
     const box = page.locator('.orvik-status-pill');
     expect(await height(box)).toBeGreaterThanOrEqual(48);

@@ -13,6 +13,13 @@ export class RecordingSpeech implements Speech {
 
   constructor(private readonly options: { autoFinish?: boolean } = {}) {}
 
+  /** What hasPolishVoice answers. */
+  polish = true;
+
+  hasPolishVoice(): Promise<boolean> {
+    return Promise.resolve(this.polish);
+  }
+
   /** The text being said now, if any. */
   speaking: string | undefined;
 

@@ -17,6 +17,11 @@ export interface Speech {
   speak(text: string): Promise<void>;
   /** Silences at once what is being said; its `speak` then resolves. Never fails. */
   stop(): void;
+  /**
+   * Whether the device has a Polish voice to speak with; never rejects. An adapter without it
+   * cannot tell, and counts as having one.
+   */
+  hasPolishVoice?(): Promise<boolean>;
 }
 
 /** Says nothing: the adapter until one is chosen, and for platforms without speech. */

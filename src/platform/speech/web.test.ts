@@ -54,6 +54,23 @@ describe('the browser speech', () => {
     expect(polishVoice([EN])).toBeUndefined();
   });
 
+  it.each<[string, Voice[], boolean]>([
+    ['a Polish voice', [EN, PL], true],
+    ['English only', [EN], false],
+  ])('tells whether the device can speak Polish: %s', async (_n, voices, has) => {
+    const speech = new WebSpeech({ synth: new FakeSynth(voices), Utterance: FakeUtterance });
+    expect(await speech.hasPolishVoice()).toBe(has);
+  });
+
+  it('waits for a voice list that arrives late before telling', async () => {
+    const synth = new FakeSynth([]);
+    const speech = new WebSpeech({ synth, Utterance: FakeUtterance, voiceWaitMs: 60_000 });
+    const told = speech.hasPolishVoice();
+    synth.voicesArrive([PL]);
+    expect(await told).toBe(true);
+    expect(await new WebSpeech({ synth: null }).hasPolishVoice()).toBe(false);
+  });
+
   it('speaks with the Polish voice and resolves at the end of the utterance', async () => {
     const synth = new FakeSynth([EN, PL]);
     const speech = new WebSpeech({ synth, Utterance: FakeUtterance });

@@ -78,6 +78,17 @@ export class WebSpeech implements Speech {
     });
   }
 
+  async hasPolishVoice(): Promise<boolean> {
+    const synth = this.synth;
+    if (!synth || !this.Utterance) return false;
+    await this.voicesReady;
+    try {
+      return polishVoice(synth.getVoices()) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   async speak(text: string): Promise<void> {
     const synth = this.synth;
     const Utterance = this.Utterance;

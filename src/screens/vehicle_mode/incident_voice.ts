@@ -46,6 +46,8 @@ export class IncidentVoice implements IncidentVoiceHooks {
   private overviewDismissed = false;
   private unlisten: (() => void) | undefined;
   private disposed = false;
+  private noPolishVoice = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: IncidentVoiceDeps) {
     this.guidance = new VoiceGuidance({
@@ -60,6 +62,11 @@ export class IncidentVoice implements IncidentVoiceHooks {
     // Switched off: silent at once, the text being said included.
     this.unlisten = this.deps.settings.listen((on) => {
       if (!on) this.guidance.stop();
+    });
+    void this.deps.speech.hasPolishVoice?.().then((has) => {
+      if (this.disposed || has) return;
+      this.noPolishVoice = true;
+      for (const l of [...this.listeners]) l();
     });
     this.enterIncident(state);
   }
@@ -109,9 +116,18 @@ export class IncidentVoice implements IncidentVoiceHooks {
     this.deps.settings.setEnabled(!this.deps.settings.enabled);
   }
 
-  subscribe = (listener: () => void): (() => void) => this.deps.settings.listen(() => listener());
+  subscribe = (listener: () => void): (() => void) => {
+    const unlisten = this.deps.settings.listen(() => listener());
+    this.listeners.add(listener);
+    return () => {
+      unlisten();
+      this.listeners.delete(listener);
+    };
+  };
 
   getEnabled = (): boolean => this.deps.settings.enabled;
+
+  getNoPolishVoice = (): boolean => this.noPolishVoice;
 
   dispose(): void {
     if (this.disposed) return;

@@ -103,6 +103,30 @@ describe('the incident screen and its voice', () => {
     },
   );
 
+  it('a device without a Polish voice: the row says so instead of claiming it speaks', async () => {
+    const ctx = fakeAppContext();
+    const f = fakeIncidentDeps();
+    const speech = new RecordingSpeech({ autoFinish: true });
+    speech.polish = false;
+    const voice = new IncidentVoice({
+      clock: ctx.clock,
+      speech,
+      settings: new VoiceSettings(new MemoryPreferences()),
+    });
+    const state = incidentState('tok');
+    f.api.home = [state];
+    const s = activeIncidentScreen(ctx, { ...f.deps, voice }, state);
+    render(<OrvikMobileApp navigator={ctx.navigator} messageBar={new MessageBarController(ctx.clock)} />);
+    act(() => ctx.navigator.push(s));
+    await act(() => flushMicrotasks());
+    fireEvent.click(screen.getByRole('button', { name: 'WIĘCEJ' }));
+    const row = screen.getByRole('button', { name: /^Głos/ });
+    expect(row.textContent).toBe('Głos: brak polskiego głosu w urządzeniu');
+    expect(row.className).not.toContain('ai-more__row--lit');
+    expect(screen.queryByText('WŁĄCZONY')).toBeNull();
+    (s.controller as ActiveIncidentScreenState<IncidentApi>).dispose();
+  });
+
   it('a screen without a voice has no "Głos" row', () => {
     const ctx = fakeAppContext();
     const f = fakeIncidentDeps();

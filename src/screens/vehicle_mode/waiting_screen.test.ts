@@ -4,15 +4,22 @@ import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, stubScreen, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';
 import {
+  EXPLANATION_NOT_READY,
+  EXPLANATION_NO_ALARM,
+  EXPLANATION_OFFLINE,
+  EXPLANATION_READY,
   PILL_OFFLINE,
   UPDATE_FAILED,
   VehicleWaitingController,
+  explanationFor,
   pillFor,
   progressText,
   updateErrorText,
   updateSubtitleFor,
   updateTitleFor,
+  type Connection,
   type WaitingDeps,
+  type WaitingReadinessState,
 } from './waiting_screen';
 
 const offline = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: x.');
@@ -99,12 +106,12 @@ describe('readiness', () => {
   it('counts as ready until the first check has finished, then follows every check', async () => {
     const { ctx, f, c } = setup('tok', ({ f }) => (f.readiness.meldujGotowosc = () => undefined));
     expect(c.getSnapshot()).toMatchObject({ ready: true, missing: 0, stan: undefined });
-    expect(pillFor(true, c.getSnapshot().stan).text).toBe('NASŁUCH AKTYWNY');
+    expect(pillFor('online', c.getSnapshot().stan).text).toBe('NASŁUCH AKTYWNY');
 
     f.readiness.next = stanGotowosci(3);
     await ctx.clock.advanceAsync(30_000);
     expect(c.getSnapshot()).toMatchObject({ ready: false, missing: 3 });
-    expect(pillFor(true, c.getSnapshot().stan)).toEqual({
+    expect(pillFor('online', c.getSnapshot().stan)).toEqual({
       kind: 'checkSettings',
       text: 'SPRAWDŹ USTAWIENIA — 3 BRAKI',
     });
@@ -122,12 +129,22 @@ describe('readiness', () => {
     expect(f.readiness.checks - afterStart).toBe(3);
   });
 
+  it.each<[Connection, WaitingReadinessState | undefined, string]>([
+    ['online', undefined, EXPLANATION_READY],
+    ['online', stanGotowosci(2), EXPLANATION_NOT_READY],
+    ['online', stanGotowosci(1, false), EXPLANATION_NO_ALARM],
+    ['dispatchDown', stanGotowosci(0), EXPLANATION_OFFLINE],
+    ['offline', stanGotowosci(1, false), EXPLANATION_OFFLINE],
+  ])('the explanation never promises an alarm it cannot get: %s, %o', (connection, stan, text) => {
+    expect(explanationFor(connection, stan)).toBe(text);
+  });
+
   it.each([
     [1, 'SPRAWDŹ USTAWIENIA — 1 BRAK'],
     [3, 'SPRAWDŹ USTAWIENIA — 3 BRAKI'],
     [5, 'SPRAWDŹ USTAWIENIA — 5 BRAKÓW'],
   ])('%i missing required points: the pill reads "%s"', (n, text) => {
-    expect(pillFor(true, stanGotowosci(n)).text).toBe(text);
+    expect(pillFor('online', stanGotowosci(n)).text).toBe(text);
   });
 
   it('opening readiness waits for the readiness screen, then re-checks readiness and the full-screen permission', async () => {
@@ -149,8 +166,11 @@ describe('readiness', () => {
 });
 
 describe('poll', () => {
-  it('replaces the held state after a successful poll; a backend error shows the offline pill over readiness until the next success', async () => {
-    const { ctx, c } = setup('tok', ({ f }) => (f.readiness.next = stanGotowosci(2)));
+  it('replaces the held state after a successful poll; a backend error without a network shows the offline pill over readiness until the next success', async () => {
+    const { ctx, c } = setup('tok', ({ f }) => {
+      f.readiness.next = stanGotowosci(2);
+      f.network.up = false;
+    });
     ctx.apiFake.home = [
       homeState('tok', waitingJson('GBA 2')),
       offline(),
@@ -161,14 +181,28 @@ describe('poll', () => {
 
     await ctx.clock.advanceAsync(5000);
     const snap = c.getSnapshot();
-    expect(snap.online).toBe(false);
+    expect(snap.connection).toBe('offline');
     expect(snap.state.callSign).toBe('GBA 2');
-    expect(pillFor(snap.online, snap.stan).text).toBe(PILL_OFFLINE);
+    expect(pillFor(snap.connection, snap.stan).text).toBe(PILL_OFFLINE);
     expect(snap.ready).toBe(false); // the headline still tells readiness
 
     await ctx.clock.advanceAsync(5000);
-    expect(c.getSnapshot()).toMatchObject({ online: true, state: { callSign: 'GBA 3' } });
-    expect(pillFor(true, c.getSnapshot().stan).text).toBe('SPRAWDŹ USTAWIENIA — 2 BRAKI');
+    expect(c.getSnapshot()).toMatchObject({ connection: 'online', state: { callSign: 'GBA 3' } });
+    expect(pillFor('online', c.getSnapshot().stan).text).toBe('SPRAWDŹ USTAWIENIA — 2 BRAKI');
+  });
+
+  it('a backend error while the network is up names the dispatch link, not the internet', async () => {
+    const { ctx, c } = setup();
+    ctx.apiFake.home = [offline(), homeState('tok', waitingJson('GBA 3'))];
+    await ctx.clock.advanceAsync(5000);
+    const snap = c.getSnapshot();
+    expect(snap.connection).toBe('dispatchDown');
+    expect(pillFor(snap.connection, snap.stan)).toEqual({
+      kind: 'dispatchDown',
+      text: 'BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ',
+    });
+    await ctx.clock.advanceAsync(5000);
+    expect(c.getSnapshot().connection).toBe('online');
   });
 
   it('an error that is no backend failure leaves the pill as it was and polling goes on', async () => {
@@ -179,7 +213,7 @@ describe('poll', () => {
       homeState('tok', waitingJson('GBA 9')),
     ];
     await ctx.clock.advanceAsync(5000);
-    expect(c.getSnapshot().online).toBe(true);
+    expect(c.getSnapshot().connection).toBe('online');
     expect(logged).toHaveBeenCalledOnce();
     await ctx.clock.advanceAsync(5000);
     expect(c.getSnapshot().state.callSign).toBe('GBA 9');

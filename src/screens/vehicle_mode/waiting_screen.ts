@@ -16,6 +16,7 @@ import type { DialogHandle, Screen } from '../../navigator/navigator';
 import type { Cancelable, Clock } from '../../platform/clock';
 import type { Stream } from '../../platform/geolocation';
 import type { Lifecycle } from '../../platform/lifecycle';
+import type { Network } from '../../platform/network';
 import type { AppUpdateInfo } from '../../services/app_update_service';
 import { isDemoToken } from '../../services/demo';
 import { odmienBraki, type GotowoscApi } from '../../services/gotowosc_tabletu';
@@ -36,12 +37,21 @@ const PUSH_TOKEN_ATTEMPTS = 3;
 // Texts of the screen.
 export const HEADLINE_READY = 'Gotowy do zadysponowania';
 export const HEADLINE_NOT_READY = 'Tablet nie jest w pełni gotowy';
+/** Whatever the readiness, while the backend cannot be reached: "ready" would be a promise. */
+export const HEADLINE_NO_LINK = 'Tablet nie odbierze teraz alarmu';
 export const EXPLANATION_READY = 'Urządzenie czeka na alarm przypisany do tego pojazdu.';
 export const EXPLANATION_NOT_READY =
   'Alarm przyjdzie, ale coś może nie zadziałać (np. ekran, GPS). Stuknij poniżej albo tarczę w rogu.';
+/** Not ready, and what is missing is what the alarm itself needs. */
+export const EXPLANATION_NO_ALARM =
+  'Alarm nie przyjdzie: brak zgody na powiadomienia. Stuknij poniżej albo tarczę w rogu.';
+/** Whatever the readiness, while the backend cannot be reached. */
+export const EXPLANATION_OFFLINE = 'Bez połączenia alarm nie dotrze. Tablet ponawia próbę co 5 s.';
 export const PILL_LISTENING = 'NASŁUCH AKTYWNY';
 export const PILL_CHECK_SETTINGS = 'SPRAWDŹ USTAWIENIA — ';
 export const PILL_OFFLINE = 'BRAK POŁĄCZENIA Z INTERNETEM';
+/** The network is up, the backend is not. */
+export const PILL_DISPATCH_DOWN = 'BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ';
 export const FULL_SCREEN_TITLE = 'TABLET SIĘ NIE ZAPALI';
 export const FULL_SCREEN_TEXT =
   'Brak zgody na wyświetlanie na pełnym ekranie. Zgłoszenie przyjdzie, ale ekran zostanie czarny. Dotknij, żeby włączyć.';
@@ -67,6 +77,8 @@ export interface WaitingReadinessState {
   readonly gotowy: boolean;
   /** Number of required points not satisfied. */
   readonly braki: number;
+  /** Every point the alarm itself needs is satisfied. */
+  readonly alarmDojdzie: boolean;
 }
 
 /** A published update. */
@@ -112,6 +124,8 @@ export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
    * sentence for the crew; undefined while nothing is wrong or where there is no host.
    */
   readonly standbyProblem?: Watchable<string | undefined>;
+  /** Tells a tablet without a network from a backend that is down. */
+  readonly network: Network;
   /** A VehicleLocationReporter over the given client. */
   createLocationReporter(client: C): {
     streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
@@ -143,7 +157,10 @@ export function missingCount(stan: WaitingReadinessState | undefined): number {
   return stan?.braki ?? 0;
 }
 
-export type PillKind = 'listening' | 'checkSettings' | 'offline';
+export type PillKind = 'listening' | 'checkSettings' | 'offline' | 'dispatchDown';
+
+/** How the last poll ended: reached the backend, no network at all, or a network without it. */
+export type Connection = 'online' | 'offline' | 'dispatchDown';
 
 export interface PillContent {
   readonly kind: PillKind;
@@ -151,10 +168,27 @@ export interface PillContent {
 }
 
 /** The one status pill: the lost connection wins over readiness. */
-export function pillFor(online: boolean, stan: WaitingReadinessState | undefined): PillContent {
-  if (!online) return { kind: 'offline', text: PILL_OFFLINE };
+export function pillFor(connection: Connection, stan: WaitingReadinessState | undefined): PillContent {
+  if (connection === 'offline') return { kind: 'offline', text: PILL_OFFLINE };
+  if (connection === 'dispatchDown') return { kind: 'dispatchDown', text: PILL_DISPATCH_DOWN };
   if (isReady(stan)) return { kind: 'listening', text: PILL_LISTENING };
   return { kind: 'checkSettings', text: PILL_CHECK_SETTINGS + odmienBraki(missingCount(stan)) };
+}
+
+/** The headline: readiness, unless the backend is out of reach. */
+export function headlineFor(connection: Connection, ready: boolean): string {
+  if (connection !== 'online') return HEADLINE_NO_LINK;
+  return ready ? HEADLINE_READY : HEADLINE_NOT_READY;
+}
+
+/**
+ * The line under the headline. It never says the alarm will come while it cannot: not while
+ * the backend is out of reach, nor while a point the alarm needs is missing.
+ */
+export function explanationFor(connection: Connection, stan: WaitingReadinessState | undefined): string {
+  if (connection !== 'online') return EXPLANATION_OFFLINE;
+  if (isReady(stan)) return EXPLANATION_READY;
+  return stan?.alarmDojdzie === false ? EXPLANATION_NO_ALARM : EXPLANATION_NOT_READY;
 }
 
 export function updateTitleFor(offer: WaitingUpdateOffer): string {
@@ -187,8 +221,8 @@ export function updateErrorText(error: unknown): string {
 export interface WaitingSnapshot {
   /** The held home state (replaced by each successful poll, moved by each position). */
   readonly state: TabletHomeState;
-  /** The last poll reached the backend. */
-  readonly online: boolean;
+  /** How the last poll ended (online until the first one fails). */
+  readonly connection: Connection;
   /** The readiness checker's current state; undefined before its first check. */
   readonly stan: WaitingReadinessState | undefined;
   readonly ready: boolean;
@@ -233,7 +267,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     const stan = deps.readiness.current.value;
     this.store = new Store<WaitingSnapshot>({
       state: initial,
-      online: true,
+      connection: 'online',
       stan,
       ready: isReady(stan),
       missing: missingCount(stan),
@@ -313,10 +347,12 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
         void this.deps.watchdog.checkNow().catch(() => undefined);
         return;
       }
-      this.store.set({ state: fetched, online: true });
+      this.store.set({ state: fetched, connection: 'online' });
     } catch (e) {
       if (!this.life.alive) return;
-      if (e instanceof OrvikApiException) this.store.set({ online: false });
+      if (e instanceof OrvikApiException) {
+        this.store.set({ connection: this.deps.network.isUp() ? 'dispatchDown' : 'offline' });
+      }
       // Anything else (a malformed answer) is a fault for the developer, not an offline
       // tablet: the pill stays as it was and the next tick tries again.
       else console.error('waiting poll: ', e);

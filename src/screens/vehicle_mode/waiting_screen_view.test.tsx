@@ -88,14 +88,26 @@ describe('VehicleWaitingView', () => {
     expect(ctx.navigator.stackNames).toEqual(['waiting', 'gotowosc']);
   });
 
-  it('offline: the Wi-Fi pill replaces the readiness pill, the headline stays', async () => {
-    const { ctx } = await show('tok', (ctx, f) => (f.readiness.next = stanGotowosci(1)));
-    ctx.apiFake.home = [new OrvikApiException('x')];
-    await act(() => ctx.clock.advanceAsync(5000));
-    expect(screen.getByRole('status').textContent).toBe('BRAK POŁĄCZENIA Z INTERNETEM');
-    expect(screen.queryByRole('button', { name: /SPRAWDŹ USTAWIENIA/ })).toBeNull();
-    expect(screen.getByRole('heading', { level: 2, name: 'Tablet nie jest w pełni gotowy' })).toBeTruthy();
-  });
+  it.each([
+    [false, 'BRAK POŁĄCZENIA Z INTERNETEM'],
+    [true, 'BRAK POŁĄCZENIA Z DYSPOZYTORNIĄ'],
+  ])(
+    'backend unreachable, network up %s: "%s" replaces the readiness pill, no alarm promised',
+    async (networkUp, pill) => {
+      const { ctx } = await show('tok', (_ctx, f) => {
+        f.readiness.next = stanGotowosci(1);
+        f.network.up = networkUp;
+      });
+      ctx.apiFake.home = [new OrvikApiException('x')];
+      await act(() => ctx.clock.advanceAsync(5000));
+      expect(screen.getByRole('status').textContent).toBe(pill);
+      expect(screen.queryByRole('button', { name: /SPRAWDŹ USTAWIENIA/ })).toBeNull();
+      expect(
+        screen.getByRole('heading', { level: 2, name: 'Tablet nie odbierze teraz alarmu' }),
+      ).toBeTruthy();
+      expect(screen.getByText('Bez połączenia alarm nie dotrze. Tablet ponawia próbę co 5 s.')).toBeTruthy();
+    },
+  );
 
   it('the full-screen banner asks the system when tapped', async () => {
     const { f } = await show('tok', (_ctx, f) => (f.fullScreen.answer = false));

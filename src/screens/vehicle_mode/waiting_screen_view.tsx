@@ -26,17 +26,15 @@ import { TarczaGotowosci } from './tarcza_gotowosci';
 import {
   CAPTION,
   DISCONNECT_LABEL,
-  EXPLANATION_NOT_READY,
-  EXPLANATION_READY,
   FULL_SCREEN_TEXT,
   FULL_SCREEN_TITLE,
-  HEADLINE_NOT_READY,
-  HEADLINE_READY,
   HISTORY_TEXT,
   UPDATE_ACTION,
   UPDATE_DIALOG_TITLE,
   VehicleWaitingController,
   WAITING_PULSE_MS,
+  explanationFor,
+  headlineFor,
   pillFor,
   progressText,
   updateSubtitleFor,
@@ -55,6 +53,7 @@ const PILL_LOOK: Record<PillKind, { icon: OrvikIconName; color: Argb }> = {
   listening: { icon: 'radio-button-checked', color: OrvikColors.signalRed },
   checkSettings: { icon: 'warning', color: OrvikColors.attentionYellow },
   offline: { icon: 'wifi-off', color: OrvikColors.warningAmber },
+  dispatchDown: { icon: 'link-off', color: OrvikColors.warningAmber },
 };
 
 /** What the view needs of its controller. */
@@ -77,8 +76,8 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const s = useOrvikScale();
   const { state, ready } = snap;
-  const accent = argbToCss(ready ? RED : AMBER);
-  const pill = pillFor(snap.online, snap.stan);
+  const accent = argbToCss(ready && snap.connection === 'online' ? RED : AMBER);
+  const pill = pillFor(snap.connection, snap.stan);
   const look = PILL_LOOK[pill.kind];
   const style = {
     '--waiting-s': String(s),
@@ -115,9 +114,9 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
           {state.vehicleType ? <div className="waiting-centre__detail">{state.vehicleType}</div> : null}
           {state.description ? <div className="waiting-centre__detail">{state.description}</div> : null}
           <h2 className="waiting-centre__headline" style={{ color: accent }}>
-            {ready ? HEADLINE_READY : HEADLINE_NOT_READY}
+            {headlineFor(snap.connection, ready)}
           </h2>
-          <p className="waiting-centre__explanation">{ready ? EXPLANATION_READY : EXPLANATION_NOT_READY}</p>
+          <p className="waiting-centre__explanation">{explanationFor(snap.connection, snap.stan)}</p>
           <OrvikStatusPill
             className="waiting-centre__pill"
             text={pill.text}

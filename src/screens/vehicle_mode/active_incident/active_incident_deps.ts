@@ -80,6 +80,8 @@ export interface IncidentVoiceHooks {
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getEnabled(): boolean;
+  /** The device has been found to have no Polish voice: the switch must not claim it speaks. */
+  getNoPolishVoice?(): boolean;
   toggle(): void;
 }
 

@@ -4,6 +4,7 @@
 import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 import type { TabletActionState } from '../../../models/tablet_home_state';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../../ui';
+import { DispatchDownLine, TEXT_STATUS_UNSENT_HINT, UnsentMark } from './active_incident_link';
 import { Spinner } from './active_incident_spinner';
 import {
   actionsStripLayout,
@@ -68,8 +69,12 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
 /** The "Głos" switch of the spoken guidance. */
 export interface VoiceSwitch {
   readonly on: boolean;
+  /** The device has no Polish voice: the row says so instead of "WŁĄCZONY". */
+  readonly noPolishVoice?: boolean;
   readonly onToggle: () => void;
 }
+
+export const TEXT_NO_POLISH_VOICE = 'Głos: brak polskiego głosu w urządzeniu';
 
 export interface MoreListProps {
   readonly showWater: boolean;
@@ -82,6 +87,27 @@ export interface MoreListProps {
 /** The "Głos" row: lit while the voice is on. */
 function VoiceRow({ voice }: { voice: VoiceSwitch }): ReactNode {
   const s = useOrvikScale();
+  if (voice.noPolishVoice) {
+    // Nothing can be said: the row tells why, whatever the switch is set to.
+    return (
+      <>
+        <hr className="ai-divider" />
+        <button
+          type="button"
+          className="ai-more__row"
+          onClick={voice.onToggle}
+          aria-pressed={voice.on}
+          // Two lines in the narrow side column: the reason must be read whole.
+          style={{ height: 'auto', minHeight: 56 }}
+        >
+          <OrvikIcon name="volume-off" size={24 * s} color="#fff" />
+          <span className="ai-more__text" style={{ whiteSpace: 'normal', padding: '6px 0' }}>
+            {TEXT_NO_POLISH_VOICE}
+          </span>
+        </button>
+      </>
+    );
+  }
   return (
     <>
       <hr className="ai-divider" />
@@ -135,14 +161,23 @@ export function MoreList({ showWater, onWater, onCompose, voice }: MoreListProps
 export interface ActionButtonProps {
   readonly action: TabletActionState;
   readonly pendingStatus: string | undefined;
+  /** The status the link failed to send: marked, a tap sends it again. */
+  readonly unsentStatus?: string;
   /** Absent: disabled. */
   readonly onTap?: () => void;
   readonly width?: number;
 }
 
-export function ActionButton({ action, pendingStatus, onTap, width }: ActionButtonProps): ReactNode {
+export function ActionButton({
+  action,
+  pendingStatus,
+  unsentStatus,
+  onTap,
+  width,
+}: ActionButtonProps): ReactNode {
   const s = useOrvikScale();
   const pending = action.status === pendingStatus;
+  const unsent = !pending && action.status === unsentStatus;
   const cls = `ai-action ${action.variant === 'primary' ? 'ai-action--primary' : 'ai-action--outlined'}`;
   return (
     <button
@@ -151,8 +186,11 @@ export function ActionButton({ action, pendingStatus, onTap, width }: ActionButt
       disabled={!onTap}
       onClick={onTap}
       aria-busy={pending}
+      aria-description={unsent ? TEXT_STATUS_UNSENT_HINT : undefined}
+      data-unsent={unsent ? 'true' : undefined}
       style={width !== undefined ? { width, flex: 'none' } : undefined}
     >
+      {unsent ? <UnsentMark /> : null}
       {/* The slot keeps its height, so the label does not jump while the status is sent. */}
       <span className="ai-action__icon" style={{ height: 32 * s }}>
         {pending ? (
@@ -169,10 +207,16 @@ export function ActionButton({ action, pendingStatus, onTap, width }: ActionButt
 export interface ActionsStripProps {
   readonly actions: readonly TabletActionState[];
   readonly pendingStatus: string | undefined;
+  readonly unsentStatus?: string;
   readonly onAction: (action: TabletActionState) => void;
 }
 
-export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripProps): ReactNode {
+export function ActionsStrip({
+  actions,
+  pendingStatus,
+  unsentStatus,
+  onAction,
+}: ActionsStripProps): ReactNode {
   const {
     size: { width },
     ref,
@@ -198,6 +242,7 @@ export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripP
           key={`${a.status}-${i}`}
           action={a}
           pendingStatus={pendingStatus}
+          unsentStatus={unsentStatus}
           onTap={tap(a)}
           width={layout.mode === 'scroll' && width > 0 ? layout.buttonWidth : undefined}
         />
@@ -209,6 +254,9 @@ export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripP
 export interface BottomOverlayProps {
   readonly actions: readonly TabletActionState[];
   readonly pendingStatus: string | undefined;
+  readonly unsentStatus?: string;
+  /** The last request to the backend failed: a persistent line says so above the controls. */
+  readonly dispatchDown?: boolean;
   readonly onAction: (action: TabletActionState) => void;
   readonly tiles: readonly ToolTileModel[];
   readonly onTile: (id: ToolTileId) => void;
@@ -227,12 +275,18 @@ export function BottomOverlay(p: BottomOverlayProps): ReactNode {
       {p.moreOpen ? (
         <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} voice={p.voice} />
       ) : null}
+      {p.dispatchDown ? <DispatchDownLine /> : null}
       <div className="ai-tiles">
         {p.tiles.map((t) => (
           <ToolTile key={t.id} tile={t} onTap={t.enabled ? () => p.onTile(t.id) : undefined} />
         ))}
       </div>
-      <ActionsStrip actions={p.actions} pendingStatus={p.pendingStatus} onAction={p.onAction} />
+      <ActionsStrip
+        actions={p.actions}
+        pendingStatus={p.pendingStatus}
+        unsentStatus={p.unsentStatus}
+        onAction={p.onAction}
+      />
     </div>
   );
 }

@@ -653,3 +653,127 @@ describe('toggles and navigation values', () => {
     expect(redraws).toBe(4);
   });
 });
+
+describe('navigation panel marks', () => {
+  const man = { type: 'turn', modifier: 'left', name: '', exit: undefined } as OsrmManeuver;
+  const routeA = { distanceMeters: 5000, durationSeconds: 600 } as OsrmRoute;
+  const routeB = { distanceMeters: 5700, durationSeconds: 700 } as OsrmRoute;
+
+  it('no fix for 5 s marks the GPS lost; the first report after a fix clears it and shows its figures', async () => {
+    const { ctx, f, c } = open('tok');
+    await ctx.clock.advanceAsync(0);
+    c.onNav({ route: routeA, maneuver: man, toManeuverM: 220, remainingM: 900, remainingS: 50 });
+    f.reporter.emit({ lat: 50.2, lng: 19.8, accuracy: 7, speed: 12 });
+    await ctx.clock.advanceAsync(4_999);
+    expect(c.getSnapshot().gpsLost).toBe(false);
+    await ctx.clock.advanceAsync(1);
+    expect(c.getSnapshot().gpsLost).toBe(true);
+    // Reports from the old fix (a poll redrew the map) leave the mark.
+    c.onNav({ route: routeA, maneuver: man, toManeuverM: 220, remainingM: 900, remainingS: 50 });
+    await ctx.clock.advanceAsync(45_000);
+    expect(c.getSnapshot().gpsLost).toBe(true);
+
+    f.reporter.emit({ lat: 50.21, lng: 19.81, accuracy: 7, speed: 0 });
+    // The fix alone is not yet guidance: the figures shown are still the old ones, dimmed.
+    expect(c.getSnapshot().gpsLost).toBe(true);
+    const arrive: OsrmManeuver = { ...man, type: 'arrive' };
+    c.onNav({ route: routeA, maneuver: arrive, toManeuverM: 0, remainingM: 0, remainingS: 0 });
+    expect(c.getSnapshot()).toMatchObject({ gpsLost: false, nav: { maneuver: arrive, remainingM: 0 } });
+    await ctx.clock.advanceAsync(4_000);
+    expect(c.getSnapshot().gpsLost).toBe(false);
+  });
+
+  it('without a route the next fix clears the mark by itself', async () => {
+    const { ctx, f, c } = open('tok');
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().gpsLost).toBe(true);
+    f.reporter.emit({ lat: 50.2, lng: 19.8, accuracy: 7, speed: 12 });
+    expect(c.getSnapshot().gpsLost).toBe(false);
+  });
+
+  it('"Nowa trasa" stands 3 s after each route that replaces another, not after the first of a trip', async () => {
+    const { ctx, c } = open('tok');
+    c.onNav({ route: routeA, maneuver: man });
+    expect(c.getSnapshot().newRoute).toBe(false);
+    c.onNav({ route: routeA, maneuver: man, toManeuverM: 100 });
+    expect(c.getSnapshot().newRoute).toBe(false);
+    c.onNav({ route: routeB, maneuver: man });
+    expect(c.getSnapshot().newRoute).toBe(true);
+    await ctx.clock.advanceAsync(2_000);
+    // Another route meanwhile: 3 s from that one.
+    c.onNav({ route: routeA, maneuver: man });
+    await ctx.clock.advanceAsync(2_000);
+    expect(c.getSnapshot().newRoute).toBe(true);
+    await ctx.clock.advanceAsync(1_000);
+    expect(c.getSnapshot().newRoute).toBe(false);
+    // A report without a route, then the same route again: no news.
+    c.onNav({});
+    c.onNav({ route: routeA, maneuver: man });
+    expect(c.getSnapshot().newRoute).toBe(false);
+  });
+});
+
+describe('the dispatch link', () => {
+  const down = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.');
+
+  it('a failed poll marks the link down until a request gets through', async () => {
+    const { ctx, f, c } = open('tok');
+    const initial = f.api.home[0]!;
+    f.api.home = [down(), down(), initial];
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(true);
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(true);
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().dispatchDown).toBe(false);
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['no connection', new OrvikApiException('x'), true],
+    ['a server failure', new OrvikApiException('x', 500), true],
+    ['a page that is not the API', new OrvikApiException('x', 200), true],
+    ["the API's refusal", new OrvikApiException('Status niedozwolony', 409), false],
+  ])('a status that fails by %s: link down %s, marked unsent as much', async (_n, error, linkDown) => {
+    const { f, c } = open('tok');
+    f.api.status = [error];
+    await c.runAction(act('en_route'));
+    expect(c.getSnapshot()).toMatchObject({
+      dispatchDown: linkDown,
+      unsentStatus: linkDown ? 'en_route' : undefined,
+      pendingStatus: undefined,
+    });
+  });
+
+  it('an unsent status is never sent by itself; a tap sends it again and clears the mark', async () => {
+    const { ctx, f, c } = open('tok');
+    f.api.status = [down(), incidentState('tok')];
+    await c.runAction(act('en_route'));
+    expect(c.getSnapshot().unsentStatus).toBe('en_route');
+    // Polls get through meanwhile: the link is back, the status still waits for the crew.
+    await ctx.clock.advanceAsync(60_000);
+    expect(c.getSnapshot()).toMatchObject({ dispatchDown: false, unsentStatus: 'en_route' });
+    expect(f.api.count('updateStatus')).toBe(1);
+    await c.runAction(act('en_route'));
+    expect(f.api.count('updateStatus')).toBe(2);
+    expect(c.getSnapshot().unsentStatus).toBeUndefined();
+  });
+
+  it('the mark goes when the server no longer offers that status', async () => {
+    const { ctx, f, c } = open('tok');
+    f.api.status = [down()];
+    await c.runAction(act('en_route'));
+    f.api.home = [
+      incidentState('tok', {
+        incident: {
+          assigned_vehicle: {
+            available_actions: [
+              { status: 'on_scene', label: 'Na miejscu', variant: 'primary', confirm: false },
+            ],
+          },
+        },
+      }),
+    ];
+    await ctx.clock.advanceAsync(5_000);
+    expect(c.getSnapshot().unsentStatus).toBeUndefined();
+  });
+});

@@ -15,6 +15,7 @@ import type { TabletHomeState, TabletActionState, TabletMessage } from '../../..
 import type { DialogHandle } from '../../../navigator/navigator';
 import type { Cancelable, Clock } from '../../../platform/clock';
 import { isDemoToken } from '../../../services/demo';
+import { isLinkFailure } from '../../../services/api_errors';
 import { OrvikApiException } from '../../../services/orvik_api_client';
 import { Lifetime, Store } from '../../../util/lifetime';
 import {
@@ -40,6 +41,10 @@ export const TEXT_NO_GPS = 'Nie udało się pobrać lokalizacji GPS.';
 export const TEXT_LOCATION_FAILED = 'Nie udało się zaktualizować lokalizacji.';
 export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
+/** No fix for this long while the screen navigates: the guidance is out of date. */
+export const GPS_LOST_AFTER_MS = 5000;
+/** "Nowa trasa" stands on the navigation panel this long after each route that replaced another. */
+export const NEW_ROUTE_SHOWN_MS = 3000;
 export const CONFIRM_STATUS_DIALOG = 'confirm_status';
 export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
 
@@ -69,15 +74,34 @@ export interface ActiveIncidentSnapshot {
   readonly replyText: string;
   /** The map panel's last navigation report that changed what is shown. */
   readonly nav: NavReport;
+  /**
+   * No fix has come for GPS_LOST_AFTER_MS: the figures shown are those of the last one. Cleared
+   * by the first navigation report after a fix, so the figures shown then are the new fix's.
+   */
+  readonly gpsLost: boolean;
+  /** A route replaced another on this trip less than NEW_ROUTE_SHOWN_MS ago. */
+  readonly newRoute: boolean;
+  /** The last request to the backend did not reach it; cleared by the next one that does. */
+  readonly dispatchDown: boolean;
+  /**
+   * `status` of the action the link failed to send. It stays marked on its button, to be sent
+   * again by a tap: it is never sent later by itself, when it may no longer be true.
+   */
+  readonly unsentStatus: string | undefined;
 }
 
 function noop(): void {}
 
-const NAV_FIELD = 'nav' satisfies keyof ActiveIncidentSnapshot;
+/** The fields only the navigation panel reads. */
+export const NAV_FIELDS: ReadonlySet<string> = new Set([
+  'nav',
+  'gpsLost',
+  'newRoute',
+] satisfies (keyof ActiveIncidentSnapshot)[]);
 
-/** The change touches the navigation figures only (a report of the map panel). */
+/** The change touches the navigation panel only (a report of the map panel, the GPS watch). */
 function isNavOnly(patch: Partial<ActiveIncidentSnapshot>): boolean {
-  for (const key in patch) if (key !== NAV_FIELD) return false;
+  for (const key in patch) if (!NAV_FIELDS.has(key)) return false;
   return true;
 }
 
@@ -96,6 +120,13 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private reporter: IncidentLocationReporter | undefined;
   private pollTimer: Cancelable | undefined;
   private locationSubscription: (() => void) | undefined;
+  private gpsWatch: Cancelable | undefined;
+  /** A fix came after the GPS was lost; the next navigation report is computed from it. */
+  private gpsBack = false;
+  /** The last route of this trip (the way there, or back); a different one is a new route. */
+  private tripRoute: NavReport['route'];
+  private tripReturning: boolean | undefined;
+  private newRouteTimer: Cancelable | undefined;
   private logToastTimer: Cancelable | undefined;
   private focusFrame: Cancelable | undefined;
   private readonly openDialogs = new Set<DialogHandle<boolean>>();
@@ -150,6 +181,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       replyText: '',
       // No report yet: nothing to navigate by.
       nav: {},
+      gpsLost: false,
+      newRoute: false,
+      dispatchDown: false,
+      unsentStatus: undefined,
     });
   }
 
@@ -254,6 +289,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.pollTimer = undefined;
     this.locationSubscription?.();
     this.locationSubscription = undefined;
+    this.gpsWatch?.cancel();
+    this.gpsWatch = undefined;
   }
 
   /** Leaves for another screen: poll and stream stop first, the watchdog hears "none". */
@@ -283,13 +320,17 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         await this.client.fetchHome(this.token, { signal: this.life.signal }),
         request,
       );
+      this.noteLink(undefined);
       if (!this.alive || this.lastStatusRequest > request) return;
       if (answer.screenMode === 'active_incident') {
         let cardOpen = this.getSnapshot().cardOpen;
         if (answer.incidentId !== this.state.incidentId) cardOpen = true;
         // A message always closes the card: the banner takes its place.
         if (answer.messages.length > 0) cardOpen = false;
-        this.set({ state: this.mergeLiveGps(answer), cardOpen });
+        // A status the server no longer offers is no longer one to send.
+        let unsentStatus = this.getSnapshot().unsentStatus;
+        if (!answer.actions.some((a) => a.status === unsentStatus)) unsentStatus = undefined;
+        this.set({ state: this.mergeLiveGps(answer), cardOpen, unsentStatus });
         this.deps.watchdog.noteShowing(answer.incidentId);
         this.updateLogToast();
       } else {
@@ -297,6 +338,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         this.leaveFor('waiting', answer);
       }
     } catch (e) {
+      this.noteLink(e);
       if (!this.alive || e instanceof OrvikApiException) return;
       throw e;
     } finally {
@@ -320,12 +362,19 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
 
   startLocationStream(): void {
     if (this.demo || this.locationSubscription || !this.alive) return;
+    this.watchGps();
     this.locationSubscription = this.locationReporter
       .streamAndReport(this.token, () => MOVING_REPORT_INTERVAL_S)
       .subscribe(
         {
           next: (s) => {
             if (!this.alive) return;
+            this.watchGps();
+            if (this.getSnapshot().gpsLost) {
+              // Without a route no report follows the fix; with one, its report clears the mark.
+              if (this.getSnapshot().nav.route) this.gpsBack = true;
+              else this.set({ gpsLost: false });
+            }
             this.set({
               state: this.state.copyWith({
                 vehicleLat: s.lat,
@@ -340,6 +389,27 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         },
         this.life.signal,
       );
+  }
+
+  /**
+   * The dispatch link after a request: up after an answer (`error` undefined) or the API's own
+   * refusal, down after a failure that did not reach the API. Other errors say nothing of it.
+   */
+  private noteLink(error: unknown): void {
+    if (!this.alive) return;
+    const down = error === undefined ? false : isLinkFailure(error);
+    if (!down && error !== undefined && !(error instanceof OrvikApiException)) return;
+    if (down !== this.getSnapshot().dispatchDown) this.set({ dispatchDown: down });
+  }
+
+  /** (Re)arms the watch over the fixes: GPS_LOST_AFTER_MS without one marks the GPS lost. */
+  private watchGps(): void {
+    this.gpsWatch?.cancel();
+    this.gpsWatch = this.timers.setTimeout(() => {
+      this.gpsWatch = undefined;
+      this.gpsBack = false;
+      this.set({ gpsLost: true });
+    }, GPS_LOST_AFTER_MS);
   }
 
   private startStatusRequest(): number {
@@ -403,6 +473,8 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
         request,
       );
       if (!this.alive) return;
+      this.noteLink(undefined);
+      this.set({ unsentStatus: undefined });
       if (answer.screenMode === 'active_incident') {
         const cardOpen = answer.messages.length > 0 ? false : this.getSnapshot().cardOpen;
         this.set({ state: this.mergeLiveGps(answer), cardOpen });
@@ -412,6 +484,9 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       }
     } catch (e) {
       if (!this.alive) return;
+      this.noteLink(e);
+      if (isLinkFailure(e)) this.set({ unsentStatus: action.status });
+      else if (e instanceof OrvikApiException) this.set({ unsentStatus: undefined });
       if (e instanceof OrvikApiException) this.ctx.messageBar.show(e.message);
       else throw e;
     } finally {
@@ -497,8 +572,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.set({ sendingReply: true });
     try {
       await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
+      this.noteLink(undefined);
       if (this.alive) this.closeCompose();
-    } catch {
+    } catch (e) {
+      this.noteLink(e);
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
     } finally {
       this.set({ sendingReply: false });
@@ -637,6 +714,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (!this.alive) return;
     // Every report, before the redraw check: the guidance follows distances finer than the texts.
     this.deps.voice?.onNav(report);
+    this.noteRoute(report.route);
+    if (this.gpsBack) {
+      this.gpsBack = false;
+      this.set({ gpsLost: false, nav: report });
+      return;
+    }
     const shown = this.getSnapshot().nav;
     if (
       report.route === shown.route &&
@@ -648,4 +731,26 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       return;
     this.set({ nav: report });
   };
+
+  /**
+   * A route that replaces another on the same trip marks "Nowa trasa" for NEW_ROUTE_SHOWN_MS,
+   * as the voice says it: the first route of a trip (there, or back to the station) is no news.
+   */
+  private noteRoute(route: NavReport['route']): void {
+    const returning = this.state.timeline.returningAt != null && this.state.timeline.inStationAt == null;
+    if (returning !== this.tripReturning) {
+      this.tripReturning = returning;
+      this.tripRoute = undefined;
+    }
+    if (!route || route === this.tripRoute) return;
+    const replaced = this.tripRoute !== undefined;
+    this.tripRoute = route;
+    if (!replaced) return;
+    this.newRouteTimer?.cancel();
+    this.newRouteTimer = this.timers.setTimeout(() => {
+      this.newRouteTimer = undefined;
+      this.set({ newRoute: false });
+    }, NEW_ROUTE_SHOWN_MS);
+    this.set({ newRoute: true });
+  }
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../../../models/tablet_home_state';
+import { TabletActionState, type JsonObject } from '../../../models/tablet_home_state';
+import { OrvikApiException } from '../../../services/orvik_api_client';
 import { OrvikMobileApp } from '../../../orvik_mobile_app';
 import { flushMicrotasks } from '../../../platform/clock/fake';
 import type { OsrmManeuver, OsrmRoute } from '../../../services/osrm_route_service';
@@ -251,6 +252,31 @@ describe('ActiveIncidentView layout', () => {
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
       '340 mW prawoDługa1 h 30 min9.9 km',
     );
+  });
+
+  it('GPS lost: the figures dimmed and "Brak sygnału GPS" beside the panel', async () => {
+    const { ctx, c } = show();
+    const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;
+    const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
+    act(() => c.onNav({ route, maneuver: man, toManeuverM: 220, remainingM: 900, remainingS: 50 }));
+    expect(screen.queryByText('Brak sygnału GPS')).toBeNull();
+    expect(document.querySelector('.nav-alerts[data-gps-lost]')).toBeNull();
+    await act(() => ctx.clock.advanceAsync(5_000));
+    expect(screen.getByText('Brak sygnału GPS')).toBeTruthy();
+    expect(document.querySelector('.nav-alerts[data-gps-lost] .nav-info__eta')).not.toBeNull();
+  });
+
+  it('the dispatch link down: the line above the controls, the unsent status marked on its button', async () => {
+    const { ctx, f, c } = show();
+    const down = new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.');
+    f.api.status = [down];
+    await act(() => c.runAction(new TabletActionState(actions[0]!)));
+    await act(() => ctx.clock.advanceAsync(0));
+    expect(screen.getByText('Brak połączenia z dyspozytornią')).toBeTruthy();
+    const button = screen.getByRole('button', { name: /Wyjazd/ });
+    expect(button.getAttribute('data-unsent')).toBe('true');
+    expect(button.textContent).toContain('NIE WYSŁANO');
+    expect(screen.getByRole('button', { name: /Na miejscu/ }).getAttribute('data-unsent')).toBeNull();
   });
 
   it('a navigation report redraws the navigation panel alone; the screen and the map panel are not rebuilt', () => {

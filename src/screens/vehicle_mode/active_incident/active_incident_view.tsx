@@ -50,11 +50,12 @@ import {
 } from './active_incident_panels';
 import type { ActiveIncidentDeps, IncidentApi, IncidentVoiceHooks } from './active_incident_deps';
 import { buildLog, unreadCount } from './active_incident_log';
-import { ActiveIncidentScreenState, type ActiveIncidentSnapshot } from './active_incident_screen';
+import { ActiveIncidentScreenState, NAV_FIELDS, type ActiveIncidentSnapshot } from './active_incident_screen';
 import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
 import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';
+import { NavAlerts } from '../nav_alerts';
 import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
@@ -84,15 +85,17 @@ function messageKeys(ids: readonly number[]): string[] {
  * it alone, while the rest of the screen renders from getScreenSnapshot.
  */
 function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): ReactNode {
-  const { nav } = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+  const { nav, gpsLost, newRoute } = useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
   if (!nav.route || !nav.maneuver) return null;
   return (
-    <NavInfoPanel
-      maneuver={nav.maneuver}
-      toManeuverM={nav.toManeuverM ?? 0}
-      remainingM={nav.remainingM ?? nav.route.distanceMeters}
-      remainingS={nav.remainingS ?? nav.route.durationSeconds}
-    />
+    <NavAlerts gpsLost={gpsLost} newRoute={newRoute}>
+      <NavInfoPanel
+        maneuver={nav.maneuver}
+        toManeuverM={nav.toManeuverM ?? 0}
+        remainingM={nav.remainingM ?? nav.route.distanceMeters}
+        remainingS={nav.remainingS ?? nav.route.durationSeconds}
+      />
+    </NavAlerts>
   );
 }
 
@@ -134,7 +137,7 @@ function usePanelState(state: TabletHomeState): TabletHomeState {
  * The snapshot fields the frame compares apart: the home state (compared beside the position)
  * and the navigation figures, which the frame never reads (NavInfoSlot reads them live).
  */
-const FRAME_SKIPPED: ReadonlySet<string> = new Set(['state', 'nav']);
+const FRAME_SKIPPED: ReadonlySet<string> = new Set(['state', ...NAV_FIELDS]);
 
 /** Whether two screen snapshots differ in nothing the screen's frame draws but the vehicle's position. */
 export function sameFrameBesidePosition(a: ActiveIncidentSnapshot, b: ActiveIncidentSnapshot): boolean {
@@ -231,6 +234,8 @@ interface OverlaySlotProps {
   readonly c: ActiveIncidentScreenState<IncidentApi>;
   readonly state: TabletHomeState;
   readonly pendingStatus: string | undefined;
+  readonly unsentStatus: string | undefined;
+  readonly dispatchDown: boolean;
   readonly cardOpen: boolean;
   readonly updatingLocation: boolean;
   readonly moreOpen: boolean;
@@ -244,6 +249,8 @@ const OverlaySlot = memo(function OverlaySlot({
   c,
   state,
   pendingStatus,
+  unsentStatus,
+  dispatchDown,
   cardOpen,
   updatingLocation,
   moreOpen,
@@ -261,6 +268,8 @@ const OverlaySlot = memo(function OverlaySlot({
     <BottomOverlay
       actions={state.actions}
       pendingStatus={pendingStatus}
+      unsentStatus={unsentStatus}
+      dispatchDown={dispatchDown}
       onAction={(a) => void c.runAction(a)}
       tiles={toolTiles({
         cardOpen,
@@ -321,7 +330,11 @@ const LogSlot = memo(function LogSlot({
   );
 });
 
-const noVoice = { subscribe: () => () => undefined, getEnabled: () => false };
+const noVoice = {
+  subscribe: () => () => undefined,
+  getEnabled: () => false,
+  getNoPolishVoice: () => false,
+};
 
 /** The "Głos" switch from the screen's voice; none when the screen has no voice. */
 function useVoiceSwitch(
@@ -330,8 +343,13 @@ function useVoiceSwitch(
 ): VoiceSwitch | undefined {
   const store = voice ?? noVoice;
   const on = useSyncExternalStore(store.subscribe, store.getEnabled, store.getEnabled);
+  const missing = store.getNoPolishVoice ?? noVoice.getNoPolishVoice;
+  const noPolishVoice = useSyncExternalStore(store.subscribe, missing, missing);
   // One object per switch state, so the memoised overlay redraws only when the switch changes.
-  return useMemo(() => (voice ? { on, onToggle } : undefined), [voice, on, onToggle]);
+  return useMemo(
+    () => (voice ? { on, noPolishVoice, onToggle } : undefined),
+    [voice, on, noPolishVoice, onToggle],
+  );
 }
 
 export function ActiveIncidentView({
@@ -386,6 +404,8 @@ export function ActiveIncidentView({
       c={c}
       state={panelState}
       pendingStatus={s.pendingStatus}
+      unsentStatus={s.unsentStatus}
+      dispatchDown={s.dispatchDown}
       cardOpen={s.cardOpen}
       updatingLocation={s.updatingLocation}
       moreOpen={s.moreOpen}

@@ -20,11 +20,17 @@ import { renderNavImageOnCanvas, type NavImageRenderer } from './map/map_images'
 import { runStyleSetUp } from './map/map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './units/map_units';
 import { NavWater, type WaterHost } from './water/map_water';
-import { NavPanelCore, type NavNotice, type NavReport, type RouteSource } from './nav_panel_core';
+import {
+  NavPanelCore,
+  type DoCelu,
+  type NavNotice,
+  type NavReport,
+  type RouteSource,
+} from './nav_panel_core';
 import type { MapInsets, NavPanelInputs, PanelSize } from './nav_panel_state';
 import type { FixRecorder } from './tracking/nav_tracking';
 
-export type { NavNotice, NavReport } from './nav_panel_core';
+export type { DoCelu, NavNotice, NavReport } from './nav_panel_core';
 
 /** The panel's arguments from the incident screen, replaced as a whole at every rebuild. */
 export interface NavMapPanelArgs {
@@ -75,6 +81,8 @@ export interface NavMapPanelSnapshot {
   readonly mapCreated: boolean;
   /** What the crew is told over the map (the map's notice first). */
   readonly notices: readonly NavNotice[];
+  /** The straight line to the target beside the route notice. */
+  readonly doCelu?: DoCelu;
 }
 
 function inputsOf(args: NavMapPanelArgs): NavPanelInputs {
@@ -146,6 +154,10 @@ export class NavMapPanel implements UnitsHost, WaterHost {
         rebuild: () => this.emit(),
         noticesChanged: () => {
           this.snapshot = { ...this.snapshot, notices: this.core.notices };
+          this.emit();
+        },
+        directionChanged: () => {
+          this.snapshot = { ...this.snapshot, doCelu: this.core.doCelu };
           this.emit();
         },
       },

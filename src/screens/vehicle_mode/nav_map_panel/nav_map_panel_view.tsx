@@ -3,9 +3,16 @@
 // every layout and every touch, and passes each new set of props on. It owns no timer and
 // makes no request: all of that is the panel's.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { OrvikIcon } from '../../../ui';
-import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices, type NavNotice } from './nav_map_panel';
+import { fmtRouteDistance } from '../maneuver_texts';
+import {
+  NavMapPanel,
+  type DoCelu,
+  type NavMapPanelArgs,
+  type NavMapPanelServices,
+  type NavNotice,
+} from './nav_map_panel';
 import type { MapInsets } from './nav_panel_state';
 import './nav_map_panel.css';
 
@@ -14,6 +21,28 @@ export const NAV_NOTICE_TEXTS: Record<NavNotice, string> = {
   map: 'Mapa niedostępna — użyj MAPA GOOGLE',
   route: 'Brak trasy — użyj MAPA GOOGLE',
 };
+
+/** Beside the route notice: how far the target is in a straight line. */
+export function straightLineText(metres: number): string {
+  return `${fmtRouteDistance(metres)} w linii prostej`;
+}
+
+/** The arrow toward the target and its straight-line distance, beside "Brak trasy". */
+function StraightLine({ doCelu }: { doCelu: DoCelu }): ReactNode {
+  return (
+    <p className="nav-direction" data-bearing={doCelu.strzalkaDeg}>
+      <span
+        className="nav-direction__arrow"
+        style={{ transform: `rotate(${doCelu.strzalkaDeg}deg)` }}
+        aria-label={doCelu.wzgledemKursu ? 'Kierunek do celu względem jazdy' : 'Kierunek do celu od północy'}
+        role="img"
+      >
+        <OrvikIcon name="navigation-filled" size={26} color="#fff" />
+      </span>
+      <span className="nav-direction__distance">{straightLineText(doCelu.metres)}</span>
+    </p>
+  );
+}
 
 /** The notices keep this far below the top edge at least: the log corner's button stands there. */
 const NOTICE_TOP_CLEARANCE = 66;
@@ -30,7 +59,15 @@ const FILL: CSSProperties = { position: 'absolute', inset: 0 };
 const NO_INSETS: MapInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** The notices over the free part of the map; plain text, readable over day and night maps. */
-function NavNotices({ notices, insets }: { notices: readonly NavNotice[]; insets: MapInsets }): ReactNode {
+function NavNotices({
+  notices,
+  insets,
+  doCelu,
+}: {
+  notices: readonly NavNotice[];
+  insets: MapInsets;
+  doCelu: DoCelu | undefined;
+}): ReactNode {
   if (notices.length === 0) return null;
   const style: CSSProperties = {
     top: Math.max(insets.top, NOTICE_TOP_CLEARANCE) + NOTICE_GAP,
@@ -41,10 +78,13 @@ function NavNotices({ notices, insets }: { notices: readonly NavNotice[]; insets
   return (
     <div className="nav-notices" style={style} role="status">
       {notices.map((n) => (
-        <p key={n} className="nav-notice" data-notice={n}>
-          <OrvikIcon name="warning" size={22} color="#fbbf24" />
-          <span>{NAV_NOTICE_TEXTS[n]}</span>
-        </p>
+        <Fragment key={n}>
+          <p className="nav-notice" data-notice={n}>
+            <OrvikIcon name="warning" size={22} color="#fbbf24" />
+            <span>{NAV_NOTICE_TEXTS[n]}</span>
+          </p>
+          {n === 'route' && doCelu ? <StraightLine doCelu={doCelu} /> : null}
+        </Fragment>
       ))}
     </div>
   );
@@ -68,6 +108,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
   });
   const servicesRef = useRef(props.services);
   const [notices, setNotices] = useState<readonly NavNotice[]>([]);
+  const [doCelu, setDoCelu] = useState<DoCelu | undefined>(undefined);
 
   // The panel lives as long as the view is mounted. It is made in the effect, not during
   // render, so that a mount that React undoes and repeats gets a fresh panel each time.
@@ -77,7 +118,10 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     if (!box || !mapElement) return;
     const panel = new NavMapPanel(argsRef.current, servicesRef.current);
     panelRef.current = panel;
-    const unsubscribe = panel.subscribe(() => setNotices(panel.getSnapshot().notices));
+    const unsubscribe = panel.subscribe(() => {
+      setNotices(panel.getSnapshot().notices);
+      setDoCelu(panel.getSnapshot().doCelu);
+    });
     panel.start();
 
     const layout = (): void => {
@@ -135,7 +179,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     >
       {/* The map library fills this element itself; it must stay without React children. */}
       <div ref={mapRef} style={FILL} />
-      <NavNotices notices={notices} insets={insets} />
+      <NavNotices notices={notices} insets={insets} doCelu={doCelu} />
     </div>
   );
 }

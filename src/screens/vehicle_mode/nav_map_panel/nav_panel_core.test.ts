@@ -84,12 +84,21 @@ describe('style set-up', () => {
     ]);
   });
 
-  it('before the style is ready nothing is drawn and no route is asked for', async () => {
+  it('without a style nothing is drawn, yet the route is asked for and guidance reported', async () => {
     const h = await harness({ route: ROUTE, state: STATE, loadStyle: false });
     await h.update({});
-    expect(h.routes.calls).toHaveLength(0);
+    await h.clock.advanceAsync(100);
+    expect(h.routes.calls).toHaveLength(1);
     expect(h.map.calls).toHaveLength(0);
-    expect(h.navs).toHaveLength(0);
+    const [route, maneuver, , remainingM] = h.navs.at(-1)!;
+    expect(route).toBe(ROUTE);
+    expect(maneuver).toBeDefined();
+    expect(remainingM).toBeLessThan(ROUTE.distanceMeters);
+    // A style that loads later draws the route it holds.
+    h.map.loadStyle();
+    await flushMicrotasks();
+    expect(h.routes.calls).toHaveLength(1);
+    expect(h.map.sourceData('route-src')).toMatchObject({ features: [{ geometry: { type: 'LineString' } }] });
   });
 });
 
@@ -322,6 +331,37 @@ describe('notices over the map', () => {
     await h.update({ incidentLat: END.lat + 0.001 });
     expect(h.routes.calls.length).toBeGreaterThan(1);
     expect(h.core.notices).toEqual([]);
+  });
+
+  it('beside the route notice: the straight line to the target, from north, then from the heading', async () => {
+    // The target 1 km due east of the vehicle.
+    const east = {
+      lat: START.lat,
+      lng: START.lng + 1000 / (111_320 * Math.cos((START.lat * Math.PI) / 180)),
+    };
+    let changes = 0;
+    const h = await harness({
+      route: null,
+      state: { ...STATE, incidentLat: east.lat, incidentLng: east.lng },
+      hooks: { setUpStyle: addNavSources, directionChanged: () => changes++ },
+    });
+    expect(h.core.notices).toEqual(['route']);
+    expect(h.core.doCelu).toEqual({ metres: 1000, strzalkaDeg: 90, wzgledemKursu: false });
+    // Driving north at 36 km/h: the target is to the right of the heading.
+    for (let i = 1; i <= 3; i++) {
+      h.clock.advance(1000);
+      await h.update({ vehicleLat: START.lat + i * 0.00009, vehicleSpeed: 10 });
+    }
+    expect(h.core.doCelu).toMatchObject({ strzalkaDeg: 90, wzgledemKursu: true });
+    const seen = changes;
+    // A metre of noise changes nothing shown.
+    await h.update({ vehicleLat: START.lat + 3 * 0.00009 + 0.000005, vehicleSpeed: 10 });
+    expect(changes).toBe(seen);
+    // A route came: no notice, no straight line.
+    h.routes.answer = async () => ROUTE;
+    await h.update({ vehicleLat: START.lat + 4 * 0.00009 });
+    expect(h.core.notices).toEqual([]);
+    expect(h.core.doCelu).toBeUndefined();
   });
 
   it('on the scene there is no target, and no route notice', async () => {

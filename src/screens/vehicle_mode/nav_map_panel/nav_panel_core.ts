@@ -73,6 +73,20 @@ export interface NavPanelHooks {
   rebuild?: () => void;
   /** The notices over the map changed (read them from `notices`). */
   noticesChanged?: () => void;
+  /** The straight-line direction to the target changed (read it from `doCelu`). */
+  directionChanged?: () => void;
+}
+
+/**
+ * Where the target is while there is no route: metres in a straight line, and the arrow's
+ * angle, clockwise from the direction the vehicle is heading (from north while the heading is
+ * unknown), rounded to 5° so that GPS noise does not turn it every fix.
+ */
+export interface DoCelu {
+  readonly metres: number;
+  readonly strzalkaDeg: number;
+  /** The angle counts from the vehicle's heading, not from north. */
+  readonly wzgledemKursu: boolean;
 }
 
 /**
@@ -155,6 +169,7 @@ export class NavPanelCore {
   private mapUnavailable = false;
   private routeFailed = false;
   private noticeList: readonly NavNotice[] = [];
+  private direction: DoCelu | undefined;
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock;
@@ -234,8 +249,43 @@ export class NavPanelCore {
     return this.noticeList;
   }
 
+  /** The straight line to the target, while the route notice stands; undefined otherwise. */
+  get doCelu(): DoCelu | undefined {
+    return this.direction;
+  }
+
+  private updateDirection(): void {
+    const s = this.state;
+    let next: DoCelu | undefined;
+    if (this.routeFailed && !s.route && s.vehicle.has && s.navTarget.has) {
+      const metres = haversineMeters(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
+      const towards = bearingBetweenLatLng(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
+      const relative = s.headingValid ? towards - s.heading : towards;
+      const strzalkaDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
+      // Metres as they would be shown: below 1 km to 10 m, above it to 100 m.
+      const step = metres < 1000 ? 10 : 100;
+      next = { metres: Math.round(metres / step) * step, strzalkaDeg, wzgledemKursu: s.headingValid };
+    }
+    const d = this.direction;
+    if (
+      d === next ||
+      (d &&
+        next &&
+        d.metres === next.metres &&
+        d.strzalkaDeg === next.strzalkaDeg &&
+        d.wzgledemKursu === next.wzgledemKursu)
+    )
+      return;
+    this.direction = next;
+    if (this.lifetime.alive) this.hooks.directionChanged?.();
+  }
+
   private setNotices(map: boolean, route: boolean): void {
-    if (map === this.mapUnavailable && route === this.routeFailed) return;
+    if (map !== this.mapUnavailable || route !== this.routeFailed) this.noticesSet(map, route);
+    this.updateDirection();
+  }
+
+  private noticesSet(map: boolean, route: boolean): void {
     this.mapUnavailable = map;
     this.routeFailed = route;
     const list: NavNotice[] = [];
@@ -258,6 +308,7 @@ export class NavPanelCore {
       this.setNotices(true, this.routeFailed);
       this.state.controller?.setStyleUrl(this.styleUrl(this.noc)).catch(() => {});
       this.watchStyleLoad();
+      void this.maybeUpdateRoute();
     }, STYLE_LOAD_LIMIT_MS);
   }
 
@@ -273,6 +324,7 @@ export class NavPanelCore {
     if (this.styleLoaded || !this.lifetime.alive) return;
     this.setNotices(true, this.routeFailed);
     if (!this.styleWatch) this.watchStyleLoad();
+    void this.maybeUpdateRoute();
   }
 
   setPanelSize(size: PanelSize): void {
@@ -337,7 +389,14 @@ export class NavPanelCore {
       else this.camera.smoothRecenter();
     }
     this.tracker.updateVehicleDerived();
-    if (!s.styleReady) return;
+    this.updateDirection();
+    if (!s.styleReady) {
+      // The guidance needs the route, never the map's style: without a style the panel still
+      // asks for routes and reports the figures, and draws nothing.
+      this.emitNavAfterFrame();
+      void this.maybeUpdateRoute();
+      return;
+    }
     if (this.markersChanged(previous.state, inputs.state)) void this.applyState();
     else this.emitNavAfterFrame();
     void this.maybeUpdateRoute();
@@ -393,12 +452,11 @@ export class NavPanelCore {
   async maybeUpdateRoute(options: { force?: boolean } = {}): Promise<void> {
     const force = options.force ?? false;
     const s = this.state;
-    const controller = s.controller;
-    if (!controller || !this.lifetime.alive) return;
+    if (!this.lifetime.alive) return;
     if (!s.navTarget.has || !s.vehicle.has) {
       // Nothing is asked for: nothing to be told about.
       this.setNotices(this.mapUnavailable, false);
-      if (s.route) await this.dropRoute(controller);
+      if (s.route) await this.dropRoute();
       return;
     }
     if (s.routeBusy) return;
@@ -424,7 +482,7 @@ export class NavPanelCore {
       if (!this.lifetime.alive) return;
       // A route for a target that is gone meanwhile (the vehicle arrived) is not shown.
       if (route && s.navTarget.has) {
-        await this.adoptRoute(controller, route, to);
+        await this.adoptRoute(route, to);
       } else if (!route) {
         this.log('nav route: no route from any routing server');
         if (force) s.lastReroute = this.clock.monotonic() - 10_000;
@@ -438,7 +496,7 @@ export class NavPanelCore {
     }
   }
 
-  private async adoptRoute(controller: MapController, route: OsrmRoute, target: GeoPoint): Promise<void> {
+  private async adoptRoute(route: OsrmRoute, target: GeoPoint): Promise<void> {
     const s = this.state;
     const geometry = new NavRouteGeometry(route.points);
     s.route = route;
@@ -459,16 +517,21 @@ export class NavPanelCore {
     s.routeTarget.set(target.lat, target.lng);
     this.setNotices(this.mapUnavailable, false);
     this.marker.routeChanged(geometry);
-    await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+    const controller = s.controller;
+    // Without a style the route is drawn by the style set-up once one loads.
+    if (controller && s.styleReady) {
+      await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+    }
     if (!this.lifetime.alive || s.route !== route) return;
     this.tracker.updateVehicleDerived();
-    await this.applyState();
+    if (s.styleReady) await this.applyState();
+    else this.emitNav();
     if (!this.lifetime.alive) return;
     this.hooks.rebuild?.();
     this.camera.pokazCalaTraseJesliTrzeba();
   }
 
-  private async dropRoute(controller: MapController): Promise<void> {
+  private async dropRoute(): Promise<void> {
     const s = this.state;
     s.route = undefined;
     s.postep = undefined;
@@ -482,11 +545,14 @@ export class NavPanelCore {
     s.routeTarget.clear();
     s.offRouteSince = NaN;
     this.marker.routeChanged(undefined);
-    try {
-      await controller.setSourceData('route-src', emptyFc());
-      await controller.setSourceData('maneuver-src', emptyFc());
-    } catch (error) {
-      this.log(`nav route: ${String(error)}`);
+    const controller = s.controller;
+    if (controller && s.styleReady) {
+      try {
+        await controller.setSourceData('route-src', emptyFc());
+        await controller.setSourceData('maneuver-src', emptyFc());
+      } catch (error) {
+        this.log(`nav route: ${String(error)}`);
+      }
     }
     if (!this.lifetime.alive) return;
     this.emitNav();

@@ -19,6 +19,7 @@ import {
   fixtureRoute,
   harness,
   ms,
+  outAndBack,
   resample,
   routeOf,
   type Harness,
@@ -531,4 +532,38 @@ describe('projection on densely sampled routes', () => {
     },
     60_000,
   );
+});
+
+describe('the first fix after the GPS was lost', () => {
+  // 600 m east and the same way back 30 m beside it, in 20 m segments.
+  const p0 = ROUTE.points[0]!;
+  const leg = resample([p0, offsetForward(p0, 90, 600)], 31);
+  const route = routeOf(outAndBack(leg, 30));
+  const length = new PostepTrasy(route.points).dlugosc;
+  const end = route.points[route.points.length - 1]!;
+  const target = { incidentLat: end.lat, incidentLng: end.lng };
+
+  it.each([
+    ['after 50 s without a fix: the whole route, so the vehicle is found on the way back', 50_000, 260],
+    [
+      '1 s after the last: the window, where it can have got to (beside, on the way out)',
+      1_000,
+      length - 260,
+    ],
+  ])('%s', async (_n, gapMs, remainingM) => {
+    const stop = along(route.points, 300);
+    const h = await harness({
+      route,
+      state: { ...target, vehicleLat: stop.lat, vehicleLng: stop.lng, vehicleSpeed: 0 },
+    });
+    await h.update({});
+    await h.clock.advanceAsync(20);
+    expect(h.core.state.route).toBe(route);
+    // Standing at 300 m on the way out; next seen on the way back, 260 m before the end.
+    h.clock.advance(gapMs);
+    const back = along(route.points, length - 260);
+    await h.update({ vehicleLat: back.lat, vehicleLng: back.lng, vehicleSpeed: 0 });
+    h.clock.stepFrame();
+    expect(Math.abs(h.navs.at(-1)![3]! - remainingM)).toBeLessThan(25);
+  });
 });

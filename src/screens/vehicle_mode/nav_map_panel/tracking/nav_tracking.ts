@@ -42,6 +42,12 @@ export const REACH_MARGIN_M = 30;
 export const REACH_BACK_M = 10;
 /** Time passed counts up to this much (seconds); beyond it the whole-route scan is the safety net. */
 const REACH_MAX_S = 60;
+/**
+ * A fix this long after the one before (the GPS was lost meanwhile) is projected onto the whole
+ * route: the vehicle may be anywhere along it by now, and a window around where it was last
+ * seen may hold a segment that only looks near (the other arm of a roundabout it drove past).
+ */
+export const FIX_GAP_MS = 5000;
 
 export interface NavTrackerDeps {
   clock: Clock;
@@ -108,7 +114,7 @@ export class NavTracker {
       if (back < from) from = back;
     }
     let fromWindow = true;
-    if (!(from < to && g.projectRangeOfQuery(from, to, out))) {
+    if (this.wholeRoute || !(from < to && g.projectRangeOfQuery(from, to, out))) {
       fromWindow = false;
       if (!g.projectAllOfQuery(out)) return false;
     }
@@ -143,6 +149,8 @@ export class NavTracker {
 
   private now = 0;
   private reach = 0;
+  /** The projection of this fix ignores the window (the first fix after a gap). */
+  private wholeRoute = false;
 
   /**
    * Metres from the point to the route; undefined without a route of 2 points. Exact above
@@ -171,7 +179,9 @@ export class NavTracker {
     const lat = s.vehicle.lat;
     const lng = s.vehicle.lng;
     const state = s.inputs.state;
+    let afterGap = false;
     if (!s.lastFix.has || s.lastFix.lat !== lat || s.lastFix.lng !== lng) {
+      afterGap = now - s.lastFixTime > FIX_GAP_MS;
       if (isSet(s.lastFixTime)) {
         const dt = Math.floor(now - s.lastFixTime) / 1000;
         // The arithmetic of this fix is written out or goes through `m`: a number passed to a
@@ -224,7 +234,9 @@ export class NavTracker {
     }
 
     const p = this.projection;
+    this.wholeRoute = afterGap;
     const found = this.projectPoint(s.vehicle, true, p);
+    this.wholeRoute = false;
     const headingCheck = s.speedKmh > 8 && s.headingValid;
     const m = this.m;
     m.from = p.bearing;
