@@ -6,7 +6,7 @@ import { VehicleModeEntryController } from './vehicle_mode/vehicle_mode_entry_sc
 import { VehicleModePairingController, activeDigitIndex, filterCode } from './vehicle_mode/pairing_screen';
 import { disconnect } from './vehicle_mode/tablet_disconnect';
 
-const offline = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: x.');
+const offline = () => new OrvikApiException('Nie mogę połączyć się z backendem ORVIK. Ostatni adres: x.');
 const unauthorized = () => new OrvikApiException('Nieautoryzowany', 401);
 
 function bootstrap(ctx: FakeAppContext) {

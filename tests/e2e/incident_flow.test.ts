@@ -356,9 +356,9 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     // The last status asks first; a tap beside the dialog sends nothing.
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Potwierdz status', { exact: true }).waitFor();
-    await dialog.getByText('Ustawic status: W REMIZIE?', { exact: true }).waitFor();
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
+    await dialog.getByText('Potwierdź status', { exact: true }).waitFor();
+    await dialog.getByText('Ustawić status: W REMIZIE?', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdź']);
     await shot(page, 'confirm');
     await page.mouse.click(8, height - 8);
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
@@ -372,7 +372,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     }
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Potwierdź' }).click();
     await waitForScreen(page, 'incident_summary');
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('in_station');
 

@@ -181,7 +181,7 @@ describe('standby', () => {
       await banner.click();
       const failure = page
         .getByRole('status')
-        .getByText('Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 500).');
+        .getByText('Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodło się (HTTP 500).');
       await failure.waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
       await animationsFinished(page.locator('.orvik-message-bar'));

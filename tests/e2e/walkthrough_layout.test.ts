@@ -184,8 +184,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
 
     await page.getByRole('button', { name: /W REMIZIE/ }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Potwierdz status', { exact: true }).waitFor();
-    for (const name of ['Anuluj', 'Potwierdz']) {
+    await dialog.getByText('Potwierdź status', { exact: true }).waitFor();
+    for (const name of ['Anuluj', 'Potwierdź']) {
       const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
       expect(box?.height, name).toBeGreaterThanOrEqual(48);
     }

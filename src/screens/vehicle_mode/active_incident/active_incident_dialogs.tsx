@@ -3,7 +3,7 @@
 import { OrvikColors, OrvikConfirmDialog, OrvikIcon, argbToCss } from '../../../ui';
 import type { IncidentDialogs } from './active_incident_deps';
 
-export const CONFIRM_STATUS_TITLE = 'Potwierdz status';
+export const CONFIRM_STATUS_TITLE = 'Potwierdź status';
 export const UPDATE_LOCATION_TITLE = 'Zaktualizować miejsce?';
 // The status name opens with the low double quotation mark and closes with a plain one.
 export const UPDATE_LOCATION_TEXT =
@@ -15,9 +15,9 @@ export const incidentDialogs: IncidentDialogs = {
   confirmStatus: ({ label, answer }) => (
     <OrvikConfirmDialog
       title={CONFIRM_STATUS_TITLE}
-      message={`Ustawic status: ${label}?`}
+      message={`Ustawić status: ${label}?`}
       cancelLabel="Anuluj"
-      confirmLabel="Potwierdz"
+      confirmLabel="Potwierdź"
       barrierDismissible
       background={PANEL}
       onResult={answer}

@@ -180,7 +180,7 @@ export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripP
   if (actions.length === 0) {
     return (
       <div className="ai-actions-empty" style={{ background: argbToCss(OrvikColors.raisedPanel) }}>
-        Brak dostepnych akcji dla aktualnego statusu.
+        Brak dostępnych akcji dla aktualnego statusu.
       </div>
     );
   }

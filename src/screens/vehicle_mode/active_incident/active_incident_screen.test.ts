@@ -220,7 +220,7 @@ describe('status actions', () => {
     expect(c.getSnapshot().pendingStatus).toBeUndefined();
   });
 
-  it('with confirm, "Potwierdz" sends the status', async () => {
+  it('with confirm, "Potwierdź" sends the status', async () => {
     const { ctx, f, c } = open('tok');
     f.api.status = [incidentState('tok')];
     const run = c.runAction(act('on_scene', true));

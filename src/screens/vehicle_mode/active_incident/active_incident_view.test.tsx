@@ -202,8 +202,8 @@ describe('ActiveIncidentView layout', () => {
   it('a confirm action asks first; a tap beside the dialog sends nothing', async () => {
     const { f } = show();
     fireEvent.click(screen.getByRole('button', { name: 'Na miejscu' }));
-    const dialog = screen.getByRole('dialog', { name: 'Potwierdz status' });
-    expect(dialog.textContent).toContain('Ustawic status: Na miejscu?');
+    const dialog = screen.getByRole('dialog', { name: 'Potwierdź status' });
+    expect(dialog.textContent).toContain('Ustawić status: Na miejscu?');
     expect(within(dialog).getByRole('button', { name: 'Anuluj' })).toBeTruthy();
     const barrier = screen.getByTestId('orvik-dialog-barrier');
     fireEvent.pointerDown(barrier);
@@ -227,7 +227,7 @@ describe('ActiveIncidentView layout', () => {
 
   it('without actions the strip says so', () => {
     show({ incident: { assigned_vehicle: { available_actions: [] } } });
-    expect(screen.getByText('Brak dostepnych akcji dla aktualnego statusu.')).toBeTruthy();
+    expect(screen.getByText('Brak dostępnych akcji dla aktualnego statusu.')).toBeTruthy();
   });
 
   it('the navigation panel shows with a route and a maneuver; absent values read "Teraz" and the whole route', () => {
