@@ -386,12 +386,14 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     expect(await page.locator('.summary__station').textContent()).toBe('JRG 1 Gårda');
     const summary = await rows(page, '.summary');
     expect(summary).toMatchObject({
-      Zdarzenie: 'Pożar',
+      // The incident's own title above its category.
+      Zdarzenie: expect.stringMatching(/^Pożar \p{L}+$/u),
+      Rodzaj: 'Pożar',
       Miejsce: 'Kungsgatan 31, Inom Vallgraven',
       'Numer meldunku': on.reportNumber,
       Jednostki: '311-21 • 312-21 - JRG 2',
     });
-    for (const label of ['Wyjazd', 'Na miejscu', 'Odjazd', 'Powrót']) {
+    for (const label of ['Wyjazd', 'Na miejscu', 'Odjazd', 'W remizie']) {
       expect(summary[label], label).toMatch(/^\d\d:\d\d$/);
     }
     await shot(page, 'summary');

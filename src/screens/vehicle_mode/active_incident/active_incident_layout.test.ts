@@ -94,8 +94,32 @@ describe('incident card texts', () => {
 
   it('card rows in order; blank values are not drawn', () => {
     const s = incidentState('t', { incident: { note: '   ', report_number: null } });
-    expect(incidentDetails(s).map((r) => r.label)).toEqual(['Rodzaj', 'Adres', 'Dysponowani']);
-    expect(incidentDetails(s)[1]!.value).toBe('ul. Długa 5, 00-001 Miasto');
+    expect(incidentDetails(s).map((r) => r.label)).toEqual(['Zdarzenie', 'Rodzaj', 'Adres', 'Dysponowani']);
+    expect(incidentDetails(s)[2]!.value).toBe('ul. Długa 5, 00-001 Miasto');
+  });
+
+  it.each([
+    [
+      'a title that says more than the category',
+      { category: 'Pożar', title: ' Pożar mieszkania ' },
+      ['Pożar mieszkania', 'Pożar'],
+    ],
+    [
+      'a title equal to the category, letter case aside',
+      { category: 'Pożar', title: 'pożar ' },
+      [undefined, 'Pożar'],
+    ],
+    [
+      'a title without a category is already the type',
+      { category: null, title: 'Kolizja' },
+      [undefined, 'Kolizja'],
+    ],
+    ['no title', { category: 'MZ', title: null }, [undefined, 'MZ']],
+  ])('the own title stands in a row "Zdarzenie" above "Rodzaj": %s', (_name, incident, [title, type]) => {
+    const rows = incidentDetails(incidentState('t', { incident }));
+    const value = (label: string) => rows.find((r) => r.label === label)?.value;
+    expect([value('Zdarzenie'), value('Rodzaj')]).toEqual([title, type]);
+    expect(rows[0]!.label).toBe(title === undefined ? 'Rodzaj' : 'Zdarzenie');
   });
 
   it('the header subtitle joins call sign, vehicle type and description when not blank', () => {

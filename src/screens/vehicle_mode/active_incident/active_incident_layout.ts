@@ -2,6 +2,7 @@
 // wide/narrow decision, the incident card's texts, the tiles of the bottom overlay, the actions
 // strip and the place of the resume button. The view only draws what these give.
 
+import { incidentOwnTitle, incidentTypeText } from '../../../models/incident_title';
 import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
 
 /** Where the side column ends: clamp(34 % of the width, 300, 400). */
@@ -43,7 +44,7 @@ export function headerSubtitle(state: TabletHomeState): string {
 
 /** "Rodzaj" of the card: category, else title, else "Zdarzenie". */
 export function incidentTypeLabel(state: TabletHomeState): string {
-  return taken(state.category) ?? taken(state.title) ?? 'Zdarzenie';
+  return incidentTypeText(state.category, state.title);
 }
 
 const DROPPED_ADDRESS_PREFIXES = ['pow.', 'powiat', 'woj.', 'wojew'];
@@ -94,9 +95,15 @@ export interface IncidentDetail {
   readonly value: string;
 }
 
-/** The rows of the incident card; rows whose value is blank are not drawn at all. */
+/**
+ * The rows of the incident card; rows whose value is blank are not drawn at all. The incident's
+ * own title ("Pożar mieszkania") stands above its category ("Pożar") when it says more.
+ */
 export function incidentDetails(state: TabletHomeState): IncidentDetail[] {
-  const rows: IncidentDetail[] = [{ label: 'Rodzaj', value: incidentTypeLabel(state) }];
+  const rows: IncidentDetail[] = [];
+  const title = incidentOwnTitle(state.category, state.title);
+  if (title !== undefined) rows.push({ label: 'Zdarzenie', value: title });
+  rows.push({ label: 'Rodzaj', value: incidentTypeLabel(state) });
   if (state.reportNumber !== undefined) rows.push({ label: 'Numer meldunku', value: state.reportNumber });
   if (state.place !== undefined) rows.push({ label: 'Adres', value: compactAddress(state.place) });
   if (state.note !== undefined) rows.push({ label: 'Informacje', value: state.note });

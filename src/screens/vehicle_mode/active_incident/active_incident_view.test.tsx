@@ -112,6 +112,7 @@ describe('ActiveIncidentView layout', () => {
       dt.nextElementSibling?.textContent,
     ]);
     expect(rows).toEqual([
+      ['Zdarzenie', 'Pożar budynku'],
       ['Rodzaj', 'Pożar'],
       ['Numer meldunku', 'M/2026/14'],
       ['Adres', 'ul. Długa 5, 00-001 Miasto'],
