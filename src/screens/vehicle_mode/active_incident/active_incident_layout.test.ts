@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { incidentState } from '../../../testing/incident_fakes';
 import {
   UkladEkranu,
-  actionsStripLayout,
+  actionsStripGap,
   compactAddress,
   headerSubtitle,
   hhmm,
@@ -147,11 +147,11 @@ describe('bottom overlay', () => {
   });
 
   it.each([
-    [520, 3, 'row', 0],
-    [519, 3, 'scroll', 519 * 0.76],
-    [400, 1, 'scroll', 400],
-  ])('actions strip %i wide with %i actions → %s', (width, count, mode, buttonWidth) => {
-    expect(actionsStripLayout(width, count)).toMatchObject({ mode, buttonWidth });
+    [520, 10],
+    [519, 8],
+    [0, 8],
+  ])('actions strip %i wide → gaps of %i', (width, gap) => {
+    expect(actionsStripGap(width)).toBe(gap);
   });
 
   const base = {

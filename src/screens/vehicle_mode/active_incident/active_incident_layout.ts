@@ -140,20 +140,14 @@ export function iconForStatus(status: string): StatusIconName {
 }
 
 export const ACTIONS_ROW_MIN_WIDTH = 520;
-/** Share of the strip a button takes when the row scrolls, so that the next one peeks in. */
-export const SCROLLING_BUTTON_SHARE = 0.76;
 
-export interface ActionsStripLayout {
-  /** "row": equal buttons side by side; "scroll": a sideways-scrolling row. */
-  readonly mode: 'row' | 'scroll';
-  /** Width of each button in the scrolling row, logical pixels. */
-  readonly buttonWidth: number;
-  readonly gap: number;
-}
-
-export function actionsStripLayout(width: number, count: number): ActionsStripLayout {
-  if (width >= ACTIONS_ROW_MIN_WIDTH) return { mode: 'row', buttonWidth: 0, gap: 10 };
-  return { mode: 'scroll', buttonWidth: count <= 1 ? width : width * SCROLLING_BUTTON_SHARE, gap: 8 };
+/**
+ * The gap between status buttons: 10 in a strip at least 520 wide, else 8. The buttons share
+ * one row when their whole labels fit side by side and wrap onto a second row when they do
+ * not: a sideways-scrolling row hid the second label ("NA…") and needed a swipe with gloves.
+ */
+export function actionsStripGap(width: number): number {
+  return width >= ACTIONS_ROW_MIN_WIDTH ? 10 : 8;
 }
 
 /** Where the "Nawiguj" button stands: just right of the side column, or above the bottom overlay. */

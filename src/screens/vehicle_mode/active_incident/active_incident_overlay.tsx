@@ -1,12 +1,13 @@
 // The bottom overlay of the incident screen: the "WIĘCEJ" list, the four tool tiles and the
 // status buttons the server offers; and the "Nawiguj" button that resumes following.
 
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { useCallback, type MouseEvent, type ReactNode } from 'react';
 import type { TabletActionState } from '../../../models/tablet_home_state';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../../ui';
+import { useFittedGroup, useFittedRow } from '../../../ui/fit_text';
 import { Spinner } from './active_incident_spinner';
 import {
-  actionsStripLayout,
+  actionsStripGap,
   iconForStatus,
   type ToolTileIcon,
   type ToolTileId,
@@ -20,11 +21,6 @@ const TILE_ICONS: Record<ToolTileIcon, OrvikIconName> = {
   navigation: 'navigation',
   more: 'more',
 };
-
-/** Characters in the longest line of a label: how far that label must shrink to fit its tile. */
-function longestLine(label: string): number {
-  return Math.max(1, ...label.split('\n').map((line) => line.length));
-}
 
 export interface ToolTileProps {
   readonly tile: ToolTileModel;
@@ -57,9 +53,7 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
           color={bright ? 'rgb(255 255 255 / 0.92)' : 'rgb(255 255 255 / 0.32)'}
         />
       )}
-      <span className="ai-tile__label" style={{ '--label-chars': longestLine(tile.label) } as CSSProperties}>
-        {tile.label}
-      </span>
+      <span className="ai-tile__label">{tile.label}</span>
       {tile.dot ? <span className="ai-tile__dot" aria-hidden /> : null}
     </button>
   );
@@ -137,22 +131,14 @@ export interface ActionButtonProps {
   readonly pendingStatus: string | undefined;
   /** Absent: disabled. */
   readonly onTap?: () => void;
-  readonly width?: number;
 }
 
-export function ActionButton({ action, pendingStatus, onTap, width }: ActionButtonProps): ReactNode {
+export function ActionButton({ action, pendingStatus, onTap }: ActionButtonProps): ReactNode {
   const s = useOrvikScale();
   const pending = action.status === pendingStatus;
   const cls = `ai-action ${action.variant === 'primary' ? 'ai-action--primary' : 'ai-action--outlined'}`;
   return (
-    <button
-      type="button"
-      className={cls}
-      disabled={!onTap}
-      onClick={onTap}
-      aria-busy={pending}
-      style={width !== undefined ? { width, flex: 'none' } : undefined}
-    >
+    <button type="button" className={cls} disabled={!onTap} onClick={onTap} aria-busy={pending}>
       {/* The slot keeps its height, so the label does not jump while the status is sent. */}
       <span className="ai-action__icon" style={{ height: 32 * s }}>
         {pending ? (
@@ -172,11 +158,27 @@ export interface ActionsStripProps {
   readonly onAction: (action: TabletActionState) => void;
 }
 
+/** Status labels shrink together to keep one row, but never below this. */
+export const ACTION_LABEL_MIN_PX = 22;
+
 export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripProps): ReactNode {
   const {
     size: { width },
     ref,
   } = useElementSize();
+  const fitRef = useFittedRow(
+    '.ai-action__label',
+    actions.map((a) => a.label).join('|'),
+    ACTION_LABEL_MIN_PX,
+    'ai-actions--wrap',
+  );
+  const stripRef = useCallback(
+    (el: HTMLElement | null) => {
+      ref(el);
+      fitRef(el);
+    },
+    [ref, fitRef],
+  );
   if (actions.length === 0) {
     return (
       <div className="ai-actions-empty" style={{ background: argbToCss(OrvikColors.raisedPanel) }}>
@@ -184,23 +186,11 @@ export function ActionsStrip({ actions, pendingStatus, onAction }: ActionsStripP
       </div>
     );
   }
-  const layout = actionsStripLayout(width, actions.length);
   const tap = (a: TabletActionState) => (pendingStatus === undefined ? () => onAction(a) : undefined);
   return (
-    <div
-      ref={ref}
-      className={`ai-actions ai-actions--${layout.mode}`}
-      style={{ gap: layout.gap }}
-      data-layout={layout.mode}
-    >
+    <div ref={stripRef} className="ai-actions" style={{ gap: actionsStripGap(width) }}>
       {actions.map((a, i) => (
-        <ActionButton
-          key={`${a.status}-${i}`}
-          action={a}
-          pendingStatus={pendingStatus}
-          onTap={tap(a)}
-          width={layout.mode === 'scroll' && width > 0 ? layout.buttonWidth : undefined}
-        />
+        <ActionButton key={`${a.status}-${i}`} action={a} pendingStatus={pendingStatus} onTap={tap(a)} />
       ))}
     </div>
   );
@@ -221,13 +211,22 @@ export interface BottomOverlayProps {
   readonly guardClick?: (e: MouseEvent) => void;
 }
 
+/** Tile labels shrink together, to one size for the row, and never below this. */
+export const TILE_LABEL_MIN_PX = 13;
+
 export function BottomOverlay(p: BottomOverlayProps): ReactNode {
+  const tilesRef = useFittedGroup(
+    '.ai-tile__label',
+    p.tiles.map((t) => t.label).join('|'),
+    TILE_LABEL_MIN_PX,
+    2,
+  );
   return (
     <div className="ai-overlay" onClickCapture={p.guardClick}>
       {p.moreOpen ? (
         <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} voice={p.voice} />
       ) : null}
-      <div className="ai-tiles">
+      <div className="ai-tiles" ref={tilesRef}>
         {p.tiles.map((t) => (
           <ToolTile key={t.id} tile={t} onTap={t.enabled ? () => p.onTile(t.id) : undefined} />
         ))}

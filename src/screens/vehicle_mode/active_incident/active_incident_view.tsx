@@ -427,7 +427,15 @@ export function ActiveIncidentView({
           </div>
         ) : (
           <>
-            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }} ref={topRef}>
+            <div
+              className="ai-top"
+              // The band ends above the bottom overlay: the card grows into what is free between.
+              style={{
+                right: LOG_CORNER_STRIP,
+                maxHeight: insetBottom > 0 ? Math.max(0, size.height - insetBottom - 8) : undefined,
+              }}
+              ref={topRef}
+            >
               {panels}
             </div>
             {overlay ? (
