@@ -87,7 +87,10 @@ function looksLikeCode(text: string): boolean {
 }
 
 function badWords(text: string): string[] {
-  return text.split(/[^\p{L}]+/u).filter((w) => BAD.has(w.toLowerCase()));
+  const found = text.split(/[^\p{L}]+/u).filter((w) => BAD.has(w.toLowerCase()));
+  // A Polish quotation opens with „ and closes with ”, never with the typewriter's ".
+  for (const m of text.matchAll(/„[^”"]*"/g)) found.push(m[0]);
+  return found;
 }
 
 export function findUnaccented(fileName: string, source: string): string[] {
@@ -154,11 +157,13 @@ describe('Polish texts keep their letters', () => {
       "const key = 'wroc';",
       'const v = <div className="gotowosc-wiersz__wlacz">Zawroc</div>;',
       "const ok = 'Włącz się w lewo';",
+      "const q = 'zmieni się na „Na miejscu\".';",
     ].join('\n');
     expect(findUnaccented('sample.tsx', source)).toEqual([
       'sample.tsx:2: sie in "Trzymaj sie lewej"',
       'sample.tsx:3: moge, polaczyc, sie in "Nie moge polaczyc sie z"',
       'sample.tsx:5: Zawroc in "Zawroc"',
+      `sample.tsx:7: „Na miejscu" in ${JSON.stringify('zmieni się na „Na miejscu".')}`,
     ]);
   });
 

@@ -144,7 +144,7 @@ export function summaryText(s: DriveSummary): SummaryText {
     s.count === 0
       ? 'W pliku nie ma ani jednego poprawnego wiersza.'
       : !s.zdrowy
-        ? 'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — na tablecie sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń", oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna".'
+        ? 'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — na tablecie sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń”, oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna”.'
         : s.bylRozruch
           ? 'Odbiornik startował zimny i rozgrzał się w trakcie — dlatego całość wypada gorzej niż koniec. Liczy się koniec.'
           : 'Tyle powinno być. Jeśli marker mimo to lata po mapie, przyczyna jest gdzie indziej.';

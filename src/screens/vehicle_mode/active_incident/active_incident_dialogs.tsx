@@ -5,9 +5,9 @@ import type { IncidentDialogs } from './active_incident_deps';
 
 export const CONFIRM_STATUS_TITLE = 'Potwierdź status';
 export const UPDATE_LOCATION_TITLE = 'Zaktualizować miejsce?';
-// The status name opens with the low double quotation mark and closes with a plain one.
+// Polish quotation: the low mark „ opens and the high mark ” closes.
 export const UPDATE_LOCATION_TEXT =
-  'Twoja aktualna pozycja GPS zastąpi miejsce zdarzenia na mapie dla wszystkich zadysponowanych jednostek, a Twój status zmieni się na „Na miejscu".';
+  'Twoja aktualna pozycja GPS zastąpi miejsce zdarzenia na mapie dla wszystkich zadysponowanych jednostek, a Twój status zmieni się na „Na miejscu”.';
 
 const PANEL = argbToCss(OrvikColors.panel);
 

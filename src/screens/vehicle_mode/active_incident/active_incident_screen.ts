@@ -39,6 +39,8 @@ export const MOVING_REPORT_INTERVAL_S = 1;
 export const TEXT_NO_GPS = 'Nie udało się pobrać lokalizacji GPS.';
 export const TEXT_LOCATION_FAILED = 'Nie udało się zaktualizować lokalizacji.';
 export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
+/** Said when the dispatcher has the reply: the composer closing alone does not tell the crew. */
+export const TEXT_REPLY_SENT = 'Wysłano';
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
 export const CONFIRM_STATUS_DIALOG = 'confirm_status';
 export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
@@ -497,7 +499,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.set({ sendingReply: true });
     try {
       await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
-      if (this.alive) this.closeCompose();
+      if (this.alive) {
+        this.closeCompose();
+        this.ctx.messageBar.show(TEXT_REPLY_SENT);
+      }
     } catch {
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
     } finally {

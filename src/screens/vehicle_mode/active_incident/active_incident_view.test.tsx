@@ -192,7 +192,7 @@ describe('ActiveIncidentView layout', () => {
     fireEvent.click(tile('ZAKTUALIZUJ MIEJSCE'));
     const dialog = screen.getByRole('dialog', { name: 'Zaktualizować miejsce?' });
     expect(dialog.textContent).toContain(UPDATE_LOCATION_TEXT);
-    expect(UPDATE_LOCATION_TEXT.endsWith('„Na miejscu".')).toBe(true);
+    expect(UPDATE_LOCATION_TEXT.endsWith('„Na miejscu”.')).toBe(true);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Zaktualizuj' }));
     await act(() => flushMicrotasks());
     const busy = tile('AKTUALIZUJĘ…') as HTMLButtonElement;
