@@ -19,6 +19,8 @@ export const UNITS_SRC = 'units-src';
 export const VEHICLE_SRC = 'vehicle-src';
 export const MANEUVER_SRC = 'maneuver-src';
 export const WODA_SRC = 'woda-src';
+/** The water sources nearest the scene, drawn apart from the others. */
+export const WODA_NEAR_SRC = 'woda-near-src';
 
 export const ROUND_LINE = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
@@ -101,6 +103,36 @@ export const WODA_CZERPANIE: MapLayerSpec = {
 
 export const WATER_LAYER_IDS = [WODA_HYDRANT.id, WODA_CZERPANIE.id] as const;
 
+/**
+ * The nearest water sources: a large cyan ring around a white centre, shown while the incident
+ * is open whether or not the other sources are, and at every zoom the route is seen at.
+ */
+export const WODA_NAJBLIZSZE_RING: MapLayerSpec = {
+  id: 'woda-najblizsze',
+  type: 'circle',
+  source: WODA_NEAR_SRC,
+  paint: {
+    'circle-radius': 11,
+    'circle-color': '#0e7490',
+    'circle-stroke-width': 4,
+    'circle-stroke-color': '#22d3ee',
+  },
+};
+
+export const WODA_NAJBLIZSZE_NUMER: MapLayerSpec = {
+  id: 'woda-najblizsze-nr',
+  type: 'symbol',
+  source: WODA_NEAR_SRC,
+  layout: {
+    'text-field': ['get', 'nr'],
+    'text-font': ['Roboto Regular'],
+    'text-size': 13,
+    'text-allow-overlap': true,
+    'text-ignore-placement': true,
+  },
+  paint: { 'text-color': '#ffffff' },
+};
+
 export const UNITS_CIRCLE: MapLayerSpec = {
   id: 'units-circle',
   type: 'circle',
@@ -174,7 +206,7 @@ export interface StyleSetUpHost {
   readonly controller: MapController;
   /** Read when the water layers get their visibility, not before. */
   showWater(): boolean;
-  /** Starts the water download (the set-up does not wait for it). */
+  /** Starts the water download (the set-up does not wait for it), shown or not. */
   startWaterDownload(): void;
   /** The pixels of a generated image; throws when it cannot be drawn. */
   renderImage(name: NavImageName): MapImage;
@@ -231,7 +263,11 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
   for (const id of WATER_LAYER_IDS) {
     if (!(await step('nav layer: ', () => map.setLayoutVisibility(id, host.showWater())))) return;
   }
-  if (host.showWater()) host.startWaterDownload();
+  // Shown or not, the data gives the sources nearest the scene.
+  host.startWaterDownload();
+  if (!(await source(WODA_NEAR_SRC))) return;
+  if (!(await layer(WODA_NAJBLIZSZE_RING))) return;
+  if (!(await layer(WODA_NAJBLIZSZE_NUMER))) return;
 
   if (!(await image('unit-badge', 'badge img: '))) return;
   for (const spec of [UNITS_CIRCLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
