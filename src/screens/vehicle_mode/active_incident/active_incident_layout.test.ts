@@ -99,6 +99,24 @@ describe('incident card texts', () => {
   });
 
   it.each([
+    ['before the map has the water data', undefined, undefined],
+    ['none within 500 m', [], 'Brak danych o wodzie w pobliżu'],
+    [
+      'the nearest, one line each',
+      [
+        { id: 'h1', kind: 'Hydrant podziemny', lat: 0, lng: 0, distanceM: 63.4, bearingDeg: 181 },
+        { id: 's1', kind: 'Punkt czerpania wody', lat: 0, lng: 0, distanceM: 412, bearingDeg: 300 },
+      ],
+      'Hydrant podziemny — 63 m na południe\nPunkt czerpania wody — 410 m na północny zachód',
+    ],
+  ])('"Woda" after the address: %s', (_name, water, value) => {
+    const labels = incidentDetails(incidentState('t'), water).map((r) => r.label);
+    const rows = incidentDetails(incidentState('t'), water);
+    expect(rows.find((r) => r.label === 'Woda')?.value).toBe(value);
+    if (value !== undefined) expect(labels.indexOf('Woda')).toBe(labels.indexOf('Adres') + 1);
+  });
+
+  it.each([
     [
       'a title that says more than the category',
       { category: 'Pożar', title: ' Pożar mieszkania ' },

@@ -4,6 +4,7 @@
 
 import { incidentOwnTitle, incidentTypeText } from '../../../models/incident_title';
 import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
+import { waterCardText, type NearestWater } from '../nav_map_panel/water/nearest_water';
 
 /** Where the side column ends: clamp(34 % of the width, 300, 400). */
 export const SIDE_COLUMN_SHARE = 0.34;
@@ -97,15 +98,18 @@ export interface IncidentDetail {
 
 /**
  * The rows of the incident card; rows whose value is blank are not drawn at all. The incident's
- * own title ("Pożar mieszkania") stands above its category ("Pożar") when it says more.
+ * own title ("Pożar mieszkania") stands above its category ("Pożar") when it says more; the
+ * water sources nearest the scene follow the address.
  */
-export function incidentDetails(state: TabletHomeState): IncidentDetail[] {
+export function incidentDetails(state: TabletHomeState, water?: readonly NearestWater[]): IncidentDetail[] {
   const rows: IncidentDetail[] = [];
   const title = incidentOwnTitle(state.category, state.title);
   if (title !== undefined) rows.push({ label: 'Zdarzenie', value: title });
   rows.push({ label: 'Rodzaj', value: incidentTypeLabel(state) });
   if (state.reportNumber !== undefined) rows.push({ label: 'Numer meldunku', value: state.reportNumber });
   if (state.place !== undefined) rows.push({ label: 'Adres', value: compactAddress(state.place) });
+  // The sources nearest the scene, once the map has the water data.
+  if (water !== undefined) rows.push({ label: 'Woda', value: waterCardText(water) });
   if (state.note !== undefined) rows.push({ label: 'Informacje', value: state.note });
   const lines = vehicleLines(state);
   if (lines.length > 0) rows.push({ label: 'Dysponowani', value: lines.join('\n') });

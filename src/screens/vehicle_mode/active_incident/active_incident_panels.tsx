@@ -4,6 +4,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TabletHomeState, TabletMessage } from '../../../models/tablet_home_state';
 import { OrvikBrandMark, OrvikColors, OrvikIcon, argbToCss, useOrvikScale } from '../../../ui';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import type { FocusHandle } from './active_incident_focus';
 import { Spinner } from './active_incident_spinner';
 import { headerSubtitle, hhmm, incidentDetails } from './active_incident_layout';
@@ -186,9 +187,17 @@ function useMoreBelow(key: unknown): {
  * before its rows scroll, and while rows lie below its edge it says so (a fade and "więcej"):
  * the end of the note ("…może być dziecko") must not go unseen.
  */
-export function IncidentCard({ state, onTap }: { state: TabletHomeState; onTap: () => void }): ReactNode {
+export function IncidentCard({
+  state,
+  water,
+  onTap,
+}: {
+  state: TabletHomeState;
+  water?: readonly NearestWater[];
+  onTap: () => void;
+}): ReactNode {
   const s = useOrvikScale();
-  const rows = incidentDetails(state);
+  const rows = incidentDetails(state, water);
   const body = useMoreBelow(rows.map((r) => `${r.label}=${r.value}`).join('\n'));
   return (
     <section className="ai-panel ai-card" aria-label="Karta zdarzenia" onClick={onTap}>

@@ -29,6 +29,7 @@ import { googleNavigationUrls, openNavigation } from './active_incident_external
 import { FocusHandle } from './active_incident_focus';
 import { buildLog, type LogEntry } from './active_incident_log';
 import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import type { NavReport } from '../nav_map_panel/nav_map_panel';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -71,6 +72,8 @@ export interface ActiveIncidentSnapshot {
   readonly replyText: string;
   /** The map panel's last navigation report that changed what is shown. */
   readonly nav: NavReport;
+  /** The water sources nearest the scene; undefined until the map has the water data. */
+  readonly water: readonly NearestWater[] | undefined;
 }
 
 function noop(): void {}
@@ -152,6 +155,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       replyText: '',
       // No report yet: nothing to navigate by.
       nav: {},
+      water: undefined,
     });
   }
 
@@ -652,5 +656,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     )
       return;
     this.set({ nav: report });
+  };
+
+  /** The map's water sources nearest the scene: the card lists them, the voice reads them on arrival. */
+  onWater = (nearest: readonly NearestWater[]): void => {
+    if (!this.alive) return;
+    this.set({ water: nearest });
+    this.deps.voice?.onWater?.(nearest);
   };
 }

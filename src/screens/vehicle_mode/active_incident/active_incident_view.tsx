@@ -55,6 +55,7 @@ import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
 import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
@@ -186,6 +187,7 @@ interface InfoPanelsProps {
   readonly sendingReply: boolean;
   readonly composeOpen: boolean;
   readonly cardOpen: boolean;
+  readonly water: readonly NearestWater[] | undefined;
 }
 
 const InfoPanels = memo(function InfoPanels({
@@ -195,6 +197,7 @@ const InfoPanels = memo(function InfoPanels({
   sendingReply,
   composeOpen,
   cardOpen,
+  water,
 }: InfoPanelsProps): ReactNode {
   const messages = state.messages;
   const reply = (
@@ -222,7 +225,9 @@ const InfoPanels = memo(function InfoPanels({
       {messages.length === 0 && composeOpen ? (
         <ComposeBanner reply={reply} onClose={() => c.closeCompose()} />
       ) : null}
-      {messages.length === 0 && cardOpen ? <IncidentCard state={state} onTap={() => c.toggleCard()} /> : null}
+      {messages.length === 0 && cardOpen ? (
+        <IncidentCard state={state} water={water} onTap={() => c.toggleCard()} />
+      ) : null}
     </>
   );
 });
@@ -373,6 +378,7 @@ export function ActiveIncidentView({
       insets,
       onUserPan: c.onUserPan,
       onNav: c.onNav,
+      onWater: c.onWater,
       messageBar: c.messageBar,
     }),
     [s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
@@ -402,6 +408,7 @@ export function ActiveIncidentView({
       sendingReply={s.sendingReply}
       composeOpen={s.composeOpen}
       cardOpen={s.cardOpen}
+      water={s.water}
     />
   );
 
