@@ -364,7 +364,17 @@ export function ActiveIncidentView({
     const bottom = nav && area ? nav.getBoundingClientRect().bottom - area.getBoundingClientRect().top : 0;
     setNavBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
   }, [uklad.wide, topBand]);
-  const insetTop = uklad.wide ? 0 : topSize.height;
+  // In landscape the "Dziennik" button stands over the map's top right corner: the whole-route
+  // overview keeps the route, the own marker with it, below the button's bottom.
+  const [logBottom, setLogBottom] = useState(0);
+  useLayoutEffect(() => {
+    const button = uklad.wide ? document.querySelector('.ai-log .log-corner__button') : null;
+    const area = button?.closest('.ai-area');
+    const bottom =
+      button && area ? button.getBoundingClientRect().bottom - area.getBoundingClientRect().top + 8 : 0;
+    setLogBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
+  }, [uklad.wide, size.width, size.height]);
+  const insetTop = uklad.wide ? logBottom : topSize.height;
   const insetBottom = uklad.wide || s.composeFocused ? 0 : bottomSize.height;
   const insets = useMemo(
     () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),

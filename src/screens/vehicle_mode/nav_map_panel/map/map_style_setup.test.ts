@@ -102,14 +102,22 @@ const EXPECTED_LAYERS: MapLayerSpec[] = [
     paint: { 'text-color': '#ffffff' },
   },
   {
-    id: 'units-circle',
-    type: 'circle',
+    id: 'units-veh',
+    type: 'symbol',
     source: 'units-src',
-    paint: {
-      'circle-radius': 7,
-      'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
-      'circle-stroke-width': 2.5,
-      'circle-stroke-color': '#1f2937',
+    layout: {
+      'icon-image': [
+        'match',
+        ['get', 'unit_type'],
+        'PSP',
+        'unit-veh-psp',
+        'OSP',
+        'unit-veh-osp',
+        'unit-veh-inne',
+      ],
+      'icon-size': 0.6,
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
     },
   },
   {
@@ -119,11 +127,11 @@ const EXPECTED_LAYERS: MapLayerSpec[] = [
     layout: {
       'text-field': ['get', 'label'],
       'text-font': ['Roboto Regular'],
-      'text-size': 11,
+      'text-size': 13,
       'text-max-width': 20,
       'text-line-height': 1.2,
       'text-anchor': 'top',
-      'text-offset': [0, 1.2],
+      'text-offset': [0, 1.6],
       'text-allow-overlap': true,
       'text-ignore-placement': true,
       'icon-image': 'unit-badge',
@@ -222,7 +230,10 @@ describe('style set-up', () => {
       'layer woda-najblizsze',
       'layer woda-najblizsze-nr',
       'image unit-badge',
-      'layer units-circle',
+      'image unit-veh-psp',
+      'image unit-veh-osp',
+      'image unit-veh-inne',
+      'layer units-veh',
       'layer units-label',
       'layer incident-halo',
       'layer incident-dot',
@@ -244,12 +255,15 @@ describe('style set-up', () => {
     expect(r.logs).toEqual([]);
   });
 
-  it('registers the three images at their sizes', async () => {
+  it('registers the images at their sizes', async () => {
     const r = await loadedPanel();
     const sizes = [...r.map().images].map(([name, { image }]) => [name, image.width, image.height]);
     expect(sizes).toEqual([
       ['man-head', 64, 64],
       ['unit-badge', 120, 68],
+      ['unit-veh-psp', 56, 44],
+      ['unit-veh-osp', 56, 44],
+      ['unit-veh-inne', 56, 44],
       ['veh-arrow', 128, 128],
     ]);
   });

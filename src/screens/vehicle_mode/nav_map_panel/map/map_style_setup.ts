@@ -8,7 +8,7 @@
 
 import type { MapController, MapImage, MapLayerSpec } from '../../../../platform/map_view/index';
 import { emptyFc } from './nav_geojson';
-import type { NavImageName } from './map_images';
+import { UNIT_VEHICLE_IMAGES, type NavImageName } from './map_images';
 
 /** The style's street-name layer; the route is drawn under it so that names stay readable. */
 export const STREET_NAMES_LAYER = 'nazwy-ulic';
@@ -133,15 +133,24 @@ export const WODA_NAJBLIZSZE_NUMER: MapLayerSpec = {
   paint: { 'text-color': '#ffffff' },
 };
 
-export const UNITS_CIRCLE: MapLayerSpec = {
-  id: 'units-circle',
-  type: 'circle',
+/** Other units: a vehicle symbol of their brigade's colour (images "unit-veh-…"). */
+export const UNITS_VEHICLE: MapLayerSpec = {
+  id: 'units-veh',
+  type: 'symbol',
   source: UNITS_SRC,
-  paint: {
-    'circle-radius': 7,
-    'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
-    'circle-stroke-width': 2.5,
-    'circle-stroke-color': '#1f2937',
+  layout: {
+    'icon-image': [
+      'match',
+      ['get', 'unit_type'],
+      'PSP',
+      'unit-veh-psp',
+      'OSP',
+      'unit-veh-osp',
+      'unit-veh-inne',
+    ],
+    'icon-size': 0.6,
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
   },
 };
 
@@ -152,11 +161,12 @@ export const UNITS_LABEL: MapLayerSpec = {
   layout: {
     'text-field': ['get', 'label'],
     'text-font': ['Roboto Regular'],
-    'text-size': 11,
+    // 13: read at arm's length (at 11 the call signs were a blur).
+    'text-size': 13,
     'text-max-width': 20,
     'text-line-height': 1.2,
     'text-anchor': 'top',
-    'text-offset': [0, 1.2],
+    'text-offset': [0, 1.6],
     'text-allow-overlap': true,
     'text-ignore-placement': true,
     'icon-image': 'unit-badge',
@@ -270,7 +280,8 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
   if (!(await layer(WODA_NAJBLIZSZE_NUMER))) return;
 
   if (!(await image('unit-badge', 'badge img: '))) return;
-  for (const spec of [UNITS_CIRCLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
+  for (const name of UNIT_VEHICLE_IMAGES) if (!(await image(name, 'unit img: '))) return;
+  for (const spec of [UNITS_VEHICLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
     if (!(await layer(spec))) return;
   }
   if (!(await image('veh-arrow', 'arrow img: '))) return;
