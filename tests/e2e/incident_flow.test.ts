@@ -113,12 +113,22 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     const card = page.getByRole('region', { name: 'Karta zdarzenia' });
     await card.getByText('Karta zdarzenia', { exact: true }).waitFor();
-    expect(await rows(page, '.ai-card')).toEqual({
+    // The water nearest the scene comes with the map's water data.
+    await card.getByText('Woda', { exact: true }).waitFor();
+    const cardRows = await rows(page, '.ai-card');
+    expect(cardRows['Woda']?.split('\n')).toHaveLength(3);
+    for (const line of cardRows['Woda']!.split('\n')) {
+      expect(line).toMatch(/^(Hydrant (nad|pod)ziemny|Punkt czerpania wody) — \d+ m na \p{L}+( \p{L}+)?$/u);
+    }
+    expect(cardRows).toEqual({
+      // The incident's own title above its category.
+      Zdarzenie: 'Pożar mieszkania',
       Rodzaj: 'Pożar',
       'Numer meldunku': on.reportNumber,
       // The voivodeship and the country are left out of the card's address.
       Adres: INCIDENT_PLACE.place,
       Informacje: 'Zadymienie klatki schodowej, 3. piętro.',
+      Woda: cardRows['Woda'],
       Dysponowani: '311-21 - JRG 1 Gårda\n312-21 - JRG 2',
     });
 
