@@ -42,6 +42,8 @@ export const TEXT_LOCATION_FAILED = 'Nie udało się zaktualizować lokalizacji.
 export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
 /** Said when the dispatcher has the reply: the composer closing alone does not tell the crew. */
 export const TEXT_REPLY_SENT = 'Wysłano';
+/** Short: the bar lies over the status buttons while it shows. */
+export const REPLY_SENT_MS = 2000;
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
 export const CONFIRM_STATUS_DIALOG = 'confirm_status';
 export const UPDATE_LOCATION_DIALOG = 'update_incident_location';
@@ -505,7 +507,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
       if (this.alive) {
         this.closeCompose();
-        this.ctx.messageBar.show(TEXT_REPLY_SENT);
+        this.ctx.messageBar.show(TEXT_REPLY_SENT, REPLY_SENT_MS);
       }
     } catch {
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
