@@ -238,7 +238,7 @@ describe('standby', () => {
       await page.getByRole('heading', { name: 'Szczegóły wyjazdu' }).waitFor();
       const labels = await page.locator('.history-detail__label').allTextContents();
       expect(labels.map((l) => l.toUpperCase())).toEqual(
-        expect.arrayContaining(['RODZAJ', 'DATA I GODZINA', 'ADRES']),
+        expect.arrayContaining(['RODZAJ', 'ZGŁOSZONO', 'ADRES']),
       );
       const own = page.locator('.history-vehicle--own');
       expect(await own.count()).toBe(1);
