@@ -25,6 +25,14 @@ export interface NavInfoPanelProps {
 /** No text of the panel shrinks below this: smaller is not read at arm's length in a moving engine. */
 export const NAV_TEXT_MIN_PX = 14;
 
+/**
+ * Polish typesetting: a one-letter word ("z", "w") never ends a line; it goes down with the
+ * word after it ("Zjazd / z ronda", not "Zjazd z / ronda").
+ */
+export function keepOneLetterWords(text: string): string {
+  return text.replace(/(^|\s)(\p{L})\s+/gu, '$1$2\u00a0');
+}
+
 export function NavInfoPanel({
   maneuver,
   toManeuverM,
@@ -33,9 +41,10 @@ export function NavInfoPanel({
 }: NavInfoPanelProps): ReactNode {
   const s = useOrvikScale();
   const hint = maneuverHint(maneuver);
+  const instruction = keepOneLetterWords(hint.text);
   const street = maneuver.name.trim();
   // Turn and street wrap onto a second line before they shrink, and are never cut.
-  const instructionRef = useFittedText(hint.text, NAV_TEXT_MIN_PX, 2);
+  const instructionRef = useFittedText(instruction, NAV_TEXT_MIN_PX, 2);
   const streetRef = useFittedText(street, NAV_TEXT_MIN_PX, 2);
   return (
     <section className="nav-info" aria-label="Nawigacja">
@@ -44,7 +53,7 @@ export function NavInfoPanel({
         <div className="nav-info__line">
           <span className="nav-info__distance">{fmtManeuverDistance(toManeuverM)}</span>
           <span className="nav-info__instruction" ref={instructionRef}>
-            {hint.text}
+            {instruction}
           </span>
         </div>
         {street !== '' ? (

@@ -238,7 +238,7 @@ describe('ActiveIncidentView layout', () => {
     const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
     act(() => c.onNav({ route, maneuver: man }));
     const panel = screen.getByRole('region', { name: 'Nawigacja' });
-    expect(panel.textContent).toBe('TerazW prawo25 min12 km');
+    expect(panel.textContent).toBe('TerazW\u00a0prawo25 min12 km');
     expect(panel.querySelector('.nav-info__street')).toBeNull();
     act(() =>
       c.onNav({
@@ -250,7 +250,7 @@ describe('ActiveIncidentView layout', () => {
       }),
     );
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '340 mW prawoDługa1 h 30 min9.9 km',
+      '340 mW\u00a0prawoDługa1 h 30 min9.9 km',
     );
   });
 
@@ -262,7 +262,7 @@ describe('ActiveIncidentView layout', () => {
     act(() => c.onNav({ route, maneuver: man, toManeuverM: 344, remainingM: 9949, remainingS: 5400 }));
     act(() => c.onNav({ route, maneuver: man, toManeuverM: 120, remainingM: 9700, remainingS: 5300 }));
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '120 mW prawo1 h 28 min9.7 km',
+      '120 mW\u00a0prawo1 h 28 min9.7 km',
     );
     expect(mapProps.length).toBe(builds);
     // The next change of the screen itself draws the latest figures too.
@@ -270,7 +270,7 @@ describe('ActiveIncidentView layout', () => {
     expect(mapProps.length).toBe(builds + 1);
     expect(mapProps.at(-1)?.showWater).toBe(true);
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '120 mW prawo1 h 28 min9.7 km',
+      '120 mW\u00a0prawo1 h 28 min9.7 km',
     );
     act(() => c.onNav({}));
     expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();
