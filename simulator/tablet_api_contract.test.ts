@@ -267,7 +267,7 @@ describe('session end and unreachable bases', () => {
     const failure = client.fetchHome(token);
     await expect(failure).rejects.toBeInstanceOf(OrvikApiException);
     await expect(failure).rejects.toMatchObject({
-      message: `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${sim.url}/api/tablet/home.`,
+      message: `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${sim.url}/api/tablet/home.`,
       statusCode: undefined,
     });
   });
@@ -277,7 +277,7 @@ describe('session end and unreachable bases', () => {
     sim.faults.set('api1', 'html');
     sim.faults.set('api2', 'html');
     await expect(client.fetchHome(token)).rejects.toMatchObject({
-      message: `Backend nie zwrocil danych API. Status: 200. Adres: ${sim.url}/api/tablet/home.`,
+      message: `Backend nie zwrócił danych API. Status: 200. Adres: ${sim.url}/api/tablet/home.`,
       statusCode: 200,
     });
   });

@@ -157,7 +157,7 @@ export function summaryText(s: DriveSummary): SummaryText {
     s.count === 0
       ? 'W pliku nie ma ani jednego poprawnego wiersza.'
       : !s.zdrowy
-        ? 'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — na tablecie sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń", oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna".'
+        ? 'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — na tablecie sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń”, oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna”.'
         : przerwy
           ? `Między przerwami odstęp jest zdrowy. Przerwa dłuższa niż ${PAUSE_S} s to postój (rejestrator nie zapisuje stojącej pozycji) albo utrata sygnału — sprawdź na wykresie prędkości, czy wóz wtedy stał. Wykres odstępów pomija przerwy.`
           : s.bylRozruch

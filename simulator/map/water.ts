@@ -117,13 +117,24 @@ export function buildWaterPoints(ways: readonly DemoWay[]): WaterPoint[] {
   return points;
 }
 
-/** The water-source document the tablet reads: Point features with "t" = "h" or "s". */
+/** Whether a hydrant stands above ground: about one in three, fixed by its id. */
+export function hydrantKind(id: string): 'nadziemny' | 'podziemny' {
+  return unit(`${id}:rodzaj`) < 0.35 ? 'nadziemny' : 'podziemny';
+}
+
+/**
+ * The water-source document the tablet reads: Point features with "t" = "h" (hydrants, with
+ * "rodzaj" "nadziemny" or "podziemny") or "s" (water intake points).
+ */
 export function waterGeoJson(points: readonly WaterPoint[]): object {
   return {
     type: 'FeatureCollection',
     features: points.map((p) => ({
       type: 'Feature',
-      properties: { t: p.t, id: p.id, sim: true },
+      properties:
+        p.t === 'h'
+          ? { t: p.t, rodzaj: hydrantKind(p.id), id: p.id, sim: true }
+          : { t: p.t, id: p.id, sim: true },
       geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
     })),
   };

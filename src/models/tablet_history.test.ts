@@ -53,19 +53,24 @@ describe('TabletHistoryIncident', () => {
     expect(incident(json).typeLabel).toBe(label);
   });
 
-  it.each<[string, JsonObject, string | undefined]>([
-    ['closed first', { created_at: 'A', closed_at: 'B' }, 'B'],
-    ['created when not closed', { created_at: 'A' }, 'A'],
-    ['a blank closing time falls back', { created_at: 'A', closed_at: ' ' }, 'A'],
+  it.each<[string, JsonObject, { label: string; value: string } | undefined]>([
+    ['closed first', { created_at: 'A', closed_at: 'B' }, { label: 'Zakończono', value: 'B' }],
+    ['created when not closed', { created_at: ' A ' }, { label: 'Zgłoszono', value: 'A' }],
+    [
+      'a blank closing time falls back',
+      { created_at: 'A', closed_at: ' ' },
+      { label: 'Zgłoszono', value: 'A' },
+    ],
     ['neither', {}, undefined],
-  ])('card date: %s', (_name, json, date) => {
-    expect(incident(json).cardDate).toBe(date);
+  ])('card date says which moment it is: %s', (_name, json, date) => {
+    expect(incident(json).cardTime).toEqual(date);
   });
 
   it('detail rows: in order, trimmed, blank ones left out, created before closed', () => {
     expect(
       incident({
         category: 'P',
+        title: ' P ',
         report_number: '  ',
         created_at: ' 2026-01-04 13:12 ',
         closed_at: '2026-01-04 15:40',
@@ -74,15 +79,33 @@ describe('TabletHistoryIncident', () => {
       }).detailRows,
     ).toEqual([
       { label: 'Rodzaj', value: 'P' },
-      { label: 'Data i godzina', value: '2026-01-04 13:12' },
+      { label: 'Zgłoszono', value: '2026-01-04 13:12' },
+      { label: 'Zakończono', value: '2026-01-04 15:40' },
       { label: 'Adres', value: 'Zamkowa 3' },
     ]);
     expect(incident({ closed_at: '15:40', report_number: '7', note: 'x' }).detailRows).toEqual([
       { label: 'Rodzaj', value: 'Zdarzenie' },
       { label: 'Numer meldunku', value: '7' },
-      { label: 'Data i godzina', value: '15:40' },
+      { label: 'Zakończono', value: '15:40' },
       { label: 'Informacje', value: 'x' },
     ]);
+  });
+
+  it.each<[string, JsonObject, string[]]>([
+    [
+      'a title that says more than the category',
+      { category: 'Pożar', title: ' Pożar mieszkania ' },
+      ['Zdarzenie=Pożar mieszkania', 'Rodzaj=Pożar'],
+    ],
+    [
+      'a title equal to the category, letter case aside',
+      { category: 'Pożar', title: 'POŻAR' },
+      ['Rodzaj=Pożar'],
+    ],
+    ['a title without a category is already the type', { title: 'Kolizja' }, ['Rodzaj=Kolizja']],
+    ['a blank title', { category: 'MZ', title: '  ' }, ['Rodzaj=MZ']],
+  ])('the title in its own row "Zdarzenie" above "Rodzaj": %s', (_name, json, rows) => {
+    expect(incident(json).detailRows.map((r) => `${r.label}=${r.value}`)).toEqual(rows);
   });
 
   it.each<[string, JsonObject]>([

@@ -12,6 +12,7 @@ import {
   strictString,
   type JsonObject,
 } from './json_reading';
+import { incidentOwnTitle } from './incident_title';
 
 function isBlank(value: string | undefined): value is undefined {
   return value === undefined || value.trim() === '';
@@ -78,6 +79,10 @@ export class TabletHistoryVehicle {
   }
 }
 
+/** Labels of the incident's two moments, the same on the history card and in its detail. */
+export const CREATED_LABEL = 'Zgłoszono';
+export const CLOSED_LABEL = 'Zakończono';
+
 export interface DetailRowData {
   /** Shown in capitals. */
   readonly label: string;
@@ -128,9 +133,15 @@ export class TabletHistoryIncident {
     return isBlank(this.title) ? 'Zdarzenie' : this.title;
   }
 
-  /** The card's date: when the incident was closed, else when it was created. */
-  get cardDate(): string | undefined {
-    return present(this.closedAt) ?? present(this.createdAt);
+  /**
+   * The card's date, when the incident was closed, else when it was created, with what it is: a list showing one moment and the detail another must say
+   * which one each is, or the crew reads the closing time as the start.
+   */
+  get cardTime(): DetailRowData | undefined {
+    const closed = present(this.closedAt);
+    if (closed !== undefined) return { label: CLOSED_LABEL, value: closed.trim() };
+    const created = present(this.createdAt);
+    return created === undefined ? undefined : { label: CREATED_LABEL, value: created.trim() };
   }
 
   /** The card's second line, when there is a place. */
@@ -144,10 +155,11 @@ export class TabletHistoryIncident {
     const add = (label: string, value: string | undefined): void => {
       if (!isBlank(value)) rows.push({ label, value: value.trim() });
     };
+    add('Zdarzenie', incidentOwnTitle(this.category, this.title));
     add('Rodzaj', this.typeLabel);
     add('Numer meldunku', this.reportNumber);
-    // The detail prefers when it began; the card prefers when it ended.
-    add('Data i godzina', present(this.createdAt) ?? this.closedAt);
+    add(CREATED_LABEL, this.createdAt);
+    add(CLOSED_LABEL, this.closedAt);
     add('Adres', this.place);
     add('Informacje', this.note);
     return rows;

@@ -6,7 +6,7 @@ import { VehicleModeEntryController } from './vehicle_mode/vehicle_mode_entry_sc
 import { VehicleModePairingController, activeDigitIndex, filterCode } from './vehicle_mode/pairing_screen';
 import { disconnect } from './vehicle_mode/tablet_disconnect';
 
-const offline = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: x.');
+const offline = () => new OrvikApiException('Nie mogę połączyć się z backendem ORVIK. Ostatni adres: x.');
 const unauthorized = () => new OrvikApiException('Nieautoryzowany', 401);
 
 function bootstrap(ctx: FakeAppContext) {
@@ -233,16 +233,17 @@ describe('VehicleModePairingScreen', () => {
     expect(ctx.apiFake.calls).toEqual([]);
   });
 
-  it('after an error only a full code clears it', async () => {
+  it('after an error any edit of the code clears it; a text that changes nothing keeps it', async () => {
     const { ctx, c } = pairing();
     ctx.apiFake.pair.push(new OrvikApiException('Kod jest nieprawidłowy lub wygasł.', 422));
     c.handleCodeChanged('123456');
     await c.submit();
     expect(c.getSnapshot().error).toBe('Kod jest nieprawidłowy lub wygasł.');
     expect(c.getSnapshot().code).toBe('123456');
-    c.handleCodeChanged('12345');
+    // Letters are filtered out: the code is the same, and so is what the error is about.
+    c.handleCodeChanged('123456a');
     expect(c.getSnapshot().error).toBe('Kod jest nieprawidłowy lub wygasł.');
-    c.handleCodeChanged('123457');
+    c.handleCodeChanged('12345');
     expect(c.getSnapshot().error).toBeUndefined();
   });
 

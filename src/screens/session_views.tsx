@@ -25,7 +25,7 @@ export function TabletBootstrapView(): ReactNode {
 
 export function VehicleModeEntryView({ controller }: { controller: VehicleModeEntryController }): ReactNode {
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (s.status !== 'offline') return <OrvikLoadingView caption="LACZENIE Z POJAZDEM" />;
+  if (s.status !== 'offline') return <OrvikLoadingView caption="ŁĄCZENIE Z POJAZDEM" />;
   return (
     <OrvikShell margin={28}>
       <div className="orvik-center">

@@ -293,14 +293,14 @@ describe('downloadAndInstall', () => {
   });
 
   // The waiting screen shows the failure as it words itself: "Aktualizacja nie powiodła się: " + this.
-  it('404: fails as "Exception: Pobieranie nie powiodlo sie (HTTP 404)."', async () => {
+  it('404: fails as "Exception: Pobieranie nie powiodło się (HTTP 404)."', async () => {
     const server = await serve(packageHost({ status: 404 }));
     const r = rig(server.url('/downloads/version.json'));
     const failure = r.service.downloadAndInstall(server.url('/downloads/orvik.apk'), () => {});
     await expect(failure).rejects.toBeInstanceOf(AppUpdateException);
-    await expect(failure).rejects.toMatchObject({ message: 'Pobieranie nie powiodlo sie (HTTP 404).' });
+    await expect(failure).rejects.toMatchObject({ message: 'Pobieranie nie powiodło się (HTTP 404).' });
     const error = await failure.catch((e: unknown) => e);
-    expect(String(error)).toBe('Exception: Pobieranie nie powiodlo sie (HTTP 404).');
+    expect(String(error)).toBe('Exception: Pobieranie nie powiodło się (HTTP 404).');
     expect(r.opener.opened).toEqual([]);
     expect(r.stats).toEqual({ made: 1, closed: 1 });
     await server.waitForSocketsClosed();
@@ -313,7 +313,7 @@ describe('downloadAndInstall', () => {
     await expect(
       r.service.downloadAndInstall(server.url('/downloads/orvik.apk'), () => {}),
     ).rejects.toMatchObject({
-      message: 'Nie udalo sie otworzyc instalatora: No APP found to open this file',
+      message: 'Nie udało się otworzyć instalatora: No APP found to open this file',
     });
   });
 

@@ -185,7 +185,7 @@ export class AppUpdateService {
       const response = await this.getFollowingRedirects(transport, url, controller.signal);
       try {
         if (response.status !== 200) {
-          throw new AppUpdateException(`Pobieranie nie powiodlo sie (HTTP ${response.status}).`);
+          throw new AppUpdateException(`Pobieranie nie powiodło się (HTTP ${response.status}).`);
         }
         const total = contentLength(response.header('content-length'));
         // Written as it arrives, so that a package never has to fit in memory; an older
@@ -205,7 +205,7 @@ export class AppUpdateService {
       await transport.close().catch(() => undefined);
     }
     const opened = await this.deps.fileOpener.open(target, ANDROID_PACKAGE_MIME);
-    if (!opened.ok) throw new AppUpdateException(`Nie udalo sie otworzyc instalatora: ${opened.message}`);
+    if (!opened.ok) throw new AppUpdateException(`Nie udało się otworzyć instalatora: ${opened.message}`);
   }
 
   /**
@@ -245,7 +245,7 @@ export class AppUpdateService {
 
   private requireAllowed(address: string): void {
     if (!packageUrlAllowed(address, this.manifestUrl)) {
-      throw new AppUpdateException('Pobieranie nie powiodlo sie (adres pakietu bez HTTPS).');
+      throw new AppUpdateException('Pobieranie nie powiodło się (adres pakietu bez HTTPS).');
     }
   }
 }

@@ -163,7 +163,7 @@ const scenarios: Scenario[] = [
     second: 'refuse',
     async check(outcome, be) {
       await expect(outcome).rejects.toMatchObject({
-        message: `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${be.second('/home')}.`,
+        message: `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${be.second('/home')}.`,
         statusCode: undefined,
       });
     },
@@ -177,7 +177,7 @@ const scenarios: Scenario[] = [
       const status = t.manualRedirects ? 302 : 200;
       const loginAddress = be.second('').replace(SECOND, '/konto/LOGIN');
       await expect(outcome).rejects.toMatchObject({
-        message: `Backend nie zwrocil danych API. Status: ${status}. Adres: ${loginAddress}.`,
+        message: `Backend nie zwrócił danych API. Status: ${status}. Adres: ${loginAddress}.`,
         statusCode: status,
       });
       expect(be.b!.requests.length).toBeGreaterThan(0);
@@ -189,7 +189,7 @@ const scenarios: Scenario[] = [
     second: (_req, res) => html(res),
     async check(outcome, be) {
       await expect(outcome).rejects.toMatchObject({
-        message: `Backend nie zwrocil danych API. Status: 200. Adres: ${be.second('/home')}.`,
+        message: `Backend nie zwrócił danych API. Status: 200. Adres: ${be.second('/home')}.`,
         statusCode: 200,
       });
     },
@@ -208,7 +208,7 @@ const scenarios: Scenario[] = [
     second: (_req, res) => json(res, 200, [homeAnswer]),
     async check(outcome, be) {
       await expect(outcome).rejects.toMatchObject({
-        message: `Backend nie zwrocil danych API. Status: 200. Adres: ${be.second('/home')}.`,
+        message: `Backend nie zwrócił danych API. Status: 200. Adres: ${be.second('/home')}.`,
       });
     },
   },
@@ -238,7 +238,7 @@ const scenarios: Scenario[] = [
     first: (_req, res) => res.writeHead(503).end(),
     second: 'refuse',
     async check(outcome) {
-      await expect(outcome).rejects.toMatchObject({ message: 'Blad polaczenia z ORVIK.', statusCode: 503 });
+      await expect(outcome).rejects.toMatchObject({ message: 'Błąd połączenia z ORVIK.', statusCode: 503 });
     },
   },
   {
@@ -334,7 +334,7 @@ describe.each(transportCases)('request loop over the $name transport', (t) => {
     await be.a!.waitForRequests(1);
     await clock.advanceAsync(8_000);
     await expect(outcome).rejects.toMatchObject({
-      message: `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${be.first('/location')}.`,
+      message: `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${be.first('/location')}.`,
       statusCode: undefined,
     });
     expect(be.b!.requests).toHaveLength(0);
@@ -366,7 +366,7 @@ describe.each(transportCases)('request loop over the $name transport', (t) => {
       expect(be.b!.requests).toHaveLength(1);
     } else {
       await expect(outcome).rejects.toMatchObject({
-        message: `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${be.first('/location')}.`,
+        message: `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${be.first('/location')}.`,
       });
       expect(be.b!.requests).toHaveLength(0);
     }
@@ -403,7 +403,7 @@ describe.each(transportCases)('request loop over the $name transport', (t) => {
         { lat: 1, lng: 2, accuracy: 3, timestamp: 4 },
         { limitCzasu: 0 },
       ),
-    ).rejects.toMatchObject({ message: 'Blad polaczenia z ORVIK.', statusCode: undefined });
+    ).rejects.toMatchObject({ message: 'Błąd połączenia z ORVIK.', statusCode: undefined });
     expect(be.a!.requests.length + be.b!.requests.length).toBe(0);
   });
 
@@ -650,7 +650,7 @@ describe('endpoints', () => {
         await setUp();
         answers.set('POST /pair', answer);
         await expect(api.pairVehicle('123456')).rejects.toMatchObject({
-          message: 'Nieprawidlowa odpowiedz po parowaniu.',
+          message: 'Nieprawidłowa odpowiedź po parowaniu.',
           statusCode: undefined,
         });
       },
@@ -778,7 +778,7 @@ describe('reading error answers: properties', () => {
         expect(failure).toBeInstanceOf(OrvikApiException);
         expect(failure).toMatchObject({
           statusCode: status,
-          message: errorText(body) ?? 'Blad polaczenia z ORVIK.',
+          message: errorText(body) ?? 'Błąd połączenia z ORVIK.',
         });
       }),
       { numRuns: 80 },

@@ -66,7 +66,7 @@ export const MIN_ATTEMPT_BUDGET_MS = 250;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEVICE_NAME = 'ORVIK Mobile tablet';
 
-const FALLBACK_MESSAGE = 'Blad polaczenia z ORVIK.';
+const FALLBACK_MESSAGE = 'Błąd połączenia z ORVIK.';
 
 export interface CallOptions {
   /** Aborting cancels the call; it then rejects with the signal's reason. */
@@ -310,7 +310,7 @@ export class OrvikApiClient {
     }
     // An empty token would be stored as "no session" while the screens show a paired tablet.
     if (token === undefined || token === '' || !isJsonObject(vehicle)) {
-      throw new OrvikApiException('Nieprawidlowa odpowiedz po parowaniu.');
+      throw new OrvikApiException('Nieprawidłowa odpowiedź po parowaniu.');
     }
     try {
       return await this.fetchHome(token, options);
@@ -390,7 +390,7 @@ export class OrvikApiClient {
     if (connectionFailure !== undefined) {
       const shown = lastFailedAddress === undefined ? 'brak' : shownAddress(lastFailedAddress);
       throw new OrvikApiException(
-        `Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: ${shown}.`,
+        `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${shown}.`,
         undefined,
         {
           cause: connectionFailure,
@@ -399,7 +399,7 @@ export class OrvikApiClient {
     }
     if (foreignAnswer !== undefined) {
       throw new OrvikApiException(
-        `Backend nie zwrocil danych API. Status: ${foreignAnswer.status}. Adres: ${shownAddress(foreignAnswer.address)}.`,
+        `Backend nie zwrócił danych API. Status: ${foreignAnswer.status}. Adres: ${shownAddress(foreignAnswer.address)}.`,
         foreignAnswer.status,
       );
     }

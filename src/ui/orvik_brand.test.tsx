@@ -102,9 +102,9 @@ describe('buttons and icons', () => {
   });
 
   it('an icon-only button carries its label as name and tooltip', () => {
-    render(<OrvikIconButton icon="logout" label="Rozlacz tablet" />);
-    expect(screen.getByRole('button', { name: 'Rozlacz tablet' }).getAttribute('title')).toBe(
-      'Rozlacz tablet',
+    render(<OrvikIconButton icon="logout" label="Rozłącz tablet" />);
+    expect(screen.getByRole('button', { name: 'Rozłącz tablet' }).getAttribute('title')).toBe(
+      'Rozłącz tablet',
     );
   });
 

@@ -85,7 +85,7 @@ export function OrvikBrandBlock(): ReactNode {
 }
 
 export interface OrvikLoadingViewProps {
-  /** Caption under the progress bar ("SPRAWDZANIE TABLETU", "LACZENIE Z POJAZDEM"). */
+  /** Caption under the progress bar ("SPRAWDZANIE TABLETU", "ŁĄCZENIE Z POJAZDEM"). */
   caption: string;
 }
 

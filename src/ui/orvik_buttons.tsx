@@ -52,7 +52,7 @@ export const OrvikTextButton = makeButton('text');
 
 export interface OrvikIconButtonProps extends Omit<NativeButtonProps, 'children' | 'title' | 'aria-label'> {
   icon: OrvikIconName;
-  /** Tooltip and accessible name ("Rozlacz tablet", "Wyślij"). */
+  /** Tooltip and accessible name ("Rozłącz tablet", "Wyślij"). */
   label: string;
   /** Icon size; the screen's default icon size when absent. */
   iconSize?: number;

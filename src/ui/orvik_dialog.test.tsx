@@ -101,9 +101,9 @@ describe('OrvikConfirmDialog', () => {
     const onResult = vi.fn();
     render(
       <OrvikConfirmDialog
-        title="Odlaczyc tablet?"
+        title="Odłączyć tablet?"
         message="Po wylogowaniu tablet straci przypisanie do pojazdu."
-        confirmLabel="Odlacz tablet"
+        confirmLabel="Odłącz tablet"
         onResult={onResult}
         {...props}
       />,
@@ -114,7 +114,7 @@ describe('OrvikConfirmDialog', () => {
   it.each([
     [
       'the confirm button',
-      () => fireEvent.click(screen.getByRole('button', { name: 'Odlacz tablet' })),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Odłącz tablet' })),
       true,
     ],
     ['the cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'Anuluj' })), false],
@@ -127,7 +127,7 @@ describe('OrvikConfirmDialog', () => {
 
   it('answers once, however many taps arrive before it closes', () => {
     const onResult = renderConfirm();
-    fireEvent.click(screen.getByRole('button', { name: 'Odlacz tablet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Odłącz tablet' }));
     fireEvent.click(screen.getByRole('button', { name: 'Anuluj' }));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onResult).toHaveBeenCalledExactlyOnceWith(true);
@@ -145,7 +145,7 @@ describe('OrvikConfirmDialog', () => {
 
   it('describes the dialog with its message', () => {
     renderConfirm();
-    const dialog = screen.getByRole('dialog', { name: 'Odlaczyc tablet?' });
+    const dialog = screen.getByRole('dialog', { name: 'Odłączyć tablet?' });
     const bodyId = dialog.getAttribute('aria-describedby')!;
     expect(document.getElementById(bodyId)!.textContent).toBe(
       'Po wylogowaniu tablet straci przypisanie do pojazdu.',

@@ -113,12 +113,22 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
     const card = page.getByRole('region', { name: 'Karta zdarzenia' });
     await card.getByText('Karta zdarzenia', { exact: true }).waitFor();
-    expect(await rows(page, '.ai-card')).toEqual({
+    // The water nearest the scene comes with the map's water data.
+    await card.getByText('Woda', { exact: true }).waitFor();
+    const cardRows = await rows(page, '.ai-card');
+    expect(cardRows['Woda']?.split('\n')).toHaveLength(3);
+    for (const line of cardRows['Woda']!.split('\n')) {
+      expect(line).toMatch(/^(Hydrant (nad|pod)ziemny|Punkt czerpania wody) — \d+ m na \p{L}+( \p{L}+)?$/u);
+    }
+    expect(cardRows).toEqual({
+      // The incident's own title above its category.
+      Zdarzenie: 'Pożar mieszkania',
       Rodzaj: 'Pożar',
       'Numer meldunku': on.reportNumber,
       // The voivodeship and the country are left out of the card's address.
       Adres: INCIDENT_PLACE.place,
       Informacje: 'Zadymienie klatki schodowej, 3. piętro.',
+      Woda: cardRows['Woda'],
       Dysponowani: '311-21 - JRG 1 Gårda\n312-21 - JRG 2',
     });
 
@@ -356,9 +366,9 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     // The last status asks first; a tap beside the dialog sends nothing.
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Potwierdz status', { exact: true }).waitFor();
-    await dialog.getByText('Ustawic status: W REMIZIE?', { exact: true }).waitFor();
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdz']);
+    await dialog.getByText('Potwierdź status', { exact: true }).waitFor();
+    await dialog.getByText('Ustawić status: W REMIZIE?', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Anuluj', 'Potwierdź']);
     await shot(page, 'confirm');
     await page.mouse.click(8, height - 8);
     await dialog.waitFor({ state: 'detached', timeout: 60_000 });
@@ -372,7 +382,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     }
     await page.getByRole('button', { name: 'W REMIZIE', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Potwierdź' }).click();
     await waitForScreen(page, 'incident_summary');
     expect((await consoleIncident(sim, on.incidentId)).vehicles[0]?.status).toBe('in_station');
 
@@ -386,12 +396,14 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
     expect(await page.locator('.summary__station').textContent()).toBe('JRG 1 Gårda');
     const summary = await rows(page, '.summary');
     expect(summary).toMatchObject({
-      Zdarzenie: 'Pożar',
+      // The incident's own title above its category.
+      Zdarzenie: expect.stringMatching(/^Pożar \p{L}+$/u),
+      Rodzaj: 'Pożar',
       Miejsce: 'Kungsgatan 31, Inom Vallgraven',
       'Numer meldunku': on.reportNumber,
       Jednostki: '311-21 • 312-21 - JRG 2',
     });
-    for (const label of ['Wyjazd', 'Na miejscu', 'Odjazd', 'Powrót']) {
+    for (const label of ['Wyjazd', 'Na miejscu', 'Odjazd', 'W remizie']) {
       expect(summary[label], label).toMatch(/^\d\d:\d\d$/);
     }
     await shot(page, 'summary');

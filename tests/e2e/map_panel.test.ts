@@ -94,7 +94,9 @@ const OWN_LAYERS = [
   'man-head-lyr',
   'woda-hydrant',
   'woda-czerpanie',
-  'units-circle',
+  'woda-najblizsze',
+  'woda-najblizsze-nr',
+  'units-veh',
   'units-label',
   'incident-halo',
   'incident-dot',
@@ -220,7 +222,7 @@ describe('navigation map panel', () => {
               (route.features[0]?.geometry as GeoJSON.LineString | undefined)?.coordinates.length ?? 0,
             waterFeatures: water.features.length,
             waterVisible: map.getLayoutProperty('woda-czerpanie', 'visibility'),
-            units: map.queryRenderedFeatures({ layers: ['units-circle'] }).length,
+            units: map.queryRenderedFeatures({ layers: ['units-veh'] }).length,
             unitLabels: map
               .queryRenderedFeatures({ layers: ['units-label'] })
               .map((f) => f.properties['label']),

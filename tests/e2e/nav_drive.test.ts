@@ -48,7 +48,9 @@ const OWN_LAYERS = [
   'man-head-lyr',
   'woda-hydrant',
   'woda-czerpanie',
-  'units-circle',
+  'woda-najblizsze',
+  'woda-najblizsze-nr',
+  'units-veh',
   'units-label',
   'incident-halo',
   'incident-dot',
@@ -427,8 +429,13 @@ describe('navigation through a trip', () => {
       expect(await resume.count()).toBe(0);
       const box = page.getByTestId('nav-map-area');
       const area = (await box.boundingBox())!;
+      // The drag stays on the open map, between the top panels (the card grows to the free
+      // height) and the bottom overlay.
+      const band = (await page.locator('.ai-top').boundingBox())!;
+      const overlay = (await page.locator('.ai-bottom').boundingBox())!;
       const x = area.x + area.width / 2;
-      const y = area.y + area.height * 0.55;
+      const top = band.y + band.height + 20;
+      const y = Math.max(top + 220, Math.min(area.y + area.height * 0.55, overlay.y - 20));
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.mouse.move(x + 60, y - 80, { steps: 6 });

@@ -314,7 +314,7 @@ export function countRouteRequests(page: Page): { readonly count: number } {
 /** Taps one of the server's status buttons ("W REMIZIE" asks first: the answer is yes). */
 export async function tapStatus(page: Page, label: string, confirm = false): Promise<void> {
   await page.locator('.ai-action', { hasText: label }).first().click();
-  if (confirm) await page.getByRole('dialog').getByRole('button', { name: 'Potwierdz' }).click();
+  if (confirm) await page.getByRole('dialog').getByRole('button', { name: 'Potwierdź' }).click();
 }
 
 // ---- counters of the test-mode build (benchmark) ---------------------------------------------

@@ -140,15 +140,15 @@ describe('session and alarm', () => {
     const { context, page } = await newTablet(browser, 'landscape');
     try {
       await pairTablet(page, sim);
-      await page.getByRole('button', { name: 'Rozlacz tablet' }).click();
+      await page.getByRole('button', { name: 'Rozłącz tablet' }).click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByText('Odlaczyc tablet?').waitFor();
+      await dialog.getByText('Odłączyć tablet?').waitFor();
       await screenshot(page, 'disconnect-dialog-1280x800');
       await dialog.getByRole('button', { name: 'Anuluj' }).click();
       expect(await screenName(page)).toBe('waiting');
 
-      await page.getByRole('button', { name: 'Rozlacz tablet' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Odlacz tablet' }).click();
+      await page.getByRole('button', { name: 'Rozłącz tablet' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Odłącz tablet' }).click();
       await waitForScreen(page, 'pairing');
       expect(await page.evaluate(() => localStorage.getItem('orvik_mobile.session_token'))).toBeFalsy();
       expect(sim.state.listTablets()).toEqual([]);

@@ -179,7 +179,7 @@ describe('standby', () => {
       await banner.click();
       const failure = page
         .getByRole('status')
-        .getByText('Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodlo sie (HTTP 500).');
+        .getByText('Aktualizacja nie powiodła się: Exception: Pobieranie nie powiodło się (HTTP 500).');
       await failure.waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);
       await animationsFinished(page.locator('.orvik-message-bar'));
@@ -236,7 +236,7 @@ describe('standby', () => {
       await page.getByRole('heading', { name: 'Szczegóły wyjazdu' }).waitFor();
       const labels = await page.locator('.history-detail__label').allTextContents();
       expect(labels.map((l) => l.toUpperCase())).toEqual(
-        expect.arrayContaining(['RODZAJ', 'DATA I GODZINA', 'ADRES']),
+        expect.arrayContaining(['RODZAJ', 'ZGŁOSZONO', 'ADRES']),
       );
       const own = page.locator('.history-vehicle--own');
       expect(await own.count()).toBe(1);

@@ -189,12 +189,16 @@ describe('spoken guidance', () => {
       expect([ahead >= 0, ahead < at, at < exit], spoken.join(' | ')).toEqual([true, true, true]);
       await screenshot(page, 'voice-arrived-1280x800');
 
-      // After arrival: nothing more, also on scene.
+      // On scene: the water sources nearest the scene, once; no more guidance.
       await tapStatus(page, 'NA MIEJSCU');
       await expect
         .poll(() => page.getByRole('region', { name: 'Nawigacja' }).count(), { timeout: 60_000 })
         .toBe(0);
-      expect(await said(page)).toEqual(spoken);
+      await expect.poll(async () => (await said(page)).length, { timeout: 60_000 }).toBe(spoken.length + 1);
+      const onScene = await said(page);
+      expect(onScene.slice(0, spoken.length)).toEqual(spoken);
+      expect(onScene.at(-1)).toMatch(/^Woda\. (Hydrant (nad|pod)ziemny|Punkt czerpania wody), \d+ metr/);
+      expect(await said(page)).toEqual(onScene);
       expect(problems).toEqual([]);
     } finally {
       await closeSim(sim, () => context.close());

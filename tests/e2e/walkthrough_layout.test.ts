@@ -90,7 +90,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
     await sim?.close();
   });
 
-  it('each tool tile label wraps to its lines first and stays at least 11 px', async () => {
+  it('each tool tile label wraps to its lines first; the row reads at one size of at least 13 px', async () => {
     const labels = page.locator('.ai-tile .ai-tile__label');
     const found = await labels.evaluateAll((els) =>
       els.map((el) => {
@@ -112,13 +112,12 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
       'WIĘCEJ',
     ]);
     for (const f of found) {
-      expect(f.px, f.text).toBeGreaterThanOrEqual(11);
+      expect(f.px, f.text).toBeGreaterThanOrEqual(13);
       expect(f.lines, f.text).toBe(f.text.split('\n').length);
       expect(f.cut, f.text).toBe(false);
     }
-    // "WIĘCEJ" is short: it keeps the full size rather than the size of the longest label.
-    const more = found[3]!;
-    expect(more.px).toBeGreaterThanOrEqual(Math.max(...found.map((f) => f.px)));
+    // One size for the whole row: three sizes side by side read as a mistake.
+    expect(new Set(found.map((f) => f.px)).size).toBe(1);
     await page
       .locator('.ai-tiles')
       .screenshot({ path: `test-results/screenshots/walkthrough-tiles-${width}x${height}.png` });
@@ -184,8 +183,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
 
     await page.getByRole('button', { name: /W REMIZIE/ }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Potwierdz status', { exact: true }).waitFor();
-    for (const name of ['Anuluj', 'Potwierdz']) {
+    await dialog.getByText('Potwierdź status', { exact: true }).waitFor();
+    for (const name of ['Anuluj', 'Potwierdź']) {
       const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
       expect(box?.height, name).toBeGreaterThanOrEqual(48);
     }

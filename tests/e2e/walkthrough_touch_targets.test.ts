@@ -67,10 +67,10 @@ describe.each<TabletSize>(['landscape', 'portrait'])('touch targets on standby, 
   });
 
   it("the disconnect question's buttons", async () => {
-    await page.getByRole('button', { name: 'Rozlacz tablet' }).click();
+    await page.getByRole('button', { name: 'Rozłącz tablet' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Odlaczyc tablet?').waitFor();
-    for (const name of ['Anuluj', 'Odlacz tablet']) {
+    await dialog.getByText('Odłączyć tablet?').waitFor();
+    for (const name of ['Anuluj', 'Odłącz tablet']) {
       expect(await height(dialog.getByRole('button', { name, exact: true })), name).toBeGreaterThanOrEqual(
         48,
       );

@@ -92,10 +92,23 @@ describe('summary texts', () => {
         { label: 'Wyjazd', value: '07:05' },
         { label: 'Na miejscu', value: '--:--' },
         { label: 'Odjazd', value: '--:--' },
-        { label: 'Powrót', value: '--:--' },
+        { label: 'W remizie', value: '--:--' },
       ],
       [{ label: 'Jednostki', value: 'GBA 301[S]21' }],
     ]);
+  });
+
+  it.each([
+    [
+      'a title that says more than the category',
+      { category: 'Pożar', title: 'Pożar śmietnika' },
+      ['Zdarzenie=Pożar śmietnika', 'Rodzaj=Pożar'],
+    ],
+    ['a title equal to the category', { category: 'Pożar', title: ' Pożar' }, ['Zdarzenie=Pożar']],
+    ['only a title', { category: null, title: 'Kolizja' }, ['Zdarzenie=Kolizja']],
+  ])('the incident lines: %s', (_name, incident, lines) => {
+    const first = summaryBlocks(incidentState('tok', { incident }))[0]!;
+    expect(first.slice(0, -2).map((l) => `${l.label}=${l.value}`)).toEqual(lines);
   });
 
   it('the vehicle names: own call sign, then the others in order, blank ones left out', () => {

@@ -2,6 +2,7 @@
 // took part. It makes no request; it returns to standby on the crew's tap or after 300 s.
 
 import type { AppContext } from '../../app_context';
+import { incidentOwnTitle } from '../../models/incident_title';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { Cancelable, Clock } from '../../platform/clock';
 import { Lifetime } from '../../util/lifetime';
@@ -110,13 +111,26 @@ export interface SummaryLineModel {
   readonly value: string;
 }
 
-/** The three blocks of the summary. */
+/**
+ * The three blocks of the summary. An incident whose title says more than its category shows
+ * the title as "Zdarzenie" and the category as "Rodzaj", as the incident card does. The return
+ * time is the arrival back in the station, so it is labelled "W remizie": "Powrót" would read
+ * as the moment the return began, which is what the "POWRÓT" status button means.
+ */
 export function summaryBlocks(state: TabletHomeState): SummaryLineModel[][] {
   const t = state.timeline;
   const names = vehicleNames(state);
+  const title = incidentOwnTitle(state.category, state.title);
+  const incident: SummaryLineModel[] =
+    title === undefined
+      ? [{ label: 'Zdarzenie', value: firstText(state.category, state.title) }]
+      : [
+          { label: 'Zdarzenie', value: title },
+          { label: 'Rodzaj', value: firstText(state.category, state.title) },
+        ];
   return [
     [
-      { label: 'Zdarzenie', value: firstText(state.category, state.title) },
+      ...incident,
       { label: 'Miejsce', value: compactPlace(state.place) ?? 'Brak miejsca' },
       { label: 'Numer meldunku', value: state.reportNumber ?? 'Nie podano' },
     ],
@@ -124,7 +138,7 @@ export function summaryBlocks(state: TabletHomeState): SummaryLineModel[][] {
       { label: 'Wyjazd', value: time(t.enRouteAt) },
       { label: 'Na miejscu', value: time(t.onSceneAt) },
       { label: 'Odjazd', value: time(t.returningAt) },
-      { label: 'Powrót', value: time(t.inStationAt) },
+      { label: 'W remizie', value: time(t.inStationAt) },
     ],
     [{ label: 'Jednostki', value: names.length > 0 ? names.join(' • ') : 'Brak' }],
   ];

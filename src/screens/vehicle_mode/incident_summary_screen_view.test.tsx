@@ -23,13 +23,14 @@ describe('IncidentSummaryView', () => {
       (dt) => `${dt.textContent}=${dt.nextElementSibling?.textContent}`,
     );
     expect(lines).toEqual([
-      'Zdarzenie=Pożar',
+      'Zdarzenie=Pożar budynku',
+      'Rodzaj=Pożar',
       'Miejsce=ul. Długa 5, 00-001 Miasto',
       'Numer meldunku=M/2026/14',
       'Wyjazd=--:--',
       'Na miejscu=--:--',
       'Odjazd=--:--',
-      'Powrót=--:--',
+      'W remizie=--:--',
       'Jednostki=GBA 301[S]21',
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Zakończ i wróć do nasłuchu' }));

@@ -6,6 +6,7 @@ import { RecordingSpeech } from '../../platform/speech/fake';
 import { VoiceSettings } from '../../services/voice_settings';
 import { IncidentVoice, incidentAlarmText } from './incident_voice';
 import { homeState } from './nav_map_panel/testing/nav_map_panel_fixtures';
+import type { NearestWater } from './nav_map_panel/water/nearest_water';
 import { along, fixtureRoute, harness } from './nav_map_panel/testing/nav_test_support';
 
 const EN_ROUTE = new TabletIncidentTimeline({
@@ -72,6 +73,66 @@ describe('the alarm read aloud', () => {
     expect(speech.spoken.filter((t) => t.startsWith('Wiadomość'))).toEqual([
       'Wiadomość od dyżurnego: Hydrant nieczynny',
     ]);
+  });
+});
+
+describe('the water nearest the scene read aloud', () => {
+  const ON_SCENE = new TabletIncidentTimeline({
+    dispatchedAt: new Date('2026-01-01T11:58:00Z'),
+    enRouteAt: new Date('2026-01-01T11:59:00Z'),
+    onSceneAt: new Date('2026-01-01T12:06:00Z'),
+  });
+  const hydrant: NearestWater = {
+    id: 'h1',
+    kind: 'Hydrant nadziemny',
+    lat: 0,
+    lng: 0,
+    distanceM: 42,
+    bearingDeg: 90,
+  };
+  const SAID = 'Woda. Hydrant nadziemny, 42 metry na wschód.';
+
+  it('once on arrival, whether the sources came before or after it; not again', async () => {
+    for (const sourcesFirst of [true, false]) {
+      const { voice, speech } = rig();
+      const enRoute = homeState({ incidentId: 21, timeline: EN_ROUTE });
+      voice.start(enRoute);
+      if (sourcesFirst) voice.onWater([hydrant]);
+      voice.onState(homeState({ incidentId: 21, timeline: EN_ROUTE, vehicleSpeed: 10 }));
+      await flushMicrotasks();
+      expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([]);
+      voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE }));
+      if (!sourcesFirst) voice.onWater([hydrant]);
+      voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE, vehicleSpeed: 0 }));
+      voice.onWater([hydrant]);
+      await flushMicrotasks();
+      expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([SAID]);
+    }
+  });
+
+  it('"none nearby" is said as such; an incident entered on scene, or the voice off, says nothing', async () => {
+    const a = rig();
+    a.voice.start(homeState({ incidentId: 22, timeline: EN_ROUTE }));
+    a.voice.onWater([]);
+    a.voice.onState(homeState({ incidentId: 22, timeline: ON_SCENE }));
+    await flushMicrotasks();
+    expect(a.speech.spoken.at(-1)).toBe('Brak danych o wodzie w pobliżu.');
+
+    const b = rig();
+    b.voice.start(homeState({ incidentId: 23, timeline: ON_SCENE }));
+    b.voice.onWater([hydrant]);
+    await flushMicrotasks();
+    expect(b.speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([]);
+
+    const c = rig();
+    c.settings.setEnabled(false);
+    c.voice.start(homeState({ incidentId: 24, timeline: EN_ROUTE }));
+    c.voice.onWater([hydrant]);
+    c.voice.onState(homeState({ incidentId: 24, timeline: ON_SCENE }));
+    c.settings.setEnabled(true);
+    c.voice.onState(homeState({ incidentId: 24, timeline: ON_SCENE, vehicleSpeed: 1 }));
+    await flushMicrotasks();
+    expect(c.speech.spoken).toEqual([]);
   });
 });
 

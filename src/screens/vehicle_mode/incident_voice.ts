@@ -7,6 +7,10 @@
 // same rule as the map's overview: no departure, not on scene, not returning, never faster
 // than 15 km/h yet), and on scene. After "Jesteś na miejscu" the guidance of that trip is
 // over; the way back to the station is a trip of its own.
+//
+// On arrival (the own status turns to on scene) the water sources nearest the scene are read
+// once, as soon as the map has worked them out; an incident entered already on scene has had
+// its arrival.
 
 import type { NavReport } from './nav_map_panel/nav_map_panel';
 import type { TabletHomeState } from '../../models/tablet_home_state';
@@ -15,6 +19,7 @@ import type { Speech } from '../../platform/speech';
 import { VoiceGuidance } from '../../services/voice_guidance';
 import type { VoiceSettings } from '../../services/voice_settings';
 import { alarmText, messageText } from '../../services/voice_texts';
+import { waterSpeech, type NearestWater } from './nav_map_panel/water/nearest_water';
 import type { IncidentVoiceHooks } from './active_incident';
 import { compactAddress, incidentTypeLabel } from './active_incident/active_incident_layout';
 
@@ -44,6 +49,9 @@ export class IncidentVoice implements IncidentVoiceHooks {
   private readonly knownMessages = new Set<number>();
   private returning = false;
   private overviewDismissed = false;
+  private water: readonly NearestWater[] | undefined;
+  /** The water of this incident was read, or its arrival is past. */
+  private waterDone = false;
   private unlisten: (() => void) | undefined;
   private disposed = false;
   private noPolishVoice = false;
@@ -92,6 +100,21 @@ export class IncidentVoice implements IncidentVoiceHooks {
     if (!this.overviewDismissed && this.overview && (state.vehicleSpeed ?? 0) * 3.6 > 15) {
       this.overviewDismissed = true;
     }
+    this.sayWaterOnArrival();
+  }
+
+  onWater(nearest: readonly NearestWater[]): void {
+    if (this.disposed) return;
+    this.water = nearest;
+    this.sayWaterOnArrival();
+  }
+
+  private sayWaterOnArrival(): void {
+    const state = this.state;
+    if (this.waterDone || !state || this.water === undefined) return;
+    if (state.timeline.onSceneAt === undefined || this.returning) return;
+    this.waterDone = true;
+    this.guidance.say(waterSpeech(this.water));
   }
 
   onNav({ route, maneuver, toManeuverM, remainingM }: NavReport): void {
@@ -153,6 +176,8 @@ export class IncidentVoice implements IncidentVoiceHooks {
     this.overviewDismissed = false;
     this.knownMessages.clear();
     for (const m of state.messages) this.knownMessages.add(m.id);
+    this.water = undefined;
+    this.waterDone = state.timeline.onSceneAt !== undefined;
     this.guidance.newTrip();
     if (state.incidentId === undefined) return;
     const id = String(state.incidentId);

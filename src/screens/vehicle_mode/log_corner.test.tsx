@@ -41,7 +41,7 @@ describe('logStatusMeta and fmtClock', () => {
     ['dispatched', 'Zadysponowano', 0xfff59e0b],
     ['en_route', 'Wyjazd', 0xffd20f22],
     ['on_scene', 'Na miejscu', 0xff22c55e],
-    ['returning', 'Powrot do bazy', 0xff38bdf8],
+    ['returning', 'Powrót do bazy', 0xff38bdf8],
     ['in_station', 'W bazie', 0xff94a3b8],
     ['seen', 'seen', 0xffffffff],
     ['constructor', 'constructor', 0xffffffff],

@@ -17,7 +17,7 @@ const META: Readonly<Record<string, LogStatusMeta>> = {
   dispatched: { label: 'Zadysponowano', color: 0xfff59e0b },
   en_route: { label: 'Wyjazd', color: 0xffd20f22 },
   on_scene: { label: 'Na miejscu', color: 0xff22c55e },
-  returning: { label: 'Powrot do bazy', color: 0xff38bdf8 },
+  returning: { label: 'Powrót do bazy', color: 0xff38bdf8 },
   in_station: { label: 'W bazie', color: 0xff94a3b8 },
 };
 

@@ -43,7 +43,7 @@ const BY_MODIFIER: Readonly<Record<string, ManeuverHint>> = {
   'slight right': { icon: 'slight-right', text: 'Lekko w prawo' },
   'sharp left': { icon: 'sharp-left', text: 'Ostro w lewo' },
   'sharp right': { icon: 'sharp-right', text: 'Ostro w prawo' },
-  uturn: { icon: 'uturn', text: 'Zawroc' },
+  uturn: { icon: 'uturn', text: 'Zawróć' },
 };
 
 const STRAIGHT: ManeuverHint = { icon: 'straight', text: 'Prosto' };
@@ -57,14 +57,14 @@ export function maneuverHint(m: ManeuverLike): ManeuverHint {
   }
   if (type === 'exit roundabout') return { icon: 'roundabout', text: 'Zjazd z ronda' };
   const left = modifier.includes('left');
-  if (type === 'merge') return { icon: 'merge', text: left ? 'Wlacz sie w lewo' : 'Wlacz sie w prawo' };
+  if (type === 'merge') return { icon: 'merge', text: left ? 'Włącz się w lewo' : 'Włącz się w prawo' };
   if (type === 'on ramp' || type === 'off ramp') {
     return left ? { icon: 'ramp-left', text: 'Zjazd w lewo' } : { icon: 'ramp-right', text: 'Zjazd w prawo' };
   }
   if (type === 'fork') {
     return left
-      ? { icon: 'fork-left', text: 'Trzymaj sie lewej' }
-      : { icon: 'fork-right', text: 'Trzymaj sie prawej' };
+      ? { icon: 'fork-left', text: 'Trzymaj się lewej' }
+      : { icon: 'fork-right', text: 'Trzymaj się prawej' };
   }
   return Object.hasOwn(BY_MODIFIER, modifier) ? BY_MODIFIER[modifier]! : STRAIGHT;
 }

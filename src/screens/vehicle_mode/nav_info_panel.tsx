@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { OrvikColors, argbToCss, useOrvikScale } from '../../ui';
+import { useFittedText } from '../../ui/fit_text';
 import {
   fmtEta,
   fmtManeuverDistance,
@@ -21,6 +22,17 @@ export interface NavInfoPanelProps {
   readonly remainingS: number;
 }
 
+/** No text of the panel shrinks below this: smaller is not read at arm's length in a moving engine. */
+export const NAV_TEXT_MIN_PX = 14;
+
+/**
+ * Polish typesetting: a one-letter word ("z", "w") never ends a line; it goes down with the
+ * word after it ("Zjazd / z ronda", not "Zjazd z / ronda").
+ */
+export function keepOneLetterWords(text: string): string {
+  return text.replace(/(^|\s)(\p{L})\s+/gu, '$1$2\u00a0');
+}
+
 export function NavInfoPanel({
   maneuver,
   toManeuverM,
@@ -29,16 +41,26 @@ export function NavInfoPanel({
 }: NavInfoPanelProps): ReactNode {
   const s = useOrvikScale();
   const hint = maneuverHint(maneuver);
+  const instruction = keepOneLetterWords(hint.text);
   const street = maneuver.name.trim();
+  // Turn and street wrap onto a second line before they shrink, and are never cut.
+  const instructionRef = useFittedText(instruction, NAV_TEXT_MIN_PX, 2);
+  const streetRef = useFittedText(street, NAV_TEXT_MIN_PX, 2);
   return (
     <section className="nav-info" aria-label="Nawigacja">
       <ManeuverSymbol icon={hint.icon} size={51 * s} color={argbToCss(OrvikColors.signalRed)} />
       <div className="nav-info__main">
         <div className="nav-info__line">
           <span className="nav-info__distance">{fmtManeuverDistance(toManeuverM)}</span>
-          <span className="nav-info__instruction">{hint.text}</span>
+          <span className="nav-info__instruction" ref={instructionRef}>
+            {instruction}
+          </span>
         </div>
-        {street !== '' ? <div className="nav-info__street">{street}</div> : null}
+        {street !== '' ? (
+          <div className="nav-info__street" ref={streetRef}>
+            {street}
+          </div>
+        ) : null}
       </div>
       <div className="nav-info__remaining">
         <div className="nav-info__eta">{fmtEta(remainingS)}</div>

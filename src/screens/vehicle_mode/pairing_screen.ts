@@ -72,7 +72,8 @@ export class VehicleModePairingController {
     if (!this.life.alive) return text;
     const code = filterCode(text);
     const s = this.store.get();
-    const error = s.error !== undefined && code.length === CODE_LENGTH ? undefined : s.error;
+    // The error spoke of the code as it was: once the crew edits it, the error is stale.
+    const error = code !== s.code ? undefined : s.error;
     this.store.set({ code, error });
     return code;
   }

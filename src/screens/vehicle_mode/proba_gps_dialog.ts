@@ -97,7 +97,7 @@ export const WYJASNIENIE_ZDROWY =
   'Tyle powinno być. Jeśli marker mimo to lata po mapie, przyczyna jest gdzie indziej.';
 // The quotations open with the low mark and close with a plain straight quote, as written.
 export const WYJASNIENIE_DUSZONY =
-  'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń", oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna".';
+  'Zdrowo jest około 1 s. Przy takim odczycie nawigacja nie ma z czego rysować — sprawdź w Ustawieniach → Aplikacje → ORVIK → Bateria, czy stoi „Bez ograniczeń”, oraz czy uprawnienie lokalizacji jest ustawione na „Dokładna”.';
 export const PRZYCISK_ZAMKNIJ = 'Zamknij';
 export const PRZYCISK_ZACZNIJ = 'Zacznij (60 s)';
 export const PRZYCISK_JESZCZE_RAZ = 'Jeszcze raz';

@@ -5,11 +5,11 @@ import type { AppContext } from '../../app_context';
 import type { DialogSpec } from '../../navigator/navigator';
 import { isDemoToken } from '../../services/demo';
 
-export const DISCONNECT_TITLE = 'Odlaczyc tablet?';
+export const DISCONNECT_TITLE = 'Odłączyć tablet?';
 export const DISCONNECT_TEXT =
-  'Po wylogowaniu tablet straci przypisanie do pojazdu. Zeby ponownie uzyc trybu samochodu, trzeba bedzie wygenerowac i wpisac nowy kod parowania.';
+  'Po wylogowaniu tablet straci przypisanie do pojazdu. Żeby ponownie użyć trybu samochodu, trzeba będzie wygenerować i wpisać nowy kod parowania.';
 export const DISCONNECT_CANCEL = 'Anuluj';
-export const DISCONNECT_CONFIRM = 'Odlacz tablet';
+export const DISCONNECT_CONFIRM = 'Odłącz tablet';
 
 /** Shows the confirmation; true only when the crew chose to disconnect. */
 export async function confirmTabletDisconnect(

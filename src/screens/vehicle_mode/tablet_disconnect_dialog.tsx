@@ -11,7 +11,7 @@ import {
 } from './tablet_disconnect';
 
 export interface TabletDisconnectDialogProps {
-  /** Called once: true only for "Odlacz tablet". */
+  /** Called once: true only for "Odłącz tablet". */
   onResult(confirmed: boolean): void;
 }
 

@@ -68,7 +68,7 @@ describe('TabletHistoryController', () => {
   });
 
   it.each<[string, Error | JsonObject[]]>([
-    ['a backend error', new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.')],
+    ['a backend error', new OrvikApiException('Nie mogę połączyć się z backendem ORVIK.')],
     ['an answer of the wrong shape', [{ title: 3 }]],
   ])('%s shows the error view; the old items stay behind it', async (_name, failure) => {
     const { api, c } = rig();

@@ -69,17 +69,19 @@ describe('TabletHistoryView', () => {
     expect(cards).toHaveLength(2);
     const first = within(cards[0]!);
     expect(first.getByText('Pożar budynku')).toBeTruthy();
-    expect(first.getByText('2026-01-04 15:40')).toBeTruthy();
+    expect(first.getByText('Zakończono').parentElement!.textContent).toBe('Zakończono 2026-01-04 15:40');
     expect(first.getByText('Kąty Wrocławskie, ul. Zamkowa 3')).toBeTruthy();
     expect(first.getByText('GBA 2/16, SLRt')).toBeTruthy();
     expect(within(cards[1]!).getByText('MZ')).toBeTruthy();
-    expect(within(cards[1]!).getByText('2026-01-02 08:00')).toBeTruthy();
+    expect(within(cards[1]!).getByText('Zgłoszono').parentElement!.textContent).toBe(
+      'Zgłoszono 2026-01-02 08:00',
+    );
 
     await act(async () => fireEvent.click(first.getByRole('button')));
     expect(ctx.navigator.stackNames).toEqual(['waiting', 'tablet_history', 'tablet_history_detail']);
     expect(screen.getByRole('heading', { name: 'Szczegóły wyjazdu' })).toBeTruthy();
     const terms = screen.getAllByRole('term').map((t) => t.textContent);
-    expect(terms).toEqual(['Rodzaj', 'Numer meldunku', 'Data i godzina', 'Adres']);
+    expect(terms).toEqual(['Rodzaj', 'Numer meldunku', 'Zgłoszono', 'Zakończono', 'Adres']);
     expect(screen.getByText('2026-01-04 13:12')).toBeTruthy();
     expect(screen.getByText('POJAZDY')).toBeTruthy();
 

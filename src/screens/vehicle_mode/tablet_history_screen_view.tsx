@@ -97,14 +97,18 @@ export function HistoryCard({
   onOpen(): void;
 }): ReactNode {
   const s = useOrvikScale();
-  const date = incident.cardDate;
+  const date = incident.cardTime;
   const place = incident.cardPlace;
   return (
     <li className="history-card-item">
       <button type="button" className="history-card" onClick={onOpen}>
         <span className="history-card__row">
           <span className="history-card__type">{incident.typeLabel}</span>
-          {date !== undefined ? <span className="history-card__date">{date}</span> : null}
+          {date !== undefined ? (
+            <span className="history-card__date">
+              <span className="history-card__date-label">{date.label}</span> {date.value}
+            </span>
+          ) : null}
         </span>
         {place !== undefined ? <span className="history-card__place">{place}</span> : null}
         {incident.vehicles.length > 0 ? (

@@ -22,7 +22,7 @@ import {
   type WaitingReadinessState,
 } from './waiting_screen';
 
-const offline = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK. Ostatni adres: x.');
+const offline = () => new OrvikApiException('Nie mogę połączyć się z backendem ORVIK. Ostatni adres: x.');
 
 function waitingJson(callSign = 'GBA 1', extra: Record<string, unknown> = {}) {
   return {
@@ -439,8 +439,8 @@ describe('update', () => {
     ['a plain error by its message', new Error('socket hang up'), 'socket hang up'],
     [
       'a general error as it words itself',
-      new AppUpdateException('Pobieranie nie powiodlo sie (HTTP 404).'),
-      'Exception: Pobieranie nie powiodlo sie (HTTP 404).',
+      new AppUpdateException('Pobieranie nie powiodło się (HTTP 404).'),
+      'Exception: Pobieranie nie powiodło się (HTTP 404).',
     ],
   ])('a failure (%s) closes the dialog and shows the message; the offer stays', async (_n, error, text) => {
     const { ctx, f, c } = setup('tok', ({ f }) => (f.updates.offers = [offer]));
@@ -460,8 +460,8 @@ describe('update', () => {
   });
 
   it('updateErrorText: an error that words itself, a plain error, a thrown string', () => {
-    expect(updateErrorText(new AppUpdateException('Nie udalo sie otworzyc instalatora: x'))).toBe(
-      'Exception: Nie udalo sie otworzyc instalatora: x',
+    expect(updateErrorText(new AppUpdateException('Nie udało się otworzyć instalatora: x'))).toBe(
+      'Exception: Nie udało się otworzyć instalatora: x',
     );
     expect(updateErrorText(new TypeError('Failed to fetch'))).toBe('Failed to fetch');
     expect(updateErrorText('plain')).toBe('plain');

@@ -50,8 +50,8 @@ describe('VehicleWaitingView', () => {
   it('a ready, online tablet: the header, the centre block, the history banner and the caption', async () => {
     await show('tok', undefined, { vehicle_type: 'GBA', description: 'Jelcz 3000 l' });
     expect(screen.getByRole('heading', { level: 1, name: 'OSP Kąty Wrocławskie' })).toBeTruthy();
-    const logout = screen.getByRole('button', { name: 'Rozlacz tablet' });
-    expect(logout.getAttribute('title')).toBe('Rozlacz tablet');
+    const logout = screen.getByRole('button', { name: 'Rozłącz tablet' });
+    expect(logout.getAttribute('title')).toBe('Rozłącz tablet');
     expect(screen.getByRole('button', { name: 'Gotowość tabletu' }).getAttribute('title')).toBe(
       'Gotowość tabletu',
     );
@@ -159,13 +159,13 @@ describe('VehicleWaitingView', () => {
     expect(screen.getByRole('heading', { level: 2, name: 'Gotowy do zadysponowania' })).toBeTruthy();
   });
 
-  it('the disconnect dialog: its texts; a tap outside does nothing; "Anuluj" keeps the screen; "Odlacz tablet" goes to the entry', async () => {
+  it('the disconnect dialog: its texts; a tap outside does nothing; "Anuluj" keeps the screen; "Odłącz tablet" goes to the entry', async () => {
     const { ctx } = await show();
-    fireEvent.click(screen.getByRole('button', { name: 'Rozlacz tablet' }));
-    let dialog = screen.getByRole('dialog', { name: 'Odlaczyc tablet?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Rozłącz tablet' }));
+    let dialog = screen.getByRole('dialog', { name: 'Odłączyć tablet?' });
     expect(
       within(dialog).getByText(
-        'Po wylogowaniu tablet straci przypisanie do pojazdu. Zeby ponownie uzyc trybu samochodu, trzeba bedzie wygenerowac i wpisac nowy kod parowania.',
+        'Po wylogowaniu tablet straci przypisanie do pojazdu. Żeby ponownie użyć trybu samochodu, trzeba będzie wygenerować i wpisać nowy kod parowania.',
       ),
     ).toBeTruthy();
     const barrier = screen.getByTestId('orvik-dialog-barrier');
@@ -177,9 +177,9 @@ describe('VehicleWaitingView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(ctx.navigator.stackNames).toEqual(['waiting']);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Rozlacz tablet' }));
-    dialog = screen.getByRole('dialog', { name: 'Odlaczyc tablet?' });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Odlacz tablet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rozłącz tablet' }));
+    dialog = screen.getByRole('dialog', { name: 'Odłączyć tablet?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Odłącz tablet' }));
     await act(() => ctx.clock.advanceAsync(0));
     expect(ctx.navigator.stackNames).toEqual(['entry']);
     expect(ctx.apiFake.count('disconnectTablet')).toBe(1);
@@ -188,7 +188,7 @@ describe('VehicleWaitingView', () => {
 
   it('Escape on the disconnect dialog answers no', async () => {
     const { ctx } = await show();
-    fireEvent.click(screen.getByRole('button', { name: 'Rozlacz tablet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rozłącz tablet' }));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await act(() => ctx.clock.advanceAsync(0));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -2,6 +2,7 @@
 // location reporter, the watchdog and readiness sinks, the spoken guidance and the drawings of
 // its two questions. The start-up code and the tests hand these in.
 
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import type { ReactNode } from 'react';
 import type { TabletHomeState } from '../../../models/tablet_home_state';
 import type { Stream } from '../../../platform/geolocation';
@@ -77,6 +78,8 @@ export interface IncidentVoiceHooks {
   start(state: TabletHomeState): void;
   onState(state: TabletHomeState): void;
   onNav(report: NavReport): void;
+  /** The water sources nearest the scene, whenever the map works them out anew. */
+  onWater?(nearest: readonly NearestWater[]): void;
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getEnabled(): boolean;

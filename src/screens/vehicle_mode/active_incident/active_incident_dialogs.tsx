@@ -3,11 +3,11 @@
 import { OrvikColors, OrvikConfirmDialog, OrvikIcon, argbToCss } from '../../../ui';
 import type { IncidentDialogs } from './active_incident_deps';
 
-export const CONFIRM_STATUS_TITLE = 'Potwierdz status';
+export const CONFIRM_STATUS_TITLE = 'Potwierdź status';
 export const UPDATE_LOCATION_TITLE = 'Zaktualizować miejsce?';
-// The status name opens with the low double quotation mark and closes with a plain one.
+// Polish quotation: the low mark „ opens and the high mark ” closes.
 export const UPDATE_LOCATION_TEXT =
-  'Twoja aktualna pozycja GPS zastąpi miejsce zdarzenia na mapie dla wszystkich zadysponowanych jednostek, a Twój status zmieni się na „Na miejscu".';
+  'Twoja aktualna pozycja GPS zastąpi miejsce zdarzenia na mapie dla wszystkich zadysponowanych jednostek, a Twój status zmieni się na „Na miejscu”.';
 
 const PANEL = argbToCss(OrvikColors.panel);
 
@@ -15,9 +15,9 @@ export const incidentDialogs: IncidentDialogs = {
   confirmStatus: ({ label, answer }) => (
     <OrvikConfirmDialog
       title={CONFIRM_STATUS_TITLE}
-      message={`Ustawic status: ${label}?`}
+      message={`Ustawić status: ${label}?`}
       cancelLabel="Anuluj"
-      confirmLabel="Potwierdz"
+      confirmLabel="Potwierdź"
       barrierDismissible
       background={PANEL}
       onResult={answer}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { incidentState } from '../../../testing/incident_fakes';
 import {
   UkladEkranu,
-  actionsStripLayout,
+  actionsStripGap,
   compactAddress,
   headerSubtitle,
   hhmm,
@@ -94,8 +94,50 @@ describe('incident card texts', () => {
 
   it('card rows in order; blank values are not drawn', () => {
     const s = incidentState('t', { incident: { note: '   ', report_number: null } });
-    expect(incidentDetails(s).map((r) => r.label)).toEqual(['Rodzaj', 'Adres', 'Dysponowani']);
-    expect(incidentDetails(s)[1]!.value).toBe('ul. Długa 5, 00-001 Miasto');
+    expect(incidentDetails(s).map((r) => r.label)).toEqual(['Zdarzenie', 'Rodzaj', 'Adres', 'Dysponowani']);
+    expect(incidentDetails(s)[2]!.value).toBe('ul. Długa 5, 00-001 Miasto');
+  });
+
+  it.each([
+    ['before the map has the water data', undefined, undefined],
+    ['none within 500 m', [], 'Brak danych o wodzie w pobliżu'],
+    [
+      'the nearest, one line each',
+      [
+        { id: 'h1', kind: 'Hydrant podziemny', lat: 0, lng: 0, distanceM: 63.4, bearingDeg: 181 },
+        { id: 's1', kind: 'Punkt czerpania wody', lat: 0, lng: 0, distanceM: 412, bearingDeg: 300 },
+      ],
+      'Hydrant podziemny — 63 m na południe\nPunkt czerpania wody — 410 m na północny zachód',
+    ],
+  ])('"Woda" after the address: %s', (_name, water, value) => {
+    const labels = incidentDetails(incidentState('t'), water).map((r) => r.label);
+    const rows = incidentDetails(incidentState('t'), water);
+    expect(rows.find((r) => r.label === 'Woda')?.value).toBe(value);
+    if (value !== undefined) expect(labels.indexOf('Woda')).toBe(labels.indexOf('Adres') + 1);
+  });
+
+  it.each([
+    [
+      'a title that says more than the category',
+      { category: 'Pożar', title: ' Pożar mieszkania ' },
+      ['Pożar mieszkania', 'Pożar'],
+    ],
+    [
+      'a title equal to the category, letter case aside',
+      { category: 'Pożar', title: 'pożar ' },
+      [undefined, 'Pożar'],
+    ],
+    [
+      'a title without a category is already the type',
+      { category: null, title: 'Kolizja' },
+      [undefined, 'Kolizja'],
+    ],
+    ['no title', { category: 'MZ', title: null }, [undefined, 'MZ']],
+  ])('the own title stands in a row "Zdarzenie" above "Rodzaj": %s', (_name, incident, [title, type]) => {
+    const rows = incidentDetails(incidentState('t', { incident }));
+    const value = (label: string) => rows.find((r) => r.label === label)?.value;
+    expect([value('Zdarzenie'), value('Rodzaj')]).toEqual([title, type]);
+    expect(rows[0]!.label).toBe(title === undefined ? 'Rodzaj' : 'Zdarzenie');
   });
 
   it('the header subtitle joins call sign, vehicle type and description when not blank', () => {
@@ -123,11 +165,11 @@ describe('bottom overlay', () => {
   });
 
   it.each([
-    [520, 3, 'row', 0],
-    [519, 3, 'scroll', 519 * 0.76],
-    [400, 1, 'scroll', 400],
-  ])('actions strip %i wide with %i actions → %s', (width, count, mode, buttonWidth) => {
-    expect(actionsStripLayout(width, count)).toMatchObject({ mode, buttonWidth });
+    [520, 10],
+    [519, 8],
+    [0, 8],
+  ])('actions strip %i wide → gaps of %i', (width, gap) => {
+    expect(actionsStripGap(width)).toBe(gap);
   });
 
   const base = {

@@ -2,7 +2,9 @@
 // wide/narrow decision, the incident card's texts, the tiles of the bottom overlay, the actions
 // strip and the place of the resume button. The view only draws what these give.
 
+import { incidentOwnTitle, incidentTypeText } from '../../../models/incident_title';
 import type { TabletHomeState, TabletUnitState } from '../../../models/tablet_home_state';
+import { waterCardText, type NearestWater } from '../nav_map_panel/water/nearest_water';
 
 /** Where the side column ends: clamp(34 % of the width, 300, 400). */
 export const SIDE_COLUMN_SHARE = 0.34;
@@ -43,7 +45,7 @@ export function headerSubtitle(state: TabletHomeState): string {
 
 /** "Rodzaj" of the card: category, else title, else "Zdarzenie". */
 export function incidentTypeLabel(state: TabletHomeState): string {
-  return taken(state.category) ?? taken(state.title) ?? 'Zdarzenie';
+  return incidentTypeText(state.category, state.title);
 }
 
 const DROPPED_ADDRESS_PREFIXES = ['pow.', 'powiat', 'woj.', 'wojew'];
@@ -94,11 +96,20 @@ export interface IncidentDetail {
   readonly value: string;
 }
 
-/** The rows of the incident card; rows whose value is blank are not drawn at all. */
-export function incidentDetails(state: TabletHomeState): IncidentDetail[] {
-  const rows: IncidentDetail[] = [{ label: 'Rodzaj', value: incidentTypeLabel(state) }];
+/**
+ * The rows of the incident card; rows whose value is blank are not drawn at all. The incident's
+ * own title ("Pożar mieszkania") stands above its category ("Pożar") when it says more; the
+ * water sources nearest the scene follow the address.
+ */
+export function incidentDetails(state: TabletHomeState, water?: readonly NearestWater[]): IncidentDetail[] {
+  const rows: IncidentDetail[] = [];
+  const title = incidentOwnTitle(state.category, state.title);
+  if (title !== undefined) rows.push({ label: 'Zdarzenie', value: title });
+  rows.push({ label: 'Rodzaj', value: incidentTypeLabel(state) });
   if (state.reportNumber !== undefined) rows.push({ label: 'Numer meldunku', value: state.reportNumber });
   if (state.place !== undefined) rows.push({ label: 'Adres', value: compactAddress(state.place) });
+  // The sources nearest the scene, once the map has the water data.
+  if (water !== undefined) rows.push({ label: 'Woda', value: waterCardText(water) });
   if (state.note !== undefined) rows.push({ label: 'Informacje', value: state.note });
   const lines = vehicleLines(state);
   if (lines.length > 0) rows.push({ label: 'Dysponowani', value: lines.join('\n') });
@@ -133,20 +144,14 @@ export function iconForStatus(status: string): StatusIconName {
 }
 
 export const ACTIONS_ROW_MIN_WIDTH = 520;
-/** Share of the strip a button takes when the row scrolls, so that the next one peeks in. */
-export const SCROLLING_BUTTON_SHARE = 0.76;
 
-export interface ActionsStripLayout {
-  /** "row": equal buttons side by side; "scroll": a sideways-scrolling row. */
-  readonly mode: 'row' | 'scroll';
-  /** Width of each button in the scrolling row, logical pixels. */
-  readonly buttonWidth: number;
-  readonly gap: number;
-}
-
-export function actionsStripLayout(width: number, count: number): ActionsStripLayout {
-  if (width >= ACTIONS_ROW_MIN_WIDTH) return { mode: 'row', buttonWidth: 0, gap: 10 };
-  return { mode: 'scroll', buttonWidth: count <= 1 ? width : width * SCROLLING_BUTTON_SHARE, gap: 8 };
+/**
+ * The gap between status buttons: 10 in a strip at least 520 wide, else 8. The buttons share
+ * one row when their whole labels fit side by side and wrap onto a second row when they do
+ * not: a sideways-scrolling row hid the second label ("NA…") and needed a swipe with gloves.
+ */
+export function actionsStripGap(width: number): number {
+  return width >= ACTIONS_ROW_MIN_WIDTH ? 10 : 8;
 }
 
 /** Where the "Nawiguj" button stands: just right of the side column, or above the bottom overlay. */

@@ -28,7 +28,7 @@ const LOGGED: readonly [
 /** The own vehicle as the log names it. */
 export function ownLogLabel(state: TabletHomeState): string {
   const parts = [state.callSign, state.stationName].map((p) => p.trim()).filter((p) => p !== '');
-  return parts.length > 0 ? parts.join(' - ') : 'Moj pojazd';
+  return parts.length > 0 ? parts.join(' - ') : 'Mój pojazd';
 }
 
 /** The incident log from the timelines of the state, newest first. */

@@ -1,13 +1,14 @@
 // The bottom overlay of the incident screen: the "WIĘCEJ" list, the four tool tiles and the
 // status buttons the server offers; and the "Nawiguj" button that resumes following.
 
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import { useCallback, type MouseEvent, type ReactNode } from 'react';
 import type { TabletActionState } from '../../../models/tablet_home_state';
 import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../../ui';
 import { DispatchDownLine, TEXT_STATUS_UNSENT_HINT, UnsentMark } from './active_incident_link';
+import { useFittedGroup, useFittedRow } from '../../../ui/fit_text';
 import { Spinner } from './active_incident_spinner';
 import {
-  actionsStripLayout,
+  actionsStripGap,
   iconForStatus,
   type ToolTileIcon,
   type ToolTileId,
@@ -21,11 +22,6 @@ const TILE_ICONS: Record<ToolTileIcon, OrvikIconName> = {
   navigation: 'navigation',
   more: 'more',
 };
-
-/** Characters in the longest line of a label: how far that label must shrink to fit its tile. */
-function longestLine(label: string): number {
-  return Math.max(1, ...label.split('\n').map((line) => line.length));
-}
 
 export interface ToolTileProps {
   readonly tile: ToolTileModel;
@@ -58,9 +54,7 @@ export function ToolTile({ tile, onTap }: ToolTileProps): ReactNode {
           color={bright ? 'rgb(255 255 255 / 0.92)' : 'rgb(255 255 255 / 0.32)'}
         />
       )}
-      <span className="ai-tile__label" style={{ '--label-chars': longestLine(tile.label) } as CSSProperties}>
-        {tile.label}
-      </span>
+      <span className="ai-tile__label">{tile.label}</span>
       {tile.dot ? <span className="ai-tile__dot" aria-hidden /> : null}
     </button>
   );
@@ -165,16 +159,9 @@ export interface ActionButtonProps {
   readonly unsentStatus?: string;
   /** Absent: disabled. */
   readonly onTap?: () => void;
-  readonly width?: number;
 }
 
-export function ActionButton({
-  action,
-  pendingStatus,
-  unsentStatus,
-  onTap,
-  width,
-}: ActionButtonProps): ReactNode {
+export function ActionButton({ action, pendingStatus, unsentStatus, onTap }: ActionButtonProps): ReactNode {
   const s = useOrvikScale();
   const pending = action.status === pendingStatus;
   const unsent = !pending && action.status === unsentStatus;
@@ -188,7 +175,6 @@ export function ActionButton({
       aria-busy={pending}
       aria-description={unsent ? TEXT_STATUS_UNSENT_HINT : undefined}
       data-unsent={unsent ? 'true' : undefined}
-      style={width !== undefined ? { width, flex: 'none' } : undefined}
     >
       {unsent ? <UnsentMark /> : null}
       {/* The slot keeps its height, so the label does not jump while the status is sent. */}
@@ -211,6 +197,9 @@ export interface ActionsStripProps {
   readonly onAction: (action: TabletActionState) => void;
 }
 
+/** Status labels shrink together to keep one row, but never below this. */
+export const ACTION_LABEL_MIN_PX = 22;
+
 export function ActionsStrip({
   actions,
   pendingStatus,
@@ -221,22 +210,29 @@ export function ActionsStrip({
     size: { width },
     ref,
   } = useElementSize();
+  const fitRef = useFittedRow(
+    '.ai-action__label',
+    actions.map((a) => a.label).join('|'),
+    ACTION_LABEL_MIN_PX,
+    'ai-actions--wrap',
+  );
+  const stripRef = useCallback(
+    (el: HTMLElement | null) => {
+      ref(el);
+      fitRef(el);
+    },
+    [ref, fitRef],
+  );
   if (actions.length === 0) {
     return (
       <div className="ai-actions-empty" style={{ background: argbToCss(OrvikColors.raisedPanel) }}>
-        Brak dostepnych akcji dla aktualnego statusu.
+        Brak dostępnych akcji dla aktualnego statusu.
       </div>
     );
   }
-  const layout = actionsStripLayout(width, actions.length);
   const tap = (a: TabletActionState) => (pendingStatus === undefined ? () => onAction(a) : undefined);
   return (
-    <div
-      ref={ref}
-      className={`ai-actions ai-actions--${layout.mode}`}
-      style={{ gap: layout.gap }}
-      data-layout={layout.mode}
-    >
+    <div ref={stripRef} className="ai-actions" style={{ gap: actionsStripGap(width) }}>
       {actions.map((a, i) => (
         <ActionButton
           key={`${a.status}-${i}`}
@@ -244,7 +240,6 @@ export function ActionsStrip({
           pendingStatus={pendingStatus}
           unsentStatus={unsentStatus}
           onTap={tap(a)}
-          width={layout.mode === 'scroll' && width > 0 ? layout.buttonWidth : undefined}
         />
       ))}
     </div>
@@ -269,14 +264,23 @@ export interface BottomOverlayProps {
   readonly guardClick?: (e: MouseEvent) => void;
 }
 
+/** Tile labels shrink together, to one size for the row, and never below this. */
+export const TILE_LABEL_MIN_PX = 13;
+
 export function BottomOverlay(p: BottomOverlayProps): ReactNode {
+  const tilesRef = useFittedGroup(
+    '.ai-tile__label',
+    p.tiles.map((t) => t.label).join('|'),
+    TILE_LABEL_MIN_PX,
+    2,
+  );
   return (
     <div className="ai-overlay" onClickCapture={p.guardClick}>
       {p.moreOpen ? (
         <MoreList showWater={p.showWater} onWater={p.onWater} onCompose={p.onCompose} voice={p.voice} />
       ) : null}
       {p.dispatchDown ? <DispatchDownLine /> : null}
-      <div className="ai-tiles">
+      <div className="ai-tiles" ref={tilesRef}>
         {p.tiles.map((t) => (
           <ToolTile key={t.id} tile={t} onTap={t.enabled ? () => p.onTile(t.id) : undefined} />
         ))}

@@ -1,9 +1,10 @@
 // The information panels of the incident screen: the vehicle header, the dispatcher's message
 // banners, the composer, the reply input and the incident card.
 
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TabletHomeState, TabletMessage } from '../../../models/tablet_home_state';
 import { OrvikBrandMark, OrvikColors, OrvikIcon, argbToCss, useOrvikScale } from '../../../ui';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import type { FocusHandle } from './active_incident_focus';
 import { Spinner } from './active_incident_spinner';
 import { headerSubtitle, hhmm, incidentDetails } from './active_incident_layout';
@@ -151,9 +152,53 @@ export function IncidentDetailsRow({ label, value }: { label: string; value: str
   );
 }
 
-/** The incident card; a tap anywhere on it closes it. */
-export function IncidentCard({ state, onTap }: { state: TabletHomeState; onTap: () => void }): ReactNode {
+/**
+ * Whether the element holds more below what it shows: measured after each render, on every
+ * resize and on scrolling, so the hint goes once the end is in view.
+ */
+function useMoreBelow(key: unknown): {
+  ref: (el: HTMLElement | null) => void;
+  more: boolean;
+  onScroll: () => void;
+  scrollOn: () => void;
+} {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const [more, setMore] = useState(false);
+  const measure = useCallback(() => {
+    if (!el) return;
+    setMore(el.scrollTop + el.clientHeight < el.scrollHeight - 2);
+  }, [el]);
+  useLayoutEffect(() => {
+    measure();
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
+    return () => observer.disconnect();
+  }, [el, measure, key]);
+  const scrollOn = useCallback(() => {
+    el?.scrollBy({ top: Math.max(40, el.clientHeight * 0.8), behavior: 'smooth' });
+  }, [el]);
+  return { ref: setEl, more, onScroll: measure, scrollOn };
+}
+
+/**
+ * The incident card; a tap anywhere on it closes it. It takes the free height of its column
+ * before its rows scroll, and while rows lie below its edge it says so (a fade and "więcej"):
+ * the end of the note ("…może być dziecko") must not go unseen.
+ */
+export function IncidentCard({
+  state,
+  water,
+  onTap,
+}: {
+  state: TabletHomeState;
+  water?: readonly NearestWater[];
+  onTap: () => void;
+}): ReactNode {
   const s = useOrvikScale();
+  const rows = incidentDetails(state, water);
+  const body = useMoreBelow(rows.map((r) => `${r.label}=${r.value}`).join('\n'));
   return (
     <section className="ai-panel ai-card" aria-label="Karta zdarzenia" onClick={onTap}>
       <div className="ai-card__head">
@@ -173,11 +218,31 @@ export function IncidentCard({ state, onTap }: { state: TabletHomeState; onTap: 
           <OrvikIcon name="close" size={22} color="rgb(255 255 255 / 0.72)" />
         </button>
       </div>
-      <dl className="ai-card__rows">
-        {incidentDetails(state).map((row) => (
-          <IncidentDetailsRow key={row.label} label={row.label} value={row.value} />
-        ))}
-      </dl>
+      <div
+        className={`ai-card__body${body.more ? ' ai-card__body--more' : ''}`}
+        ref={body.ref}
+        onScroll={body.onScroll}
+      >
+        <dl className="ai-card__rows">
+          {rows.map((row) => (
+            <IncidentDetailsRow key={row.label} label={row.label} value={row.value} />
+          ))}
+        </dl>
+      </div>
+      {body.more ? (
+        <button
+          type="button"
+          className="ai-card__more"
+          onClick={(e) => {
+            // Shows the rest; the card stays open.
+            e.stopPropagation();
+            body.scrollOn();
+          }}
+        >
+          więcej
+          <OrvikIcon name="chevron-down" size={18 * s} color="currentColor" />
+        </button>
+      ) : null}
     </section>
   );
 }

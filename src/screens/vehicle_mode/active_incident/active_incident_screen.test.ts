@@ -16,6 +16,7 @@ import {
   TEXT_MAPS_FAILED,
   TEXT_NO_GPS,
   TEXT_REPLY_FAILED,
+  TEXT_REPLY_SENT,
   UPDATE_LOCATION_DIALOG,
 } from './active_incident_screen';
 import { googleNavigationUrls } from './active_incident_external_nav';
@@ -220,7 +221,7 @@ describe('status actions', () => {
     expect(c.getSnapshot().pendingStatus).toBeUndefined();
   });
 
-  it('with confirm, "Potwierdz" sends the status', async () => {
+  it('with confirm, "Potwierdź" sends the status', async () => {
     const { ctx, f, c } = open('tok');
     f.api.status = [incidentState('tok')];
     const run = c.runAction(act('on_scene', true));
@@ -432,8 +433,8 @@ describe('messages and replies', () => {
     expect(c.getSnapshot().composeOpen).toBe(true);
   });
 
-  it('a sent reply is trimmed, then the composer closes and the text is emptied', async () => {
-    const { f, c } = open('tok');
+  it('a sent reply is trimmed, then the composer closes, the text is emptied and "Wysłano" shows', async () => {
+    const { ctx, f, c } = open('tok');
     c.openCompose();
     c.setReplyText('  Jedziemy  ');
     const sending = c.sendReply();
@@ -442,6 +443,7 @@ describe('messages and replies', () => {
     await sending;
     expect(f.api.argsOf('sendIncidentMessage')).toEqual([['tok', 7, 'Jedziemy']]);
     expect(c.getSnapshot()).toMatchObject({ composeOpen: false, replyText: '', sendingReply: false });
+    expect(ctx.messages).toEqual([TEXT_REPLY_SENT]);
   });
 
   it('a failed reply keeps the text and the composer and says so', async () => {

@@ -30,6 +30,7 @@ import { googleNavigationUrls, openNavigation } from './active_incident_external
 import { FocusHandle } from './active_incident_focus';
 import { buildLog, type LogEntry } from './active_incident_log';
 import { napisCzasu, napisKm, napisOdleglosci } from '../maneuver_texts';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import type { NavReport } from '../nav_map_panel/nav_map_panel';
 
 export const POLL_INTERVAL_MS = 5000;
@@ -40,6 +41,10 @@ export const MOVING_REPORT_INTERVAL_S = 1;
 export const TEXT_NO_GPS = 'Nie udało się pobrać lokalizacji GPS.';
 export const TEXT_LOCATION_FAILED = 'Nie udało się zaktualizować lokalizacji.';
 export const TEXT_REPLY_FAILED = 'Nie udało się wysłać. Spróbuj ponownie.';
+/** Said when the dispatcher has the reply: the composer closing alone does not tell the crew. */
+export const TEXT_REPLY_SENT = 'Wysłano';
+/** Short: the bar lies over the status buttons while it shows. */
+export const REPLY_SENT_MS = 2000;
 export const TEXT_MAPS_FAILED = 'Nie udało się otworzyć Google Maps.';
 /** No fix for this long while the screen navigates: the guidance is out of date. */
 export const GPS_LOST_AFTER_MS = 5000;
@@ -88,6 +93,8 @@ export interface ActiveIncidentSnapshot {
    * again by a tap: it is never sent later by itself, when it may no longer be true.
    */
   readonly unsentStatus: string | undefined;
+  /** The water sources nearest the scene; undefined until the map has the water data. */
+  readonly water: readonly NearestWater[] | undefined;
 }
 
 function noop(): void {}
@@ -185,6 +192,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       newRoute: false,
       dispatchDown: false,
       unsentStatus: undefined,
+      water: undefined,
     });
   }
 
@@ -573,7 +581,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     try {
       await this.client.sendIncidentMessage(this.token, incidentId, text, { signal: this.life.signal });
       this.noteLink(undefined);
-      if (this.alive) this.closeCompose();
+      if (this.alive) {
+        this.closeCompose();
+        this.ctx.messageBar.show(TEXT_REPLY_SENT, REPLY_SENT_MS);
+      }
     } catch (e) {
       this.noteLink(e);
       if (this.alive) this.ctx.messageBar.show(TEXT_REPLY_FAILED);
@@ -753,4 +764,10 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     }, NEW_ROUTE_SHOWN_MS);
     this.set({ newRoute: true });
   }
+  /** The map's water sources nearest the scene: the card lists them, the voice reads them on arrival. */
+  onWater = (nearest: readonly NearestWater[]): void => {
+    if (!this.alive) return;
+    this.set({ water: nearest });
+    this.deps.voice?.onWater?.(nearest);
+  };
 }

@@ -113,6 +113,7 @@ describe('ActiveIncidentView layout', () => {
       dt.nextElementSibling?.textContent,
     ]);
     expect(rows).toEqual([
+      ['Zdarzenie', 'Pożar budynku'],
       ['Rodzaj', 'Pożar'],
       ['Numer meldunku', 'M/2026/14'],
       ['Adres', 'ul. Długa 5, 00-001 Miasto'],
@@ -192,7 +193,7 @@ describe('ActiveIncidentView layout', () => {
     fireEvent.click(tile('ZAKTUALIZUJ MIEJSCE'));
     const dialog = screen.getByRole('dialog', { name: 'Zaktualizować miejsce?' });
     expect(dialog.textContent).toContain(UPDATE_LOCATION_TEXT);
-    expect(UPDATE_LOCATION_TEXT.endsWith('„Na miejscu".')).toBe(true);
+    expect(UPDATE_LOCATION_TEXT.endsWith('„Na miejscu”.')).toBe(true);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Zaktualizuj' }));
     await act(() => flushMicrotasks());
     const busy = tile('AKTUALIZUJĘ…') as HTMLButtonElement;
@@ -203,8 +204,8 @@ describe('ActiveIncidentView layout', () => {
   it('a confirm action asks first; a tap beside the dialog sends nothing', async () => {
     const { f } = show();
     fireEvent.click(screen.getByRole('button', { name: 'Na miejscu' }));
-    const dialog = screen.getByRole('dialog', { name: 'Potwierdz status' });
-    expect(dialog.textContent).toContain('Ustawic status: Na miejscu?');
+    const dialog = screen.getByRole('dialog', { name: 'Potwierdź status' });
+    expect(dialog.textContent).toContain('Ustawić status: Na miejscu?');
     expect(within(dialog).getByRole('button', { name: 'Anuluj' })).toBeTruthy();
     const barrier = screen.getByTestId('orvik-dialog-barrier');
     fireEvent.pointerDown(barrier);
@@ -228,7 +229,7 @@ describe('ActiveIncidentView layout', () => {
 
   it('without actions the strip says so', () => {
     show({ incident: { assigned_vehicle: { available_actions: [] } } });
-    expect(screen.getByText('Brak dostepnych akcji dla aktualnego statusu.')).toBeTruthy();
+    expect(screen.getByText('Brak dostępnych akcji dla aktualnego statusu.')).toBeTruthy();
   });
 
   it('the navigation panel shows with a route and a maneuver; absent values read "Teraz" and the whole route', () => {
@@ -238,7 +239,7 @@ describe('ActiveIncidentView layout', () => {
     const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
     act(() => c.onNav({ route, maneuver: man }));
     const panel = screen.getByRole('region', { name: 'Nawigacja' });
-    expect(panel.textContent).toBe('TerazW prawo25 min12 km');
+    expect(panel.textContent).toBe('TerazW\u00a0prawo25 min12 km');
     expect(panel.querySelector('.nav-info__street')).toBeNull();
     act(() =>
       c.onNav({
@@ -250,7 +251,7 @@ describe('ActiveIncidentView layout', () => {
       }),
     );
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '340 mW prawoDługa1 h 30 min9.9 km',
+      '340 mW\u00a0prawoDługa1 h 30 min9.9 km',
     );
   });
 
@@ -287,7 +288,7 @@ describe('ActiveIncidentView layout', () => {
     act(() => c.onNav({ route, maneuver: man, toManeuverM: 344, remainingM: 9949, remainingS: 5400 }));
     act(() => c.onNav({ route, maneuver: man, toManeuverM: 120, remainingM: 9700, remainingS: 5300 }));
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '120 mW prawo1 h 28 min9.7 km',
+      '120 mW\u00a0prawo1 h 28 min9.7 km',
     );
     expect(mapProps.length).toBe(builds);
     // The next change of the screen itself draws the latest figures too.
@@ -295,7 +296,7 @@ describe('ActiveIncidentView layout', () => {
     expect(mapProps.length).toBe(builds + 1);
     expect(mapProps.at(-1)?.showWater).toBe(true);
     expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
-      '120 mW prawo1 h 28 min9.7 km',
+      '120 mW\u00a0prawo1 h 28 min9.7 km',
     );
     act(() => c.onNav({}));
     expect(screen.queryByRole('region', { name: 'Nawigacja' })).toBeNull();

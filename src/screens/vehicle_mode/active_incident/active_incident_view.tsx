@@ -56,6 +56,7 @@ import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
 import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';
 import { NavAlerts } from '../nav_alerts';
+import type { NearestWater } from '../nav_map_panel/water/nearest_water';
 import { NavInfoPanel } from '../nav_info_panel';
 import './active_incident_view.css';
 
@@ -189,6 +190,7 @@ interface InfoPanelsProps {
   readonly sendingReply: boolean;
   readonly composeOpen: boolean;
   readonly cardOpen: boolean;
+  readonly water: readonly NearestWater[] | undefined;
 }
 
 const InfoPanels = memo(function InfoPanels({
@@ -198,6 +200,7 @@ const InfoPanels = memo(function InfoPanels({
   sendingReply,
   composeOpen,
   cardOpen,
+  water,
 }: InfoPanelsProps): ReactNode {
   const messages = state.messages;
   const reply = (
@@ -225,7 +228,9 @@ const InfoPanels = memo(function InfoPanels({
       {messages.length === 0 && composeOpen ? (
         <ComposeBanner reply={reply} onClose={() => c.closeCompose()} />
       ) : null}
-      {messages.length === 0 && cardOpen ? <IncidentCard state={state} onTap={() => c.toggleCard()} /> : null}
+      {messages.length === 0 && cardOpen ? (
+        <IncidentCard state={state} water={water} onTap={() => c.toggleCard()} />
+      ) : null}
     </>
   );
 });
@@ -377,7 +382,17 @@ export function ActiveIncidentView({
     const bottom = nav && area ? nav.getBoundingClientRect().bottom - area.getBoundingClientRect().top : 0;
     setNavBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
   }, [uklad.wide, topBand]);
-  const insetTop = uklad.wide ? 0 : topSize.height;
+  // In landscape the "Dziennik" button stands over the map's top right corner: the whole-route
+  // overview keeps the route, the own marker with it, below the button's bottom.
+  const [logBottom, setLogBottom] = useState(0);
+  useLayoutEffect(() => {
+    const button = uklad.wide ? document.querySelector('.ai-log .log-corner__button') : null;
+    const area = button?.closest('.ai-area');
+    const bottom =
+      button && area ? button.getBoundingClientRect().bottom - area.getBoundingClientRect().top + 8 : 0;
+    setLogBottom((prev) => (Math.abs(prev - bottom) < 0.5 ? prev : bottom));
+  }, [uklad.wide, size.width, size.height]);
+  const insetTop = uklad.wide ? logBottom : topSize.height;
   const insetBottom = uklad.wide || s.composeFocused ? 0 : bottomSize.height;
   const insets = useMemo(
     () => ({ top: insetTop, right: 0, bottom: insetBottom, left: uklad.sideColumnWidth }),
@@ -391,6 +406,7 @@ export function ActiveIncidentView({
       insets,
       onUserPan: c.onUserPan,
       onNav: c.onNav,
+      onWater: c.onWater,
       messageBar: c.messageBar,
     }),
     [s.followVehicle, s.showWater, uklad.sideColumnWidth, insets, c],
@@ -422,6 +438,7 @@ export function ActiveIncidentView({
       sendingReply={s.sendingReply}
       composeOpen={s.composeOpen}
       cardOpen={s.cardOpen}
+      water={s.water}
     />
   );
 
@@ -447,7 +464,15 @@ export function ActiveIncidentView({
           </div>
         ) : (
           <>
-            <div className="ai-top" style={{ right: LOG_CORNER_STRIP }} ref={topRef}>
+            <div
+              className="ai-top"
+              // The band ends above the bottom overlay: the card grows into what is free between.
+              style={{
+                right: LOG_CORNER_STRIP,
+                maxHeight: insetBottom > 0 ? Math.max(0, size.height - insetBottom - 8) : undefined,
+              }}
+              ref={topRef}
+            >
               {panels}
             </div>
             {overlay ? (

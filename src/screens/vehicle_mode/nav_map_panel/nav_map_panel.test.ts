@@ -246,7 +246,14 @@ describe('day and night', () => {
     r.map().loadStyle();
     await settle();
     expect(r.map().layerIds()).toEqual(dayLayers);
-    expect([...r.map().images.keys()].sort()).toEqual(['man-head', 'unit-badge', 'veh-arrow']);
+    expect([...r.map().images.keys()].sort()).toEqual([
+      'man-head',
+      'unit-badge',
+      'unit-veh-inne',
+      'unit-veh-osp',
+      'unit-veh-psp',
+      'veh-arrow',
+    ]);
     expect(features(r, 'incident-src')).toHaveLength(1);
     // The route held is drawn again on the new style.
     expect(features(r, 'route-src')).toHaveLength(1);

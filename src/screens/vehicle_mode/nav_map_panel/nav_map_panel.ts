@@ -20,6 +20,8 @@ import { renderNavImageOnCanvas, type NavImageRenderer } from './map/map_images'
 import { runStyleSetUp } from './map/map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './units/map_units';
 import { NavWater, type WaterHost } from './water/map_water';
+import type { NearestWater } from './water/nearest_water';
+import type { GeoPoint } from '../../../util/geo_point';
 import {
   NavPanelCore,
   type DoCelu,
@@ -53,6 +55,8 @@ export interface NavMapPanelArgs {
   readonly onNav: (report: NavReport) => void;
   /** The screen's message bar (the short "recalculating the route" note). */
   readonly messageBar?: { show(text: string, durationMs?: number): void };
+  /** The water sources nearest the scene, whenever they change (none within 500 m: empty). */
+  readonly onWater?: (nearest: readonly NearestWater[]) => void;
 }
 
 /** What the panel works with: the adapters come from start-up (or a test's fakes). */
@@ -103,7 +107,8 @@ function sameArgs(a: NavMapPanelArgs, b: NavMapPanelArgs): boolean {
     a.showWater === b.showWater &&
     a.onUserPan === b.onUserPan &&
     a.onNav === b.onNav &&
-    a.messageBar === b.messageBar
+    a.messageBar === b.messageBar &&
+    a.onWater === b.onWater
   );
 }
 
@@ -189,6 +194,16 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     return this.args.showWater;
   }
 
+  /** The incident's place: the water nearest to it is what the crew lays its hoses from. */
+  get waterScene(): GeoPoint | undefined {
+    const { incidentLat: lat, incidentLng: lng } = this.args.state;
+    return lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+  }
+
+  reportWater(nearest: readonly NearestWater[]): void {
+    this.args.onWater?.(nearest);
+  }
+
   /** Counts style set-ups: work begun for one style is dropped once another has loaded. */
   get styleGeneration(): number {
     return this.generation;
@@ -258,6 +273,8 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     const previous = this.args;
     this.args = args;
     if (args.showWater !== previous.showWater) void this.water.applyWaterVisibility();
+    // A moved incident (the crew's position update) has other sources nearest.
+    void this.water.applyNearest();
     // The rest of the reaction (follow resumed, the vehicle update, the markers or the report,
     // the route check and the overview watch) is the core's, and runs at every rebuild.
     this.core.update(inputsOf(args));
@@ -289,6 +306,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     const generation = ++this.generation;
     // Each style starts with an empty "woda-src".
     this.water.styleChanged();
+    const current = (): boolean => this.lifetime.alive && generation === this.generation;
     return runStyleSetUp({
       controller,
       showWater: () => this.args.showWater,
@@ -296,7 +314,10 @@ export class NavMapPanel implements UnitsHost, WaterHost {
       renderImage: this.renderImage,
       imagePixelRatio: this.imagePixelRatio,
       log: this.logLine,
-      current: () => this.lifetime.alive && generation === this.generation,
+      current,
+    }).then(() => {
+      // The new style's source of the nearest sources starts empty.
+      if (current()) void this.water.applyNearest(true);
     });
   }
 

@@ -91,7 +91,7 @@ function NavNotices({
 }
 
 export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
-  const { state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar } = props;
+  const { state, followVehicle, sideColumnWidth, showWater, onUserPan, onNav, messageBar, onWater } = props;
   const insets = props.insets ?? NO_INSETS;
   const boxRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
@@ -105,6 +105,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     onUserPan,
     onNav,
     messageBar,
+    onWater,
   });
   const servicesRef = useRef(props.services);
   const [notices, setNotices] = useState<readonly NavNotice[]>([]);
@@ -165,10 +166,11 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
       onUserPan,
       onNav,
       messageBar,
+      onWater,
     };
     argsRef.current = args;
     panelRef.current?.update(args);
-  }, [state, followVehicle, sideColumnWidth, insets, showWater, onUserPan, onNav, messageBar]);
+  }, [state, followVehicle, sideColumnWidth, insets, showWater, onUserPan, onNav, messageBar, onWater]);
 
   return (
     <div

@@ -3,6 +3,7 @@ import {
   NAV_IMAGES,
   drawManeuverHead,
   drawUnitBadge,
+  drawUnitVehicle,
   drawVehicleArrow,
   renderNavImageOnCanvas,
   type NavImageContext,
@@ -195,8 +196,40 @@ describe('generated map images', () => {
       'veh-arrow': [128, 128],
       'man-head': [64, 64],
       'unit-badge': [120, 68],
+      'unit-veh-psp': [56, 44],
+      'unit-veh-osp': [56, 44],
+      'unit-veh-inne': [56, 44],
     });
   });
+
+  it.each([
+    ['unit-veh-psp', '#d20f22', '#ffffff'],
+    ['unit-veh-osp', '#ffffff', '#1f2937'],
+    ['unit-veh-inne', '#f59e0b', '#1f2937'],
+  ] as const)(
+    '%s: a dark-edged square of its colour with a truck inside it, no round dot',
+    (name, fill, truck) => {
+      const paints = draw(NAV_IMAGES[name].draw);
+      expect(paints.slice(0, 2).map((p) => [p.kind, p.style])).toEqual([
+        ['fill', fill],
+        ['stroke', '#1f2937'],
+      ]);
+      // Body, cab and two wheels in the truck's colour, all inside the square.
+      expect(paints.filter((p) => p.kind === 'fill' && p.style === truck).length).toBeGreaterThanOrEqual(4);
+      for (const p of paints) {
+        for (const op of p.path) {
+          const coords = op.slice(1) as number[];
+          for (let i = 0; i + 1 < coords.length; i += 2) {
+            expect(coords[i]).toBeGreaterThanOrEqual(0);
+            expect(coords[i]).toBeLessThanOrEqual(56);
+            expect(coords[i + 1]).toBeGreaterThanOrEqual(0);
+            expect(coords[i + 1]).toBeLessThanOrEqual(44);
+          }
+        }
+      }
+      expect(draw(drawUnitVehicle(fill, truck))).toEqual(paints);
+    },
+  );
 
   it('the vehicle arrow: shadow 4 px lower with sigma 5, white outline, red gradient outline and fill', () => {
     const paints = draw(drawVehicleArrow);

@@ -10,7 +10,11 @@
 
 import type { MapImage } from '../../../../platform/map_view/index';
 
-export type NavImageName = 'veh-arrow' | 'man-head' | 'unit-badge';
+export type NavImageName =
+  'veh-arrow' | 'man-head' | 'unit-badge' | 'unit-veh-psp' | 'unit-veh-osp' | 'unit-veh-inne';
+
+/** The symbols of the other units, one per kind of brigade. */
+export const UNIT_VEHICLE_IMAGES = ['unit-veh-psp', 'unit-veh-osp', 'unit-veh-inne'] as const;
 
 export interface NavImageGradient {
   addColorStop(offset: number, color: string): void;
@@ -139,10 +143,64 @@ export function drawUnitBadge(ctx: NavImageContext): void {
   ctx.fill();
 }
 
+function roundedRect(ctx: NavImageContext, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
+
+export const UNIT_VEHICLE_SIZE = { width: 56, height: 44 } as const;
+
+/**
+ * Another unit's symbol, 56 × 44: a rounded square in the brigade's colour with a dark edge
+ * and a fire engine seen from the side (box, cab, two wheels). Square and pictogram keep it
+ * apart from the destination's round red marker at a glance.
+ */
+export function drawUnitVehicle(fill: string, truck: string): (ctx: NavImageContext) => void {
+  return (ctx) => {
+    roundedRect(ctx, 2.5, 2.5, 51, 39, 9);
+    ctx.fillStyle = fill;
+    ctx.fill();
+    ctx.strokeStyle = '#1f2937';
+    ctx.lineWidth = 3;
+    ctx.stroke();
+    ctx.fillStyle = truck;
+    // The body with its ladder box.
+    roundedRect(ctx, 10, 13, 22, 15, 2);
+    ctx.fill();
+    // The cab, its windscreen slanting forward.
+    ctx.beginPath();
+    ctx.moveTo(33, 17);
+    ctx.lineTo(40, 17);
+    ctx.lineTo(46, 23);
+    ctx.lineTo(46, 28);
+    ctx.lineTo(33, 28);
+    ctx.closePath();
+    ctx.fill();
+    // Wheels, with a ring of the fill so they stand off the body.
+    for (const cx of [17, 39]) {
+      roundedRect(ctx, cx - 5, 26, 10, 10, 5);
+      ctx.fillStyle = fill;
+      ctx.fill();
+      roundedRect(ctx, cx - 3.5, 27.5, 7, 7, 3.5);
+      ctx.fillStyle = truck;
+      ctx.fill();
+    }
+  };
+}
+
 export const NAV_IMAGES: Readonly<Record<NavImageName, NavImageSpec>> = {
   'veh-arrow': { width: 128, height: 128, draw: drawVehicleArrow },
   'man-head': { width: 64, height: 64, draw: drawManeuverHead },
   'unit-badge': { width: 120, height: 68, draw: drawUnitBadge },
+  // The brigade colours of the old unit dots: state red, volunteer white, others amber.
+  'unit-veh-psp': { ...UNIT_VEHICLE_SIZE, draw: drawUnitVehicle('#d20f22', '#ffffff') },
+  'unit-veh-osp': { ...UNIT_VEHICLE_SIZE, draw: drawUnitVehicle('#ffffff', '#1f2937') },
+  'unit-veh-inne': { ...UNIT_VEHICLE_SIZE, draw: drawUnitVehicle('#f59e0b', '#1f2937') },
 };
 
 /** Makes the pixels of one image; throws when it cannot (no canvas in this environment). */

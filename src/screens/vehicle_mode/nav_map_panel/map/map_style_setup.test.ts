@@ -78,14 +78,46 @@ const EXPECTED_LAYERS: MapLayerSpec[] = [
     },
   },
   {
-    id: 'units-circle',
+    id: 'woda-najblizsze',
     type: 'circle',
-    source: 'units-src',
+    source: 'woda-near-src',
     paint: {
-      'circle-radius': 7,
-      'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
-      'circle-stroke-width': 2.5,
-      'circle-stroke-color': '#1f2937',
+      'circle-radius': 11,
+      'circle-color': '#0e7490',
+      'circle-stroke-width': 4,
+      'circle-stroke-color': '#22d3ee',
+    },
+  },
+  {
+    id: 'woda-najblizsze-nr',
+    type: 'symbol',
+    source: 'woda-near-src',
+    layout: {
+      'text-field': ['get', 'nr'],
+      'text-font': ['Roboto Regular'],
+      'text-size': 13,
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    },
+    paint: { 'text-color': '#ffffff' },
+  },
+  {
+    id: 'units-veh',
+    type: 'symbol',
+    source: 'units-src',
+    layout: {
+      'icon-image': [
+        'match',
+        ['get', 'unit_type'],
+        'PSP',
+        'unit-veh-psp',
+        'OSP',
+        'unit-veh-osp',
+        'unit-veh-inne',
+      ],
+      'icon-size': 0.6,
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
     },
   },
   {
@@ -95,11 +127,11 @@ const EXPECTED_LAYERS: MapLayerSpec[] = [
     layout: {
       'text-field': ['get', 'label'],
       'text-font': ['Roboto Regular'],
-      'text-size': 11,
+      'text-size': 13,
       'text-max-width': 20,
       'text-line-height': 1.2,
       'text-anchor': 'top',
-      'text-offset': [0, 1.2],
+      'text-offset': [0, 1.6],
       'text-allow-overlap': true,
       'text-ignore-placement': true,
       'icon-image': 'unit-badge',
@@ -194,8 +226,14 @@ describe('style set-up', () => {
       'layer woda-czerpanie',
       'visible woda-hydrant false',
       'visible woda-czerpanie false',
+      'source woda-near-src',
+      'layer woda-najblizsze',
+      'layer woda-najblizsze-nr',
       'image unit-badge',
-      'layer units-circle',
+      'image unit-veh-psp',
+      'image unit-veh-osp',
+      'image unit-veh-inne',
+      'layer units-veh',
       'layer units-label',
       'layer incident-halo',
       'layer incident-dot',
@@ -217,12 +255,15 @@ describe('style set-up', () => {
     expect(r.logs).toEqual([]);
   });
 
-  it('registers the three images at their sizes', async () => {
+  it('registers the images at their sizes', async () => {
     const r = await loadedPanel();
     const sizes = [...r.map().images].map(([name, { image }]) => [name, image.width, image.height]);
     expect(sizes).toEqual([
       ['man-head', 64, 64],
       ['unit-badge', 120, 68],
+      ['unit-veh-psp', 56, 44],
+      ['unit-veh-osp', 56, 44],
+      ['unit-veh-inne', 56, 44],
       ['veh-arrow', 128, 128],
     ]);
   });

@@ -8,7 +8,7 @@
 
 import type { MapController, MapImage, MapLayerSpec } from '../../../../platform/map_view/index';
 import { emptyFc } from './nav_geojson';
-import type { NavImageName } from './map_images';
+import { UNIT_VEHICLE_IMAGES, type NavImageName } from './map_images';
 
 /** The style's street-name layer; the route is drawn under it so that names stay readable. */
 export const STREET_NAMES_LAYER = 'nazwy-ulic';
@@ -19,6 +19,8 @@ export const UNITS_SRC = 'units-src';
 export const VEHICLE_SRC = 'vehicle-src';
 export const MANEUVER_SRC = 'maneuver-src';
 export const WODA_SRC = 'woda-src';
+/** The water sources nearest the scene, drawn apart from the others. */
+export const WODA_NEAR_SRC = 'woda-near-src';
 
 export const ROUND_LINE = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
@@ -101,15 +103,54 @@ export const WODA_CZERPANIE: MapLayerSpec = {
 
 export const WATER_LAYER_IDS = [WODA_HYDRANT.id, WODA_CZERPANIE.id] as const;
 
-export const UNITS_CIRCLE: MapLayerSpec = {
-  id: 'units-circle',
+/**
+ * The nearest water sources: a large cyan ring around a white centre, shown while the incident
+ * is open whether or not the other sources are, and at every zoom the route is seen at.
+ */
+export const WODA_NAJBLIZSZE_RING: MapLayerSpec = {
+  id: 'woda-najblizsze',
   type: 'circle',
-  source: UNITS_SRC,
+  source: WODA_NEAR_SRC,
   paint: {
-    'circle-radius': 7,
-    'circle-color': ['match', ['get', 'unit_type'], 'PSP', '#d20f22', 'OSP', '#ffffff', '#f59e0b'],
-    'circle-stroke-width': 2.5,
-    'circle-stroke-color': '#1f2937',
+    'circle-radius': 11,
+    'circle-color': '#0e7490',
+    'circle-stroke-width': 4,
+    'circle-stroke-color': '#22d3ee',
+  },
+};
+
+export const WODA_NAJBLIZSZE_NUMER: MapLayerSpec = {
+  id: 'woda-najblizsze-nr',
+  type: 'symbol',
+  source: WODA_NEAR_SRC,
+  layout: {
+    'text-field': ['get', 'nr'],
+    'text-font': ['Roboto Regular'],
+    'text-size': 13,
+    'text-allow-overlap': true,
+    'text-ignore-placement': true,
+  },
+  paint: { 'text-color': '#ffffff' },
+};
+
+/** Other units: a vehicle symbol of their brigade's colour (images "unit-veh-…"). */
+export const UNITS_VEHICLE: MapLayerSpec = {
+  id: 'units-veh',
+  type: 'symbol',
+  source: UNITS_SRC,
+  layout: {
+    'icon-image': [
+      'match',
+      ['get', 'unit_type'],
+      'PSP',
+      'unit-veh-psp',
+      'OSP',
+      'unit-veh-osp',
+      'unit-veh-inne',
+    ],
+    'icon-size': 0.6,
+    'icon-allow-overlap': true,
+    'icon-ignore-placement': true,
   },
 };
 
@@ -120,11 +161,12 @@ export const UNITS_LABEL: MapLayerSpec = {
   layout: {
     'text-field': ['get', 'label'],
     'text-font': ['Roboto Regular'],
-    'text-size': 11,
+    // 13: read at arm's length (at 11 the call signs were a blur).
+    'text-size': 13,
     'text-max-width': 20,
     'text-line-height': 1.2,
     'text-anchor': 'top',
-    'text-offset': [0, 1.2],
+    'text-offset': [0, 1.6],
     'text-allow-overlap': true,
     'text-ignore-placement': true,
     'icon-image': 'unit-badge',
@@ -174,7 +216,7 @@ export interface StyleSetUpHost {
   readonly controller: MapController;
   /** Read when the water layers get their visibility, not before. */
   showWater(): boolean;
-  /** Starts the water download (the set-up does not wait for it). */
+  /** Starts the water download (the set-up does not wait for it), shown or not. */
   startWaterDownload(): void;
   /** The pixels of a generated image; throws when it cannot be drawn. */
   renderImage(name: NavImageName): MapImage;
@@ -231,10 +273,15 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
   for (const id of WATER_LAYER_IDS) {
     if (!(await step('nav layer: ', () => map.setLayoutVisibility(id, host.showWater())))) return;
   }
-  if (host.showWater()) host.startWaterDownload();
+  // Shown or not, the data gives the sources nearest the scene.
+  host.startWaterDownload();
+  if (!(await source(WODA_NEAR_SRC))) return;
+  if (!(await layer(WODA_NAJBLIZSZE_RING))) return;
+  if (!(await layer(WODA_NAJBLIZSZE_NUMER))) return;
 
   if (!(await image('unit-badge', 'badge img: '))) return;
-  for (const spec of [UNITS_CIRCLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
+  for (const name of UNIT_VEHICLE_IMAGES) if (!(await image(name, 'unit img: '))) return;
+  for (const spec of [UNITS_VEHICLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
     if (!(await layer(spec))) return;
   }
   if (!(await image('veh-arrow', 'arrow img: '))) return;

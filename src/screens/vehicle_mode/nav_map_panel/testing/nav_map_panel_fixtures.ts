@@ -10,7 +10,7 @@ import {
   type FakeMapController,
   type FakeMapOptions,
 } from '../../../../platform/map_view/fake';
-import { createFetchTransport } from '../../../../platform/http/fetch';
+import type { HttpTransport } from '../../../../platform/http/index';
 import type { MapImage } from '../../../../platform/map_view/index';
 import {
   TabletHomeState,
@@ -138,6 +138,22 @@ export interface PanelRig {
   layout(width?: number, height?: number): void;
 }
 
+/** Answers every request with an empty 404, at once. */
+const noWaterTransport: HttpTransport = {
+  manualRedirects: true,
+  timesConnectApart: false,
+  request: async (req) => ({
+    status: 404,
+    header: () => undefined,
+    headerEntries: () => [],
+    url: req.url,
+    redirected: false,
+    body: (async function* () {})(),
+    cancel: () => {},
+  }),
+  close: async () => {},
+};
+
 export function panelRig(
   options: {
     args?: Partial<NavMapPanelArgs>;
@@ -179,8 +195,8 @@ export function panelRig(
     mapViewFactory: factory,
     api,
     createRouteService: () => routes,
-    // Nothing listens there: a water download fails as it would offline.
-    waterTransportFactory: () => createFetchTransport(),
+    // The map host has no water document: every set-up downloads it, and finds none.
+    waterTransportFactory: () => noWaterTransport,
     renderImage: blankImage,
     imagePixelRatio: 1,
     recordFix: () => {},

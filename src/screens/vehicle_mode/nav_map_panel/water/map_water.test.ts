@@ -4,13 +4,13 @@ import { createFetchTransport } from '../../../../platform/http/fetch';
 import type { HttpTransport } from '../../../../platform/http/index';
 import { createNodeTransport } from '../../../../platform/http/node';
 import { LoopbackServer, type LoopbackHandler } from '../../../../platform/http/test_server';
-import { panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
+import { homeState, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
 const WODA = {
   type: 'FeatureCollection',
   features: [
     { type: 'Feature', properties: { t: 'h' }, geometry: { type: 'Point', coordinates: [11.97, 57.7] } },
-    { type: 'Feature', properties: { t: 's' }, geometry: { type: 'Point', coordinates: [11.98, 57.71] } },
+    { type: 'Feature', properties: { t: 's' }, geometry: { type: 'Point', coordinates: [11.98, 57.72] } },
   ],
 };
 
@@ -75,15 +75,18 @@ describe('water sources', () => {
     await server!.waitForSocketsClosed();
   });
 
-  it('is downloaded only when shown, hidden again without a download, and fetched anew per style', async () => {
+  it('is downloaded at each set-up even while hidden, shown and hidden without a download', async () => {
     const r = await waterRig(json(WODA));
     r.map().loadStyle();
-    await flushMicrotasks(200);
+    // Hidden, the data still gives the sources nearest the scene.
+    await vi.waitFor(() => expect(server!.requests).toHaveLength(1));
+    await downloadsDone(r);
     expect(visibility(r)).toEqual({ 'woda-hydrant': false, 'woda-czerpanie': false });
 
     r.rebuild({ showWater: true });
     await vi.waitFor(() => expect(visibility(r)).toEqual({ 'woda-hydrant': true, 'woda-czerpanie': true }));
     expect(r.map().sourceData('woda-src')).toEqual(WODA);
+    expect(server!.requests).toHaveLength(1);
     r.rebuild({ showWater: false });
     await flushMicrotasks(50);
     expect(visibility(r)).toEqual({ 'woda-hydrant': false, 'woda-czerpanie': false });
@@ -181,5 +184,62 @@ describe('water sources', () => {
     await flushMicrotasks(50);
     expect(r.map().calls).toEqual([]);
     expect(r.logs.filter((l) => l.startsWith('woda'))).toEqual([]);
+  });
+});
+
+describe('the water sources nearest the scene', () => {
+  // The fixture's incident stands at 57.7089 N 11.9746 E: two hydrants by it, an intake 1.3 km off.
+  const near = {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: { t: 's', id: 's1' },
+        geometry: { type: 'Point', coordinates: [11.98, 57.72] },
+      },
+      {
+        type: 'Feature',
+        properties: { t: 'h', id: 'h2', rodzaj: 'nadziemny' },
+        geometry: { type: 'Point', coordinates: [11.9751, 57.7091] },
+      },
+      {
+        type: 'Feature',
+        properties: { t: 'h', id: 'h1' },
+        geometry: { type: 'Point', coordinates: [11.9746, 57.709] },
+      },
+    ],
+  };
+
+  it('are reported and marked apart, numbered from the closest, while the water layer is hidden', async () => {
+    const reports: string[][] = [];
+    const r = await waterRig(json(near));
+    r.rebuild({
+      onWater: (list) => reports.push(list.map((n) => `${n.id} ${n.kind} ${Math.round(n.distanceM)}`)),
+    });
+    r.map().loadStyle();
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]).toEqual(['h1 Hydrant 11', 'h2 Hydrant nadziemny 37']);
+    expect(r.map().sourceData('woda-near-src')).toMatchObject({
+      features: [{ properties: { nr: '1', id: 'h1' } }, { properties: { nr: '2', id: 'h2' } }],
+    });
+    expect(visibility(r)).toEqual({ 'woda-hydrant': false, 'woda-czerpanie': false });
+
+    // A new style draws them again; the list itself did not change, so no new report.
+    r.map().loadStyle();
+    await vi.waitFor(() => expect(server!.requests).toHaveLength(2));
+    await downloadsDone(r);
+    await vi.waitFor(() => expect(r.map().sourceData('woda-near-src')).toMatchObject({ features: [{}, {}] }));
+    expect(reports).toHaveLength(1);
+  });
+
+  it('a moved incident has other sources nearest; none within 500 m is an empty report', async () => {
+    const reports: number[] = [];
+    const r = await waterRig(json(near));
+    r.rebuild({ onWater: (list) => reports.push(list.length) });
+    r.map().loadStyle();
+    await vi.waitFor(() => expect(reports).toEqual([2]));
+    r.rebuild({ state: homeState({ incidentLat: 57.75, incidentLng: 12.1 }) });
+    await vi.waitFor(() => expect(reports).toEqual([2, 0]));
+    expect(r.map().sourceData('woda-near-src')).toMatchObject({ features: [] });
   });
 });

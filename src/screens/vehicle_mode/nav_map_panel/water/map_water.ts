@@ -10,7 +10,9 @@ import type { HttpTransport } from '../../../../platform/http/index';
 import { getWithPhaseLimits } from '../../../../platform/http/limited_get';
 import type { MapController } from '../../../../platform/map_view/index';
 import { TimeLimitError } from '../../../../util/time_limit';
-import { WATER_LAYER_IDS, WODA_SRC } from '../map/map_style_setup';
+import type { GeoPoint } from '../../../../util/geo_point';
+import { WATER_LAYER_IDS, WODA_NEAR_SRC, WODA_SRC } from '../map/map_style_setup';
+import { nearestWater, type NearestWater } from './nearest_water';
 
 /** Time allowed to open the request. */
 export const WATER_CONNECT_LIMIT_MS = 8_000;
@@ -59,6 +61,10 @@ export interface WaterHost {
   /** Counts style loads: a download belongs to the style that was current when it began. */
   readonly styleGeneration: number;
   readonly signal: AbortSignal;
+  /** The scene, whose nearest water sources are marked and reported; absent without one. */
+  readonly waterScene: GeoPoint | undefined;
+  /** The nearest sources whenever they change (an empty list: none within 500 m). */
+  reportWater(nearest: readonly NearestWater[]): void;
   log(line: string): void;
 }
 
@@ -70,6 +76,11 @@ export class NavWater {
   private loadedFor = -1;
   private loadingFor = -1;
   private loadingId = 0;
+  /** The last water document downloaded. */
+  private doc: Record<string, unknown> | undefined;
+  /** What the nearest sources were worked out from: the document and the scene. */
+  private nearestOf: { doc: unknown; lat: number; lng: number } | undefined;
+  private nearestList: readonly NearestWater[] | undefined;
 
   constructor(
     private readonly host: WaterHost,
@@ -104,14 +115,54 @@ export class NavWater {
     try {
       const doc = await downloadWaterGeoJson(this.url, this.deps, host.signal);
       if (doc === undefined || host.signal.aborted || host.styleGeneration !== generation) return;
+      this.doc = doc;
       const map = host.controller;
       if (map) await map.setSourceData(WODA_SRC, doc);
       if (host.signal.aborted || host.styleGeneration !== generation) return;
       this.loadedFor = generation;
+      // Before the style is ready its set-up draws them, once it has their source.
+      await this.applyNearest(host.styleReady);
     } catch (error) {
       if (!host.signal.aborted) host.log('woda fetch: ' + String(error));
     } finally {
       if (this.loadingId === id) this.loadingFor = -1;
+    }
+  }
+
+  /** The sources nearest the scene as last worked out; undefined before any data. */
+  get nearest(): readonly NearestWater[] | undefined {
+    return this.nearestList;
+  }
+
+  /**
+   * Works the nearest sources out again when the document or the scene changed, marks them on
+   * the map and reports them. `redraw` puts them into the map even when they did not change
+   * (a new style starts with an empty source; its set-up calls this once it has the source).
+   */
+  async applyNearest(redraw = false): Promise<void> {
+    const host = this.host;
+    const scene = host.waterScene;
+    if (this.doc === undefined || host.signal.aborted) return;
+    const of = this.nearestOf;
+    const changed = !of || of.doc !== this.doc || of.lat !== scene?.lat || of.lng !== scene?.lng;
+    let moved = false;
+    if (changed) {
+      this.nearestOf = { doc: this.doc, lat: scene?.lat ?? NaN, lng: scene?.lng ?? NaN };
+      const list = scene ? nearestWater(this.doc, scene) : [];
+      // A document downloaded again for a new style mostly says the same.
+      moved = this.nearestList === undefined || !sameSources(list, this.nearestList);
+      if (moved) {
+        this.nearestList = list;
+        host.reportWater(list);
+      }
+    }
+    if (!moved && !redraw) return;
+    const map = host.controller;
+    if (!map) return;
+    try {
+      await map.setSourceData(WODA_NEAR_SRC, nearestFc(this.nearestList ?? []));
+    } catch (error) {
+      host.log('woda near: ' + String(error));
     }
   }
 
@@ -129,4 +180,23 @@ export class NavWater {
       host.log('woda vis: ' + String(error));
     }
   }
+}
+
+/** The nearest sources as points numbered from the closest ("1", "2", "3"). */
+export function nearestFc(list: readonly NearestWater[]): Record<string, unknown> {
+  return {
+    type: 'FeatureCollection',
+    features: list.map((n, i) => ({
+      type: 'Feature',
+      properties: { nr: String(i + 1), id: n.id },
+      geometry: { type: 'Point', coordinates: [n.lng, n.lat] },
+    })),
+  };
+}
+
+function sameSources(a: readonly NearestWater[], b: readonly NearestWater[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((n, i) => n.id === b[i]!.id && n.kind === b[i]!.kind && n.distanceM === b[i]!.distanceM)
+  );
 }
