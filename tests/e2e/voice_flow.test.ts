@@ -83,7 +83,7 @@ async function openVoiceTablet(size: TabletSize) {
 
 /** The "WIĘCEJ" list opened, and its "Głos" row. */
 async function voiceRow(page: Page) {
-  const more = page.getByRole('button', { name: 'WIĘCEJ' });
+  const more = page.getByRole('button', { name: 'WIĘCEJ', exact: true });
   if ((await more.getAttribute('aria-pressed')) !== 'true') await more.click();
   return page.getByRole('group', { name: 'Więcej' }).getByRole('button', { name: /^Głos/ });
 }

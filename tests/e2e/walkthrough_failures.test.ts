@@ -93,14 +93,14 @@ describe.each<TabletSize>(['landscape', 'portrait'])('guidance when something fa
   });
 
   it('"Głos" says the device has no Polish voice (this Chromium has none) instead of "WŁĄCZONY"', async () => {
-    await page.getByRole('button', { name: 'WIĘCEJ' }).click();
+    await page.getByRole('button', { name: 'WIĘCEJ', exact: true }).click();
     const row = page.getByRole('button', { name: /^Głos/ });
     await expect
       .poll(() => row.textContent(), { timeout: 30_000 })
       .toBe('Głos: brak polskiego głosu w urządzeniu');
     expect(await page.getByText('WŁĄCZONY').count()).toBe(0);
     await screenshot(page, `walkthrough-no-polish-voice-${width}x${height}`);
-    await page.getByRole('button', { name: 'WIĘCEJ' }).click();
+    await page.getByRole('button', { name: 'WIĘCEJ', exact: true }).click();
   });
 
   it('a wrong turn shows "Nowa trasa" on the panel for 3 s', async () => {
