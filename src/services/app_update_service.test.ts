@@ -306,15 +306,24 @@ describe('downloadAndInstall', () => {
     await server.waitForSocketsClosed();
   });
 
-  it('an installer that does not open fails with its message', async () => {
+  it.each([
+    [
+      'an installer that does not open fails with its message',
+      { ok: false, message: 'No APP found to open this file' },
+      'Nie udało się otworzyć instalatora: No APP found to open this file',
+    ],
+    [
+      "an installer that opened and failed gives the installer's reason as it is",
+      { ok: false, message: 'Za mało miejsca na tablecie.', handlerFailed: true },
+      'Za mało miejsca na tablecie.',
+    ],
+  ])('%s', async (_name, result, message) => {
     const server = await serve(packageHost());
     const r = rig(server.url('/downloads/version.json'));
-    r.opener.result = { ok: false, message: 'No APP found to open this file' };
+    r.opener.result = result;
     await expect(
       r.service.downloadAndInstall(server.url('/downloads/orvik.apk'), () => {}),
-    ).rejects.toMatchObject({
-      message: 'Nie udało się otworzyć instalatora: No APP found to open this file',
-    });
+    ).rejects.toMatchObject({ message });
   });
 
   it('a disk failure passes on as it is, and the transport is still closed', async () => {

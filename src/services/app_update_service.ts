@@ -205,6 +205,7 @@ export class AppUpdateService {
       await transport.close().catch(() => undefined);
     }
     const opened = await this.deps.fileOpener.open(target, ANDROID_PACKAGE_MIME);
+    if (!opened.ok && opened.handlerFailed) throw new AppUpdateException(opened.message);
     if (!opened.ok) throw new AppUpdateException(`Nie udało się otworzyć instalatora: ${opened.message}`);
   }
 

@@ -187,6 +187,8 @@ describe('Android adapters over the bridge', () => {
   it('the file opener hands a package to the installer and says why when it could not', async () => {
     const { host, a } = await adapters((h) =>
       h.on('installPackage', (x: Record<string, unknown>) => {
+        if (x['path'] === '/t/refused.apk')
+          throw new FakeHostFailure('installFailed', 'Instalacja została przerwana.');
         if (x['path'] !== '/t/orvik-mobile-update.apk')
           throw new FakeHostFailure('fileNotFound', 'no such file');
         return null;
@@ -200,8 +202,14 @@ describe('Android adapters over the bridge', () => {
       ok: false,
       message: 'no such file',
     });
+    // The installer opened and ended in failure: its reason, as the host words it, is the answer.
+    await expect(a.fileOpener.open('/t/refused.apk', ANDROID_PACKAGE_MIME)).resolves.toEqual({
+      ok: false,
+      message: 'Instalacja została przerwana.',
+      handlerFailed: true,
+    });
     expect((await a.fileOpener.open('/t/a.csv', 'text/csv')).ok).toBe(false);
-    expect(host.callsOf('installPackage')).toHaveLength(2);
+    expect(host.callsOf('installPackage')).toHaveLength(3);
   });
 
   it('push is "none": no token; a tapped alarm is an opened-app message of its incident', async () => {

@@ -8,10 +8,15 @@
 // Implementations: web.ts (the browser saves the file through a download), fake.ts (recorded,
 // for tests). An Android adapter will hand the file to the system by a content URI.
 
-/** What the opener reports. `message` says why it did not open (shown after a fixed text). */
+/**
+ * What the opener reports. `message` says why it did not open (shown after a fixed text), or,
+ * with `handlerFailed`, why the handler that did open failed (the installer's reason, shown as
+ * it is).
+ */
 export interface FileOpenResult {
   readonly ok: boolean;
   readonly message: string;
+  readonly handlerFailed?: boolean;
 }
 
 export interface FileOpener {
