@@ -41,7 +41,7 @@ describe('road graph encoding', () => {
     const shifted = new Uint8Array(encoded.length + 3);
     shifted.set(encoded, 3);
     expectSameSnapshot(decodeGraph(shifted.subarray(3)), demo);
-    expect(gzipSync(encoded).length).toBeLessThan(3_000_000);
+    expect(gzipSync(encoded).length).toBeLessThan(2_500_000);
   });
 
   it('keeps coordinates as doubles when integers would change them, and the routes with them', () => {
@@ -56,6 +56,15 @@ describe('road graph encoding', () => {
     expect(new RouteEngine(new RoadGraph(back)).route(waypoints)).toEqual(
       new RouteEngine(new RoadGraph(odd)).route(waypoints),
     );
+  });
+
+  it('keeps what does not follow from the rest as it is', () => {
+    const gridCoords = demo.gridCoords.slice();
+    gridCoords[5] = gridCoords[5]! + 1e-6;
+    const segLengthM = demo.segLengthM.slice();
+    segLengthM[7] = 12.5;
+    const odd = { ...demo, gridCoords, segLengthM };
+    expectSameSnapshot(decodeGraph(encodeGraph(odd)), odd);
   });
 
   it.each([

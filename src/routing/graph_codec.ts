@@ -3,7 +3,11 @@
 // one back is a copy per array, not a parse. What can be recomputed exactly is left out: the
 // vertex keys (each is its coordinate's vertex key), the segments' lengths (the distance between
 // their ends) and their chains (the chains' first segments give them), and coordinates are
-// kept as integers of 1e-7 degrees when that gives back the very same numbers.
+// kept as integers of 1e-7 degrees when that gives back the very same numbers; the snapping
+// grid's segment ends are left out too when they are the ends of the directed segments they
+// stand for. Integer arrays are kept as differences from the previous entry with their bytes
+// in planes (all first bytes, then all second bytes...), which a gzip over the block shrinks
+// to about half of what it makes of the arrays as they are.
 
 import { distanceM, vertexKey } from './geo';
 import type { GraphSnapshot } from './road_graph';
@@ -55,6 +59,8 @@ interface Header {
   coords: Kind;
   /** True when segLengthM is stored, false when it is the distance between the ends. */
   lengths: boolean;
+  /** True when gridCoords is stored, false when it is the ends of each entry's segment. */
+  grid: boolean;
   arrays: { name: string; kind: Kind; length: number; offset: number }[];
 }
 
@@ -78,6 +84,60 @@ function segmentLength(s: Pick<GraphSnapshot, 'coords' | 'segFrom' | 'segTo'>, i
   return distanceM([s.coords[a]!, s.coords[a + 1]!], [s.coords[b]!, s.coords[b + 1]!]);
 }
 
+const bytesOf = (a: Int32Array | Float64Array | Uint8Array): Uint8Array =>
+  new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+
+/** Differences from the previous entry, little-endian, byte planes one after another. */
+function planes(a: Int32Array): Uint8Array {
+  const n = a.length;
+  const out = new Uint8Array(4 * n);
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const d = (a[i]! - prev) | 0;
+    prev = a[i]!;
+    out[i] = d & 0xff;
+    out[n + i] = (d >>> 8) & 0xff;
+    out[2 * n + i] = (d >>> 16) & 0xff;
+    out[3 * n + i] = (d >>> 24) & 0xff;
+  }
+  return out;
+}
+
+function unplane(b: Uint8Array): Int32Array {
+  const n = b.length / 4;
+  const out = new Int32Array(n);
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const d = b[i]! | (b[n + i]! << 8) | (b[2 * n + i]! << 16) | (b[3 * n + i]! << 24);
+    prev = (prev + d) | 0;
+    out[i] = prev;
+  }
+  return out;
+}
+
+function sameArray(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The snapping grid's segment ends as the ends of the directed segment each entry stands for. */
+function gridFromSegments(
+  s: Pick<GraphSnapshot, 'coords' | 'segFrom' | 'segTo' | 'gridForward' | 'gridBackward'>,
+): Float64Array {
+  const out = new Float64Array(4 * s.gridForward.length);
+  for (let g = 0; g < s.gridForward.length; g++) {
+    const f = s.gridForward[g]!;
+    const [a, b] =
+      f >= 0 ? [s.segFrom[f]!, s.segTo[f]!] : [s.segTo[s.gridBackward[g]!]!, s.segFrom[s.gridBackward[g]!]!];
+    out[4 * g] = s.coords[2 * a]!;
+    out[4 * g + 1] = s.coords[2 * a + 1]!;
+    out[4 * g + 2] = s.coords[2 * b]!;
+    out[4 * g + 3] = s.coords[2 * b + 1]!;
+  }
+  return out;
+}
+
 /** The snapshot as bytes. Throws when a vertex key is not its coordinate's key: it could not be read back. */
 export function encodeGraph(s: GraphSnapshot): Uint8Array {
   for (let v = 0; v < s.keys.length; v++) {
@@ -87,13 +147,15 @@ export function encodeGraph(s: GraphSnapshot): Uint8Array {
   let lengths = false;
   for (let i = 0; i < s.segLengthM.length && !lengths; i++) lengths = segmentLength(s, i) !== s.segLengthM[i];
 
+  const grid = !sameArray(gridFromSegments(s), s.gridCoords);
   const coords = scaled(s.coords);
-  const gridCoords = coords && scaled(s.gridCoords);
+  const gridScaled = grid ? scaled(s.gridCoords) : undefined;
+  const asInts = coords !== undefined && (!grid || gridScaled !== undefined);
   const parts: [string, Int32Array | Float64Array | Uint8Array][] = [
-    ['coords', gridCoords ? coords : s.coords],
-    ['gridCoords', gridCoords ?? s.gridCoords],
+    ['coords', asInts ? coords : s.coords],
     ...STORED.map((name) => [name, s[name]] as [string, Int32Array | Float64Array | Uint8Array]),
   ];
+  if (grid) parts.push(['gridCoords', asInts ? gridScaled! : s.gridCoords]);
   if (lengths) parts.push(['segLengthM', s.segLengthM]);
 
   let offset = 0;
@@ -109,8 +171,9 @@ export function encodeGraph(s: GraphSnapshot): Uint8Array {
     repairedChains: s.repairedChains,
     unusableEdges: s.unusableEdges,
     wayTexts: s.wayTexts,
-    coords: gridCoords ? 'i32' : 'f64',
+    coords: asInts ? 'i32' : 'f64',
     lengths,
+    grid,
     arrays,
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
@@ -121,9 +184,9 @@ export function encodeGraph(s: GraphSnapshot): Uint8Array {
   view.setUint32(4, GRAPH_FORMAT, true);
   view.setUint32(8, json.length, true);
   out.set(json, 12);
-  parts.forEach(([, a], i) => {
-    out.set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength), start + arrays[i]!.offset);
-  });
+  parts.forEach(([, a], i) =>
+    out.set(a instanceof Int32Array ? planes(a) : bytesOf(a), start + arrays[i]!.offset),
+  );
   return out;
 }
 
@@ -141,11 +204,15 @@ export function decodeGraph(bytes: Uint8Array): GraphSnapshot {
     const size = a.kind === 'u8' ? 1 : a.kind === 'i32' ? 4 : 8;
     const from = start + a.offset;
     if (from + a.length * size > bytes.length) throw new Error(`road graph cut short in ${a.name}`);
-    // A copy: the block's own buffer need not be aligned for the array's element size.
-    const raw = bytes.slice(from, from + a.length * size).buffer;
+    const part = bytes.subarray(from, from + a.length * size);
+    // Copies: the block's own buffer need not be aligned for the array's element size.
     read.set(
       a.name,
-      a.kind === 'u8' ? new Uint8Array(raw) : a.kind === 'i32' ? new Int32Array(raw) : new Float64Array(raw),
+      a.kind === 'u8'
+        ? part.slice()
+        : a.kind === 'i32'
+          ? unplane(part)
+          : new Float64Array(part.slice().buffer),
     );
   }
   const get = <T extends Int32Array | Float64Array | Uint8Array>(name: string): T => {
@@ -182,7 +249,7 @@ export function decodeGraph(bytes: Uint8Array): GraphSnapshot {
     ...stored,
     keys,
     coords,
-    gridCoords: unscale(get('gridCoords')),
+    gridCoords: header.grid ? unscale(get('gridCoords')) : gridFromSegments({ ...stored, coords }),
     segChain,
     segLengthM,
     searchVertices: header.searchVertices,
