@@ -19,13 +19,18 @@ export interface NavInfoPanelProps {
   readonly toManeuverM: number;
   readonly remainingM: number;
   readonly remainingS: number;
+  /** The route was found on the tablet, over the area package. */
+  readonly offline?: boolean;
 }
+
+export const OFFLINE_ROUTE_TEXT = 'Trasa offline';
 
 export function NavInfoPanel({
   maneuver,
   toManeuverM,
   remainingM,
   remainingS,
+  offline = false,
 }: NavInfoPanelProps): ReactNode {
   const s = useOrvikScale();
   const hint = maneuverHint(maneuver);
@@ -43,6 +48,7 @@ export function NavInfoPanel({
       <div className="nav-info__remaining">
         <div className="nav-info__eta">{fmtEta(remainingS)}</div>
         <div className="nav-info__km">{fmtRouteDistance(remainingM)}</div>
+        {offline ? <div className="nav-info__offline">{OFFLINE_ROUTE_TEXT}</div> : null}
       </div>
     </section>
   );
