@@ -17,7 +17,8 @@ import { webDeviceInfo } from './platform/device_info/web';
 import { createGeolocation } from './platform/geolocation/create';
 import { createFetchTransport } from './platform/http/fetch';
 import { createWorkerTransport } from './platform/http/worker';
-import { createMapLibreView } from './platform/map_view/maplibre';
+import { AreaMapTiles } from './platform/map_view/area_map_tiles';
+import { createMapLibreViewOver } from './platform/map_view/maplibre';
 import { WebNotifications } from './platform/notifications/web';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
@@ -46,6 +47,8 @@ declare global {
 /** The platform of this build: the Android host's bridge, or the browser's own adapters. */
 async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | undefined): Promise<Platform> {
   const clock = systemClock;
+  // The area package the map views draw from once one is open (set by the package service).
+  const areaMapTiles = new AreaMapTiles();
   const common = {
     clock,
     // One transport for every backend client, so that they share its connections. Its
@@ -58,7 +61,8 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
     createTransport: () => createFetchTransport(),
     // The WebView keeps local storage too, so both builds keep their local settings there.
     preferences: new WebPreferences(),
-    mapViewFactory: createMapLibreView,
+    mapViewFactory: createMapLibreViewOver(areaMapTiles),
+    areaMapTiles,
   };
   if (bridge) {
     const android = await androidAdapters(bridge, clock);

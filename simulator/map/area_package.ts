@@ -34,6 +34,7 @@ import {
 } from './demo_area';
 import { networkGeoJson } from './network_geojson';
 import { writePmtiles } from './pmtiles_writer';
+import { buildNavStyle, STYLE_FILES, type StyleVariant } from './style';
 import { waterGeoJson } from './water';
 
 export const PACKAGE_MINZOOM = 0;
@@ -134,6 +135,14 @@ export function buildAreaPackage(area: DemoArea, graph: GraphSnapshot): AreaPack
       format: AREA_PACKAGE_FORMAT,
       version,
       graph: { length: graphBytes.length, format: GRAPH_FORMAT },
+      // The tablet draws these when the map host does not answer; it points their roads'
+      // source at the archive itself.
+      styles: Object.fromEntries(
+        (Object.keys(STYLE_FILES) as StyleVariant[]).map((v) => [
+          v,
+          buildNavStyle(v, { tiles: 'pmtiles://obszar', fontFaces: [], attribution: OSM_ATTRIBUTION }),
+        ]),
+      ),
     },
   };
   const written = writePmtiles({
@@ -169,6 +178,7 @@ function packageCodeStamp(): string {
   for (const file of [
     './area_package.ts',
     './pmtiles_writer.ts',
+    './style.ts',
     './network_geojson.ts',
     './water.ts',
     '../../src/routing/graph_codec.ts',

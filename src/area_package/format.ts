@@ -29,5 +29,7 @@ export interface AreaMetadata {
     version: string;
     /** Where the graph is: right after the tile data, this many bytes (gzip of graph_codec's block). */
     graph: { length: number; format: number };
+    /** The map host's styles by variant, over this archive: drawn when the host does not answer. */
+    styles?: Record<string, object>;
   };
 }

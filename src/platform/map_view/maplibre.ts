@@ -11,6 +11,7 @@
 // call's promise with the first of them, which is the contract of MapController.
 
 import type * as MapLibre from 'maplibre-gl';
+import { STYLE_PROTOCOL, type AreaMapTiles } from './area_map_tiles';
 import { hybridComposition } from './hybrid_composition';
 import { ensureMapLabelFont } from './label_font';
 import type {
@@ -68,7 +69,10 @@ export class MapLibreController implements MapController {
   /** A style is on its way (the map was made with one, or setStyleUrl asked for one). */
   private styleLoading = true;
 
-  constructor(readonly map: MapLibre.Map) {
+  constructor(
+    readonly map: MapLibre.Map,
+    private readonly area?: AreaMapTiles,
+  ) {
     const onError = (event: { error?: unknown; sourceId?: unknown; tile?: unknown }): void => {
       const error = event.error instanceof Error ? event.error : new Error(String(event.error));
       if (this.captured) {
@@ -167,7 +171,7 @@ export class MapLibreController implements MapController {
     // No diffing: the new style replaces everything, and "style.load" follows as for the first.
     this.styleLoading = true;
     return this.call(() => {
-      this.map.setStyle(url, { diff: false });
+      this.map.setStyle(this.area ? this.area.styleAddress(url) : url, { diff: false });
     });
   }
 
@@ -251,64 +255,84 @@ declare global {
 
 const LOAD_RETRY_MS = 5_000;
 
+let protocolsFor: AreaMapTiles | undefined;
+
+/** Registers the package's protocols with the library, once per holder. */
+function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): void {
+  if (protocolsFor === area) return;
+  protocolsFor = area;
+  maplibregl.addProtocol(STYLE_PROTOCOL, async (params, abort) => ({
+    data: await area.style(params.url, abort.signal),
+  }));
+  maplibregl.addProtocol('pmtiles', area.protocol.tile);
+}
+
 /** Makes MapLibre map views. */
-export const createMapLibreView: MapViewFactory = (container, options, onCreated) => {
-  let disposed = false;
-  let map: MapLibre.Map | undefined;
-  let controller: MapLibreController | undefined;
+export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
+  createMapLibreViewOver(undefined)(container, options, onCreated);
 
-  // On Android the host decides how the native map surface is composed; in the browser the map
-  // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
-  // changes nothing here.
-  void hybridComposition();
+/** Makes MapLibre map views that draw from the area package once one is open in `area`. */
+export const createMapLibreViewOver =
+  (area: AreaMapTiles | undefined): MapViewFactory =>
+  (container, given, onCreated) => {
+    const options = area ? { ...given, styleUrl: area.styleAddress(given.styleUrl) } : given;
+    let disposed = false;
+    let map: MapLibre.Map | undefined;
+    let controller: MapLibreController | undefined;
 
-  let retry: ReturnType<typeof setTimeout> | undefined;
+    // On Android the host decides how the native map surface is composed; in the browser the map
+    // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
+    // changes nothing here.
+    void hybridComposition();
 
-  const make = async (): Promise<void> => {
-    // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
-    // would stay in the fallback face, so the map is made only once the font is usable.
-    let maplibregl: MapLibreModule;
-    try {
-      [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
-    } catch (error) {
-      // The library's chunk did not come (a start without network): try again while the
-      // panel is shown, so the map appears once the connection is back.
-      console.error('map view: ' + String(error));
-      if (!disposed) retry = setTimeout(() => void make().catch(report), LOAD_RETRY_MS);
-      return;
-    }
-    if (disposed) return;
-    map = new maplibregl.Map(mapOptions(container, options));
-    map.addControl(
-      new maplibregl.AttributionControl({ compact: false }),
-      options.attribution ?? 'bottom-right',
-    );
-    controller = new MapLibreController(map);
-    if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
-      window.__orvikMap = map;
-      window.__orvikMapController = controller;
-    }
-    onCreated(controller);
-  };
-  // No map at all (no WebGL): the panel stays an empty box, the rest of the screen works.
-  const report = (error: unknown): void => console.error('map view: ' + String(error));
-  void make().catch(report);
+    let retry: ReturnType<typeof setTimeout> | undefined;
 
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      if (retry !== undefined) clearTimeout(retry);
-      controller?.detach();
-      if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && map && window.__orvikMap === map) {
-        delete window.__orvikMap;
-        delete window.__orvikMapController;
+    const make = async (): Promise<void> => {
+      // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
+      // would stay in the fallback face, so the map is made only once the font is usable.
+      let maplibregl: MapLibreModule;
+      try {
+        [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
+      } catch (error) {
+        // The library's chunk did not come (a start without network): try again while the
+        // panel is shown, so the map appears once the connection is back.
+        console.error('map view: ' + String(error));
+        if (!disposed) retry = setTimeout(() => void make().catch(report), LOAD_RETRY_MS);
+        return;
       }
-      map?.remove();
-      map = undefined;
-    },
+      if (disposed) return;
+      if (area) registerAreaProtocols(maplibregl, area);
+      map = new maplibregl.Map(mapOptions(container, options));
+      map.addControl(
+        new maplibregl.AttributionControl({ compact: false }),
+        options.attribution ?? 'bottom-right',
+      );
+      controller = new MapLibreController(map, area);
+      if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
+        window.__orvikMap = map;
+        window.__orvikMapController = controller;
+      }
+      onCreated(controller);
+    };
+    // No map at all (no WebGL): the panel stays an empty box, the rest of the screen works.
+    const report = (error: unknown): void => console.error('map view: ' + String(error));
+    void make().catch(report);
+
+    return {
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        if (retry !== undefined) clearTimeout(retry);
+        controller?.detach();
+        if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && map && window.__orvikMap === map) {
+          delete window.__orvikMap;
+          delete window.__orvikMapController;
+        }
+        map?.remove();
+        map = undefined;
+      },
+    };
   };
-};
 
 function mapOptions(container: HTMLElement, options: MapViewOptions): MapLibre.MapOptions {
   const { camera } = options;

@@ -1,0 +1,84 @@
+// The area package's tiles for the map view: once a package is open, the view asks for its
+// style through a protocol of its own, which takes the map host's style when it answers (and
+// the package's copy of it when not) and points the roads' source at the archive, read through
+// the pmtiles protocol. So the map draws from the tablet's own files, whether the map host
+// answers or has never answered since start-up.
+
+import { Protocol, type PMTiles } from 'pmtiles';
+
+export const STYLE_PROTOCOL = 'orvik-styl';
+const TILES_PROTOCOL = 'pmtiles';
+/** How long the map host's style is waited for before the package's copy is used. */
+export const STYLE_WAIT_MS = 3_000;
+const ROADS_SOURCE = 'siec';
+
+type Style = Record<string, unknown> & { sources?: Record<string, Record<string, unknown>> };
+
+export interface AreaMapArchive {
+  readonly archive: PMTiles;
+  /** The package's copies of the styles by variant ("dzienny", "nocny"). */
+  readonly styles: Readonly<Record<string, object>>;
+}
+
+/** Holds the package the map views read; set by whoever opens packages, read by the views. */
+export class AreaMapTiles {
+  private area: AreaMapArchive | undefined;
+  readonly protocol = new Protocol();
+
+  get current(): AreaMapArchive | undefined {
+    return this.area;
+  }
+
+  use(area: AreaMapArchive): void {
+    this.protocol.add(area.archive);
+    this.area = area;
+  }
+
+  /** The address a view asks for instead of the map host's style, while a package is open. */
+  styleAddress(url: string): string {
+    return this.area ? `${STYLE_PROTOCOL}://styl/${encodeURIComponent(url)}` : url;
+  }
+
+  /** The style for a protocol address: the host's, else the package's, over the archive. */
+  async style(address: string, signal: AbortSignal): Promise<Style> {
+    const area = this.area;
+    const url = decodeURIComponent(address.slice(`${STYLE_PROTOCOL}://styl/`.length));
+    if (!area) return fetchStyle(url, signal);
+    let style: Style;
+    try {
+      style = await fetchStyle(url, signal, STYLE_WAIT_MS);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      const variant = /nocny/.test(url) ? 'nocny' : 'dzienny';
+      const copy = area.styles[variant];
+      if (!copy) throw error;
+      style = structuredClone(copy) as Style;
+      // Its fonts are the map host's; the page's own "Roboto Regular" draws the labels.
+      delete style['font-faces'];
+    }
+    const roads = style.sources?.[ROADS_SOURCE];
+    if (style.sources && roads) {
+      style.sources[ROADS_SOURCE] = {
+        type: 'vector',
+        url: `${TILES_PROTOCOL}://${area.archive.source.getKey()}`,
+        ...(roads['attribution'] ? { attribution: roads['attribution'] } : {}),
+      };
+    }
+    return style;
+  }
+}
+
+async function fetchStyle(url: string, signal: AbortSignal, waitMs?: number): Promise<Style> {
+  const controller = new AbortController();
+  const stop = (): void => controller.abort();
+  signal.addEventListener('abort', stop);
+  const timer = waitMs === undefined ? undefined : setTimeout(stop, waitMs);
+  try {
+    const res = await fetch(url, { signal: controller.signal });
+    if (!res.ok) throw new Error(`style: HTTP ${res.status}`);
+    return (await res.json()) as Style;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    signal.removeEventListener('abort', stop);
+  }
+}
