@@ -177,7 +177,8 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
       ...CORS,
       'access-control-expose-headers': 'content-length, content-range',
       'content-type': 'application/vnd.pmtiles',
-      'cache-control': 'public, max-age=31536000, immutable',
+      // Not kept by a browser's cache: a download that came corrupt must not come again.
+      'cache-control': 'no-store',
     });
   });
   app.get('/tiles.json', async (c) => {

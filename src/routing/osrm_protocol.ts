@@ -466,5 +466,6 @@ export function routeResponse(graph: RoadGraph, req: RouteRequest, legs: LegPath
 
 /** An opaque hint naming the snapped segment, as servers hand out (and this one never reads). */
 function hintOf(seg: number, t: number): string {
-  return Buffer.from(`${seg}:${t.toFixed(6)}`).toString('base64');
+  // btoa: the text is ASCII, and the same code runs in the browser.
+  return btoa(`${seg}:${t.toFixed(6)}`);
 }

@@ -153,7 +153,8 @@ export class AreaPackageService {
       if (bytes.length !== pointer.bytes || (await sha256Hex(bytes)) !== pointer.sha256)
         throw new Error('stored package does not match its record');
       await this.use(bytes, pointer);
-    } catch {
+    } catch (error) {
+      console.error('area package: ' + String(error));
       this.set({ problem: 'odczyt' });
     }
   }
@@ -250,7 +251,8 @@ export class AreaPackageService {
       const response = await transport.request({
         method: 'GET',
         url,
-        headers: { accept: 'application/vnd.pmtiles, */*' },
+        // Never from a cache: a corrupt copy kept there would come back on every try.
+        headers: { accept: 'application/vnd.pmtiles, */*', 'cache-control': 'no-cache' },
         signal: controller.signal,
       });
       try {
