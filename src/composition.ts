@@ -137,7 +137,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     platform.areaMapTiles?.use({ archive: opened.archive, styles: opened.info.metadata.orvik.styles ?? {} }),
   );
   // The stored package is opened at start-up, so a map and a route need no network at all.
-  void areaPackage.load();
+  void areaPackage.load().finally(() => platform.areaMapTiles?.storedLookedFor());
 
   const services: ScreenServices = {
     clock,

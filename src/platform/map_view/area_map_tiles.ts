@@ -24,6 +24,9 @@ export interface AreaMapArchive {
 export class AreaMapTiles {
   private area: AreaMapArchive | undefined;
   readonly protocol = new Protocol();
+  private markOpened!: () => void;
+  /** Settles once the stored package has been opened, or found missing or broken. */
+  private readonly opened = new Promise<void>((resolve) => (this.markOpened = resolve));
 
   get current(): AreaMapArchive | undefined {
     return this.area;
@@ -32,15 +35,26 @@ export class AreaMapTiles {
   use(area: AreaMapArchive): void {
     this.protocol.add(area.archive);
     this.area = area;
+    this.markOpened();
   }
 
-  /** The address a view asks for instead of the map host's style, while a package is open. */
+  /** The stored package has been looked for at start-up (whether one was there or not). */
+  storedLookedFor(): void {
+    this.markOpened();
+  }
+
+  /**
+   * The address a view asks for instead of the map host's style. Every style goes through the
+   * protocol: a map made while the stored package is still being opened waits for it rather
+   * than asking the host alone and failing with it.
+   */
   styleAddress(url: string): string {
-    return this.area ? `${STYLE_PROTOCOL}://styl/${encodeURIComponent(url)}` : url;
+    return `${STYLE_PROTOCOL}://styl/${encodeURIComponent(url)}`;
   }
 
   /** The style for a protocol address: the host's, else the package's, over the archive. */
   async style(address: string, signal: AbortSignal): Promise<Style> {
+    await this.opened;
     const area = this.area;
     const url = decodeURIComponent(address.slice(`${STYLE_PROTOCOL}://styl/`.length));
     if (!area) return fetchStyle(url, signal);
