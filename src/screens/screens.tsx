@@ -138,6 +138,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
         offline: s.areaPackage && new OfflineRouteService(s.areaPackage),
       }),
     waterTransportFactory: () => s.createTransport(),
+    outsideAreaPackage: (point) => s.areaPackage?.outsideArea(point) === true,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
   };
 }

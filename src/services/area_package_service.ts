@@ -13,12 +13,18 @@
 import { PMTiles } from 'pmtiles';
 import type { AreaManifest } from '../area_package/format';
 import { MemorySource } from '../area_package/memory_source';
-import { readAreaPackageInfo, readAreaRouteEngine, type AreaPackageInfo } from '../area_package/reader';
+import {
+  insideArea,
+  readAreaPackageInfo,
+  readAreaRouteEngine,
+  type AreaPackageInfo,
+} from '../area_package/reader';
 import type { Clock } from '../platform/clock';
 import { joinPath, type FileStore } from '../platform/files';
 import type { HttpTransport } from '../platform/http';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import type { RouteEngine } from '../routing/route_engine';
+import type { GeoPoint } from '../util/geo_point';
 import { ObservableValue } from './observable_value';
 
 const DIRECTORY = 'mapa-offline';
@@ -118,6 +124,12 @@ export class AreaPackageService {
   onOpened(listener: (p: OpenedAreaPackage) => void): () => void {
     this.openListeners.add(listener);
     return () => this.openListeners.delete(listener);
+  }
+
+  /** True when a package is in use and the point lies outside its area. */
+  outsideArea(point: GeoPoint): boolean {
+    const opened = this.openedPackage;
+    return opened !== undefined && !insideArea(opened.bounds, point.lat, point.lng);
   }
 
   /** For the offline route service: the engine and area while a package is in use. */

@@ -271,10 +271,11 @@ function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): 
 export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
   createMapLibreViewOver(undefined)(container, options, onCreated);
 
-/** Makes MapLibre map views that draw from the area package once one is open in `area`. */
+/** Makes MapLibre map views that draw from the area package once one is open in `tiles`. */
 export const createMapLibreViewOver =
-  (area: AreaMapTiles | undefined): MapViewFactory =>
+  (tiles: AreaMapTiles | undefined): MapViewFactory =>
   (container, given, onCreated) => {
+    const area = given.areaPackage === false ? undefined : tiles;
     const options = area ? { ...given, styleUrl: area.styleAddress(given.styleUrl) } : given;
     let disposed = false;
     let map: MapLibre.Map | undefined;
@@ -301,7 +302,7 @@ export const createMapLibreViewOver =
         return;
       }
       if (disposed) return;
-      if (area) registerAreaProtocols(maplibregl, area);
+      if (tiles) registerAreaProtocols(maplibregl, tiles);
       map = new maplibregl.Map(mapOptions(container, options));
       map.addControl(
         new maplibregl.AttributionControl({ compact: false }),
