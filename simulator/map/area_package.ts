@@ -35,7 +35,7 @@ import {
 import { networkGeoJson } from './network_geojson';
 import { writePmtiles } from './pmtiles_writer';
 import { buildNavStyle, STYLE_FILES, type StyleVariant } from './style';
-import { waterGeoJson } from './water';
+import { WATER_NOTE, waterGeoJson } from './water';
 
 export const PACKAGE_MINZOOM = 0;
 export const PACKAGE_MAXZOOM = 15;
@@ -116,10 +116,6 @@ export function buildAreaPackage(area: DemoArea, graph: GraphSnapshot): AreaPack
     }
   }
   const graphBytes = gzipSync(encodeGraph(graph), { level: 9 });
-  const content = createHash('sha256');
-  for (const t of tiles) content.update(`${t.z}/${t.x}/${t.y}:`).update(t.data);
-  content.update(graphBytes);
-  const version = content.digest('hex').slice(0, 12);
   const [west, south, east, north] = area.bbox;
   const metadata: AreaMetadata & Record<string, unknown> = {
     name: 'ORVIK obszar',
@@ -133,8 +129,12 @@ export function buildAreaPackage(area: DemoArea, graph: GraphSnapshot): AreaPack
     ],
     orvik: {
       format: AREA_PACKAGE_FORMAT,
-      version,
+      version: '',
       graph: { length: graphBytes.length, format: GRAPH_FORMAT },
+      water: {
+        ...(waterGeoJson(area.water) as Record<string, unknown>),
+        metadata: { sim: true, note: WATER_NOTE },
+      },
       // The tablet draws these when the map host does not answer; it points their roads'
       // source at the archive itself.
       styles: Object.fromEntries(
@@ -145,6 +145,12 @@ export function buildAreaPackage(area: DemoArea, graph: GraphSnapshot): AreaPack
       ),
     },
   };
+  // The version is the contents' own: tiles, graph and metadata (styles and water included).
+  const content = createHash('sha256');
+  for (const t of tiles) content.update(`${t.z}/${t.x}/${t.y}:`).update(t.data);
+  content.update(graphBytes).update(JSON.stringify(metadata));
+  const version = content.digest('hex').slice(0, 12);
+  metadata.orvik.version = version;
   const written = writePmtiles({
     tiles,
     bounds: area.bbox,

@@ -31,5 +31,7 @@ export interface AreaMetadata {
     graph: { length: number; format: number };
     /** The map host's styles by variant, over this archive: drawn when the host does not answer. */
     styles?: Record<string, object>;
+    /** The water sources as the map host serves them (GeoJSON points, "t" "h" or "s"). */
+    water?: Record<string, unknown>;
   };
 }

@@ -139,6 +139,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
       }),
     waterTransportFactory: () => s.createTransport(),
     outsideAreaPackage: (point) => s.areaPackage?.outsideArea(point) === true,
+    packagedWater: () => s.areaPackage?.opened?.info.metadata.orvik.water,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
   };
 }

@@ -71,6 +71,8 @@ export interface NavMapPanelServices {
   mapHost?: string;
   /** True when the tablet keeps an area package and the point lies outside its area. */
   outsideAreaPackage?: (point: GeoPoint) => boolean;
+  /** The water sources of the tablet's area package, drawn when the map host gives none. */
+  packagedWater?: () => Record<string, unknown> | undefined;
 }
 
 export interface NavMapPanelSnapshot {
@@ -161,6 +163,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.water = new NavWater(this, `${mapHost}/map/woda.geojson`, {
       transportFactory: services.waterTransportFactory,
       clock: this.clock,
+      packaged: services.packagedWater,
     });
   }
 
