@@ -86,26 +86,39 @@ process.on('SIGTERM', () => void stop(0));
  * of a second, or, the first time, built in a worker thread (seconds) while the server already
  * answers; route requests wait for it.
  */
-function prepareRoads(prepare: () => Promise<unknown>): void {
+function prepareRoads(prepare: () => Promise<unknown>, preparePackage: () => Promise<unknown>): void {
   const started = performance.now();
-  prepare().then(
-    () => {
-      const now = performance.now();
-      console.log(`Road network ready (${Math.round(now - started)} ms, ${Math.round(now)} ms after start).`);
-    },
-    (error: unknown) => console.error('The road network could not be prepared:', error),
-  );
+  void prepare()
+    .then(
+      () => {
+        const now = performance.now();
+        console.log(
+          `Road network ready (${Math.round(now - started)} ms, ${Math.round(now)} ms after start).`,
+        );
+      },
+      (error: unknown) => console.error('The road network could not be prepared:', error),
+    )
+    // The area package is made from the road graph's cache, so after it.
+    .then(() => {
+      const at = performance.now();
+      return preparePackage().then(
+        () => console.log(`Area package ready (${Math.round(performance.now() - at)} ms).`),
+        (error: unknown) => console.error('The area package could not be prepared:', error),
+      );
+    });
 }
 
 async function loadSimulator() {
-  const [server, routing, state] = await Promise.all([
+  const [server, routing, state, areaPackage] = await Promise.all([
     import('../simulator/server'),
     import('../simulator/routing/index'),
     import('../simulator/state'),
+    import('../simulator/map/area_package'),
   ]);
   return {
     startSimulator: server.startSimulator,
     prepareDemoRouteEngine: routing.prepareDemoRouteEngine,
+    prepareDemoAreaPackage: areaPackage.prepareDemoAreaPackage,
     pairingCode: state.DEMO_PAIRING_CODE,
   };
 }
@@ -157,7 +170,7 @@ async function main(): Promise<void> {
     });
     await vite.listen();
     mark('the simulator and Vite listening');
-    prepareRoads(simulator.prepareDemoRouteEngine);
+    prepareRoads(simulator.prepareDemoRouteEngine, simulator.prepareDemoAreaPackage);
     printBanner(`http://127.0.0.1:${port}`, sim, simulator.pairingCode);
     printTimings();
     return;
@@ -183,7 +196,7 @@ async function main(): Promise<void> {
       `Warning: the simulator listens on ${host}: anyone on this network can reach it, its console and its pairing codes.`,
     );
   }
-  prepareRoads(simulator.prepareDemoRouteEngine);
+  prepareRoads(simulator.prepareDemoRouteEngine, simulator.prepareDemoAreaPackage);
   printBanner(sim.url, sim, simulator.pairingCode);
   printTimings();
 }

@@ -19,7 +19,7 @@ import { createConsoleApi } from './console_api';
 import { FaultSwitches, applyFault, partyOfPath, type FaultParty } from './faults';
 import { GpsStreams } from './gps_stream';
 import { errorResponse } from './http_util';
-import { createMapApp } from './map/index';
+import { createMapApp, type MapAppOptions } from './map/index';
 import { readBody, sendJson, serveWithApp, type FetchApp } from './node_adapter';
 import { appMissingPage, createMapsWebApp, loginPage, staticFile } from './pages';
 import { PushChannel } from './push_channel';
@@ -53,6 +53,8 @@ export interface StartSimulatorOptions {
   heartbeatMs?: number;
   /** Drive the vehicles and stream their GPS fixes as their statuses say. Default true. */
   gpsDrive?: boolean;
+  /** The area package the map host publishes. Default: the demo area's, from the cache. */
+  areaPackage?: MapAppOptions['areaPackage'];
 }
 
 export interface RunningSimulator {
@@ -169,7 +171,7 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   app.route('/index.php/api/tablet', tabletApi);
   app.route('/api/tablet', tabletApi);
   app.route('/sim', createConsoleApi({ state, push, faults, update, drive }));
-  app.route('/map', createMapApp());
+  app.route('/map', createMapApp({ areaPackage: options.areaPackage }));
   app.route('/osrm', createOsrmApp());
   app.route('/downloads', update.app());
   app.route('/maps', createMapsWebApp());

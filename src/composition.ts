@@ -12,6 +12,8 @@ import type { Clock } from './platform/clock';
 import type { DeviceInfo } from './platform/device_info';
 import type { FileOpener } from './platform/file_opener';
 import type { FileStore } from './platform/files';
+import type { AreaMapTiles } from './platform/map_view/area_map_tiles';
+import { AreaPackageService } from './services/area_package_service';
 import type { Geolocation } from './platform/geolocation';
 import type { HttpTransport } from './platform/http';
 import type { Lifecycle } from './platform/lifecycle';
@@ -63,6 +65,8 @@ export interface Platform {
   readonly mapViewFactory: MapViewFactory;
   /** The native host's standby problem in words; only a platform with a host has one. */
   readonly standbyProblem?: Watchable<string | undefined>;
+  /** Where the map views look for the area package's tiles; absent where maps do not read one. */
+  readonly areaMapTiles?: AreaMapTiles;
 }
 
 export interface CompositionHooks {
@@ -125,6 +129,17 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     clock,
   });
   const voiceSettings = new VoiceSettings(platform.preferences);
+  const areaPackage = new AreaPackageService({
+    manifestUrl: `${config.mapHost.trim().replace(/\/+$/, '')}/map/obszar.json`,
+    files: platform.files,
+    createTransport: () => platform.createTransport(),
+    clock,
+  });
+  areaPackage.onOpened((opened) =>
+    platform.areaMapTiles?.use({ archive: opened.archive, styles: opened.info.metadata.orvik.styles ?? {} }),
+  );
+  // The stored package is opened at start-up, so a map and a route need no network at all.
+  void areaPackage.load().finally(() => platform.areaMapTiles?.storedLookedFor());
 
   const services: ScreenServices = {
     clock,
@@ -137,6 +152,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     voiceSettings,
     fullScreen: new FullScreenIntentService(platform.sessionHost),
     standbyProblem: platform.standbyProblem,
+    areaPackage,
     geolocation: platform.geolocation,
     locationGuard: new LocationReportGuard(),
     lifecycle: platform.lifecycle,

@@ -18,8 +18,9 @@ import { createGeolocation } from './platform/geolocation/create';
 import { createAndroidHttpTransport } from './platform/http/android';
 import { createFetchTransport } from './platform/http/fetch';
 import { createWorkerTransport } from './platform/http/worker';
-import { mapRequestsVia } from './platform/map_view/map_requests';
-import { createMapLibreView, mapLibreViewVia } from './platform/map_view/maplibre';
+import { AreaMapTiles } from './platform/map_view/area_map_tiles';
+import { jsonVia, mapRequestsVia } from './platform/map_view/map_requests';
+import { createMapLibreViewOver, mapLibreViewVia } from './platform/map_view/maplibre';
 import { WebNotifications } from './platform/notifications/web';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
@@ -49,6 +50,12 @@ declare global {
 /** The platform of this build: the Android host's bridge, or the browser's own adapters. */
 async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | undefined): Promise<Platform> {
   const clock = systemClock;
+  // Inside the Android host every request goes through the host's own HTTP, the map's too: no
+  // backend, routing or map host has to answer CORS for the asset origin.
+  const hostHttp = bridge ? createAndroidHttpTransport(bridge) : undefined;
+  // The area package the map views draw from once one is open (set by the package service);
+  // the map host's style, when it answers, is read the way the rest of the map's requests are.
+  const areaMapTiles = new AreaMapTiles(hostHttp ? jsonVia(hostHttp) : undefined);
   const common = {
     clock,
     // One transport for every backend client, so that they share its connections. Its
@@ -63,19 +70,17 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
     preferences: new WebPreferences(),
     // The WebView reports the system's network state to the page as a browser does.
     network: new WebNetwork(),
-    mapViewFactory: createMapLibreView,
+    mapViewFactory: createMapLibreViewOver(areaMapTiles),
+    areaMapTiles,
   };
-  if (bridge) {
+  if (bridge && hostHttp) {
     const android = await androidAdapters(bridge, clock);
-    // Every request goes through the host's own HTTP, the map's too: no backend, routing or
-    // map host has to answer CORS for the asset origin.
-    const transport = createAndroidHttpTransport(bridge);
     return {
       ...common,
       ...android,
-      transport,
+      transport: hostHttp,
       createTransport: () => createAndroidHttpTransport(bridge),
-      mapViewFactory: mapLibreViewVia(mapRequestsVia(transport, location.origin)),
+      mapViewFactory: mapLibreViewVia(mapRequestsVia(hostHttp, location.origin), areaMapTiles),
       // The host reports no permission changes: the periodic readiness checks see them.
       permissionWatch: noPermissionChanges,
     };

@@ -19,7 +19,18 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alongLine, distanceM, hash32, lineLengthM, projectOnSegment, round6, type LngLat } from './geo';
+import {
+  alongLine,
+  distanceM,
+  hash32,
+  lineLengthM,
+  projectOnSegment,
+  round6,
+  vertexKey,
+  type LngLat,
+} from './geo';
+
+export { vertexKey };
 import { buildWaterPoints, type WaterPoint } from './water';
 
 /** Bump when the reduction or the cached record changes shape. */
@@ -133,15 +144,6 @@ export function isCarWay(p: OsmProps): boolean {
   // The most specific tag decides: motorcar over motor_vehicle over vehicle over access.
   const access = p.motorcar ?? p.motor_vehicle ?? p.vehicle ?? p.access;
   return !(access !== undefined && CLOSED_ACCESS.has(access));
-}
-
-/**
- * The vertex key of the router's topology: coordinates rounded to 1e-5 degrees and joined with
- * a comma, the same rounding the path finder applies, so that keys computed here name the
- * path finder's own vertices.
- */
-export function vertexKey(c: readonly number[]): string {
-  return `${Math.round((c[0] as number) / 1e-5) * 1e-5},${Math.round((c[1] as number) / 1e-5) * 1e-5}`;
 }
 
 function parseMaxspeed(v: string | undefined): number {

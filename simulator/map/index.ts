@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import { transpileForBrowser } from '../browser_module';
 import {
@@ -14,6 +14,10 @@ import {
   MAPLIBRE_FILES,
   type FontFile,
 } from './assets';
+import { PMTiles } from 'pmtiles';
+import type { AreaManifest } from '../../src/area_package/format';
+import { MemorySource } from '../../src/area_package/memory_source';
+import { demoAreaPackage, demoAreaPackageReady, type AreaPackage } from './area_package';
 import { loadDemoArea, OSM_ATTRIBUTION, type LoadOptions } from './demo_area';
 import { networkGeoJson } from './network_geojson';
 import { buildNavStyle, LABEL_FONT, STYLE_FILES, type StyleVariant } from './style';
@@ -24,7 +28,10 @@ import { WATER_NOTE, waterGeoJson } from './water';
 // the simulator server at "/map":
 //
 //   /map/orvik-nav-dzienny.json, /map/orvik-nav-nocny.json   styles (any ?v=... is ignored)
-//   /map/siec.geojson        the road network the styles draw
+//   /map/obszar.json         manifest of the area package (version, sha256, bytes, bounds, zooms, url)
+//   /map/obszar/{version}.pmtiles   the package: vector tiles z0–15 and the road graph
+//   /map/tiles.json, /map/tiles/{z}/{x}/{y}.pbf   the package's tiles online, the styles' source
+//   /map/siec.geojson        the whole road network as GeoJSON (the console map's and tools')
 //   /map/woda.geojson        hydrants ("t" "h") and water intake points ("t" "s"), simulated
 //   /map/fonts/...           Roboto for the labels; /map/fonts/roboto.css declares it for pages
 //   /map/maplibre-gl.js (+ -worker.mjs, .css)  and  /map/console-map.js  for the console
@@ -45,6 +52,8 @@ export interface MapAppOptions {
    * origin each request came to (its scheme and Host header).
    */
   publicOrigin?: string;
+  /** The area package to publish; defaults to the shared package of the demo area. */
+  areaPackage?: () => AreaPackage | Promise<AreaPackage>;
 }
 
 interface Body {
@@ -112,16 +121,30 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
 
   const networkBody = (): Body => (network ??= body(JSON.stringify(networkGeoJson(area()))));
 
+  // The package, and a reader of its tiles, made anew when another package is published.
+  let reader: { pkg: AreaPackage; tiles: PMTiles; cache: Map<string, Uint8Array | null> } | undefined;
+  const areaPackage = async (): Promise<AreaPackage> =>
+    options.areaPackage
+      ? options.areaPackage()
+      : ((await demoAreaPackageReady(options.area)) ?? demoAreaPackage(options.area));
+  const tileReader = async (): Promise<NonNullable<typeof reader>> => {
+    const pkg = await areaPackage();
+    if (reader?.pkg !== pkg)
+      reader = { pkg, tiles: new PMTiles(new MemorySource(pkg.bytes, pkg.version)), cache: new Map() };
+    return reader;
+  };
+  const packageFile = (pkg: AreaPackage): string => `obszar/${pkg.version}.pmtiles`;
+
   for (const variant of Object.keys(STYLE_FILES) as StyleVariant[]) {
     const name = STYLE_FILES[variant];
-    app.get(`/${name}`, (c) => {
+    app.get(`/${name}`, async (c) => {
       const base = baseOf(c, `/${name}`);
       fontRanges ??= fontUnicodeRanges();
       const ranges = fontRanges;
       const style = buildNavStyle(variant, {
-        // The data's own hash in the URL: a rebuilt network is fetched anew, an unchanged one
-        // comes from the browser's cache.
-        network: `${base}/siec.geojson?v=${networkBody().etag.slice(1, 13)}`,
+        // The package's version in the URL: rebuilt tiles are fetched anew, unchanged ones
+        // come from the browser's cache.
+        tiles: `${base}/tiles.json?v=${(await areaPackage()).version}`,
         fontFaces: FONT_FILES.map((f) => ({ url: `${base}/fonts/${f}`, 'unicode-range': ranges[f] })),
         attribution: OSM_ATTRIBUTION,
       });
@@ -130,6 +153,80 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
       });
     });
   }
+
+  app.get('/obszar.json', async (c) => {
+    const pkg = await areaPackage();
+    const manifest: AreaManifest = {
+      version: pkg.version,
+      sha256: pkg.sha256,
+      bytes: pkg.bytes.length,
+      bounds: pkg.bounds,
+      minzoom: pkg.minzoom,
+      maxzoom: pkg.maxzoom,
+      url: `${baseOf(c, '/obszar.json')}/${packageFile(pkg)}`,
+    };
+    return new Response(JSON.stringify(manifest), {
+      headers: { ...CORS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    });
+  });
+  app.get('/obszar/:file', async (c) => {
+    const pkg = await areaPackage();
+    // Only the current version: an old one is gone once a new one is published.
+    if (`obszar/${c.req.param('file')}` !== packageFile(pkg)) return c.notFound();
+    return rangeResponse(pkg.bytes, c.req.header('range'), {
+      ...CORS,
+      'access-control-expose-headers': 'content-length, content-range',
+      'content-type': 'application/vnd.pmtiles',
+      // Not kept by a browser's cache: a download that came corrupt must not come again.
+      'cache-control': 'no-store',
+    });
+  });
+  app.get('/tiles.json', async (c) => {
+    const pkg = await areaPackage();
+    const base = baseOf(c, '/tiles.json');
+    const metadata = (await (await tileReader()).tiles.getMetadata()) as { vector_layers?: unknown };
+    return c.json(
+      {
+        tilejson: '3.0.0',
+        name: 'ORVIK obszar',
+        scheme: 'xyz',
+        tiles: [`${base}/tiles/{z}/{x}/{y}.pbf?v=${pkg.version}`],
+        minzoom: pkg.minzoom,
+        maxzoom: pkg.maxzoom,
+        bounds: pkg.bounds,
+        attribution: OSM_ATTRIBUTION,
+        vector_layers: metadata.vector_layers ?? [],
+      },
+      200,
+      { ...CORS, 'cache-control': 'no-cache' },
+    );
+  });
+  app.get('/tiles/:z/:x/:file', async (c) => {
+    const m = /^(\d{1,7})\.pbf$/.exec(c.req.param('file'));
+    const [z, x] = [Number(c.req.param('z')), Number(c.req.param('x'))];
+    if (!m || !/^\d{1,2}$/.test(c.req.param('z')) || !/^\d{1,7}$/.test(c.req.param('x'))) return c.notFound();
+    const y = Number(m[1]);
+    const r = await tileReader();
+    const key = `${z}/${x}/${y}`;
+    let tile = r.cache.get(key);
+    if (tile === undefined) {
+      const found = await r.tiles.getZxy(z, x, y);
+      tile = found ? gzipSync(new Uint8Array(found.data)) : null;
+      r.cache.set(key, tile);
+    }
+    const headers: Record<string, string> = {
+      ...CORS,
+      'content-type': 'application/x-protobuf',
+      'cache-control': 'public, max-age=86400',
+    };
+    // No tile there: nothing to draw, which MapLibre takes from an empty answer.
+    if (!tile) return new Response(null, { status: 204, headers });
+    if (/\bgzip\b/.test(c.req.header('accept-encoding') ?? '')) {
+      headers['content-encoding'] = 'gzip';
+      return new Response(new Uint8Array(tile), { headers });
+    }
+    return new Response(new Uint8Array(gunzipSync(tile)), { headers });
+  });
 
   app.get('/siec.geojson', (c) => sendBody(c, networkBody(), 'application/geo+json; charset=utf-8'));
   app.get('/woda.geojson', (c) => {
@@ -179,6 +276,8 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
     const base = baseOf(c, c.req.path.endsWith('/') ? '/' : '');
     return c.json({
       styles: Object.values(STYLE_FILES).map((f) => `${base}/${f}`),
+      area: `${base}/obszar.json`,
+      tiles: `${base}/tiles.json`,
       water: `${base}/woda.geojson`,
       attribution: OSM_ATTRIBUTION,
       waterNote: WATER_NOTE,
@@ -192,4 +291,42 @@ export function createMapApp(options: MapAppOptions = {}): Hono {
 /** The console map, written in TypeScript beside this file, handed to browsers as JavaScript. */
 async function buildConsoleScript(): Promise<Body> {
   return body(await transpileForBrowser(new URL('./console_map.ts', import.meta.url)));
+}
+
+/** The whole body, or the one byte range asked for as an exact 206 (416 when it lies outside). */
+function rangeResponse(
+  bytes: Uint8Array,
+  range: string | undefined,
+  headers: Record<string, string>,
+): Response {
+  const all = { ...headers, 'accept-ranges': 'bytes' };
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (!range || !m || (m[1] === '' && m[2] === '')) {
+    return new Response(new Uint8Array(bytes), {
+      headers: { ...all, 'content-length': String(bytes.length) },
+    });
+  }
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, bytes.length - Number(m[2]));
+    end = bytes.length - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
+  }
+  if (start >= bytes.length || end < start) {
+    return new Response(null, {
+      status: 416,
+      headers: { ...all, 'content-range': `bytes */${bytes.length}` },
+    });
+  }
+  return new Response(bytes.slice(start, end + 1), {
+    status: 206,
+    headers: {
+      ...all,
+      'content-range': `bytes ${start}-${end}/${bytes.length}`,
+      'content-length': String(end - start + 1),
+    },
+  });
 }

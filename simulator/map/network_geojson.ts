@@ -3,7 +3,8 @@
 //   k  class: mw motorway/trunk, mwl their ramps, pri primary/secondary, pril other ramps,
 //      ter tertiary, min residential and the like, srv service, ped pedestrian street,
 //      path footway/cycleway/path/steps/track, pedarea pedestrian square (polygon)
-//   n  street name (absent when none)   o  1: one-way for cars, drawn in coordinate order
+//   n  street name (absent when none)   r  road number (absent when none)
+//   o  1: one-way for cars, drawn in coordinate order
 //   b  1: bridge                         t  1: tunnel
 
 import type { DemoArea } from './demo_area';
@@ -52,6 +53,7 @@ export function networkGeoJson(area: DemoArea): { type: 'FeatureCollection'; fea
     if (!k) continue;
     const properties: Record<string, unknown> = { k };
     if (w.name) properties.n = w.name;
+    if (w.ref) properties.r = w.ref;
     if (w.car && w.oneway) properties.o = 1;
     if (w.bridge) properties.b = 1;
     if (w.tunnel) properties.t = 1;

@@ -1,12 +1,14 @@
 // The day and night navigation styles (MapLibre style documents, version 8) over the demo
-// network. Made for a tablet on a dashboard: zoom 14–17 with the map tilted 50°, so the car
-// network is drawn wide with casings and well above footways and paths, names run along the
-// streets, and the night style stays dark and low in contrast so it does not dazzle.
+// area's vector tiles, the same tiles the tablet keeps in its area package. Made for a tablet
+// on a dashboard: zoom 14–17 with the map tilted 50°, so the car network is drawn wide with
+// casings and well above footways and paths, names run along the streets, and the night style stays dark and low in contrast so it does not dazzle.
 //
 // Labels: the style has no "glyphs" URL. It pins "Roboto Regular" to the Roboto files it serves
 // itself ("font-faces"), and MapLibre draws the text with them in the browser, so Polish and
 // Swedish letters render with no font server and no internet. A page that registers its own
 // @font-face "Roboto Regular" gets the same letters.
+
+import { ROADS_LAYER } from '../../src/area_package/format';
 
 export type StyleVariant = 'dzienny' | 'nocny';
 
@@ -19,6 +21,8 @@ export const STYLE_FILES: Record<StyleVariant, string> = {
 export const STREET_NAMES_LAYER = 'nazwy-ulic';
 export const LABEL_FONT = 'Roboto Regular';
 export const NETWORK_SOURCE = 'siec';
+/** The roads' layer inside the vector tiles. */
+export const NETWORK_LAYER = ROADS_LAYER;
 
 export interface FontFace {
   url: string;
@@ -26,8 +30,8 @@ export interface FontFace {
 }
 
 export interface StyleUrls {
-  /** Absolute URL of the network GeoJSON. */
-  network: string;
+  /** Absolute URL of the TileJSON of the area's vector tiles (roads in the "siec" layer). */
+  tiles: string;
   /** Absolute URLs of the label font files with the code points each covers. */
   fontFaces: FontFace[];
   attribution: string;
@@ -160,6 +164,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'place-piesze',
       type: 'fill',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['==', ['get', 'k'], 'pedarea'],
       minzoom: 13,
       paint: { 'fill-color': p.pedArea },
@@ -168,6 +173,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'drogi-tunele',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ROADS, isFlag('t')],
       layout: { ...round, 'line-sort-key': SORT_KEY },
       paint: {
@@ -181,6 +187,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'sciezki',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ['==', ['get', 'k'], 'path'], notFlag('t')],
       minzoom: 14,
       layout: { 'line-join': 'round' },
@@ -194,6 +201,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'drogi-obrys',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ROADS, notFlag('t'), notFlag('b')],
       minzoom: 11,
       layout: { ...round, 'line-sort-key': SORT_KEY },
@@ -203,6 +211,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'drogi',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ROADS, notFlag('t'), notFlag('b')],
       layout: { ...round, 'line-sort-key': SORT_KEY },
       paint: { 'line-color': fillColor, 'line-width': widthRamp([0, 0, 0, 0]) },
@@ -211,6 +220,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'mosty-obrys',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ROADS, isFlag('b'), notFlag('t')],
       layout: { 'line-cap': 'butt', 'line-join': 'round', 'line-sort-key': SORT_KEY },
       paint: { 'line-color': p.bridgeCasing, 'line-width': widthRamp([1.2, 2.4, 3.4, 5]) },
@@ -219,6 +229,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'mosty',
       type: 'line',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ROADS, isFlag('b'), notFlag('t')],
       layout: { ...round, 'line-sort-key': SORT_KEY },
       paint: { 'line-color': fillColor, 'line-width': widthRamp([0, 0, 0, 0]) },
@@ -227,6 +238,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: 'jednokierunkowe',
       type: 'symbol',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', isFlag('o'), notFlag('t')],
       minzoom: 16,
       layout: {
@@ -248,6 +260,7 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
       id: STREET_NAMES_LAYER,
       type: 'symbol',
       source: NETWORK_SOURCE,
+      'source-layer': NETWORK_LAYER,
       filter: ['all', ['has', 'n'], ROADS],
       minzoom: 13,
       layout: {
@@ -283,14 +296,8 @@ export function buildNavStyle(variant: StyleVariant, urls: StyleUrls): Record<st
     pitch: 50,
     'font-faces': { [LABEL_FONT]: urls.fontFaces },
     sources: {
-      [NETWORK_SOURCE]: {
-        type: 'geojson',
-        data: urls.network,
-        attribution: urls.attribution,
-        maxzoom: 18,
-        tolerance: 0.3,
-        buffer: 96,
-      },
+      // Tiles up to zoom 15, drawn larger above it.
+      [NETWORK_SOURCE]: { type: 'vector', url: urls.tiles, attribution: urls.attribution },
     },
     layers,
   };

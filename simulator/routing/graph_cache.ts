@@ -29,7 +29,12 @@ let codeStamp: string | undefined;
 function buildCodeStamp(): string {
   if (codeStamp !== undefined) return codeStamp;
   const hash = createHash('sha1');
-  for (const file of ['./graph.ts', './search.ts']) {
+  for (const file of [
+    './graph.ts',
+    '../../src/routing/road_graph.ts',
+    '../../src/routing/search.ts',
+    '../../src/routing/geo.ts',
+  ]) {
     try {
       hash.update(readFileSync(fileURLToPath(new URL(file, import.meta.url))));
     } catch {

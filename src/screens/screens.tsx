@@ -22,6 +22,8 @@ import type { FullScreenIntentService } from '../services/full_screen_intent_ser
 import type { GotowoscTabletu } from '../services/gotowosc_tabletu';
 import type { NavBlackBox } from '../services/nav_black_box';
 import type { OrvikApiClient } from '../services/orvik_api_client';
+import type { AreaPackageService } from '../services/area_package_service';
+import { OfflineRouteService } from '../services/offline_route_service';
 import { OsrmRouteService } from '../services/osrm_route_service';
 import { VehicleLocationReporter, type LocationReportGuard } from '../services/vehicle_location_reporter';
 import type { VoiceSettings } from '../services/voice_settings';
@@ -56,6 +58,8 @@ export interface ScreenServices {
   readonly fullScreen: FullScreenIntentService;
   /** The native host's standby problem in words (Android); absent elsewhere. */
   readonly standbyProblem?: Watchable<string | undefined>;
+  /** The service area's package: downloaded on standby, read by the map and the routes. */
+  readonly areaPackage?: AreaPackageService;
   readonly geolocation: Geolocation;
   /** One position report in flight at a time, across every screen's stream. */
   readonly locationGuard: LocationReportGuard;
@@ -101,6 +105,7 @@ function waitingDeps(ctx: AppContext, s: ScreenServices): WaitingDeps<OrvikApiCl
     updates: s.updates,
     fullScreen: s.fullScreen,
     standbyProblem: s.standbyProblem,
+    offlineMap: s.areaPackage,
     lifecycle: s.lifecycle,
     network: s.network,
     createLocationReporter: (client) => locationReporter(s, client),
@@ -130,8 +135,14 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     mapViewFactory: s.mapViewFactory,
     api: s.createApi(),
     createRouteService: () =>
-      new OsrmRouteService({ transportFactory: () => s.createTransport(), clock: s.clock }),
+      new OsrmRouteService({
+        transportFactory: () => s.createTransport(),
+        clock: s.clock,
+        offline: s.areaPackage && new OfflineRouteService(s.areaPackage),
+      }),
     waterTransportFactory: () => s.createTransport(),
+    outsideAreaPackage: (point) => s.areaPackage?.outsideArea(point) === true,
+    packagedWater: () => s.areaPackage?.opened?.info.metadata.orvik.water,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
   };
 }

@@ -294,6 +294,59 @@ describe('OsrmRouteService against a routing server', () => {
   });
 });
 
+describe("OsrmRouteService with the tablet's own router behind the network", () => {
+  const OFFLINE = { ...parseOsrmRouteAnswer(Buffer.from(ROUNDABOUT))!, offline: true };
+
+  function withOffline(bases: string[]) {
+    const asked: unknown[][] = [];
+    const s = new OsrmRouteService({
+      bases,
+      clock: new ManualClock(),
+      transportFactory: () => createNodeTransport(),
+      offline: {
+        route: (...args) => {
+          asked.push(args);
+          return OFFLINE;
+        },
+      },
+    });
+    cleanups.push(async () => s.dispose());
+    return { s, asked };
+  }
+
+  it.each([
+    ['both bases answer NoRoute', [400, 400]],
+    ['the mirror fails and the fallback finds no segment', [503, 400]],
+  ])('asks the device once every base failed: %s', async (_, statuses) => {
+    const servers = await Promise.all(statuses.map((st) => serve(answering(st, NO_ROUTE))));
+    const { s, asked } = withOffline(servers.map((x) => x.origin));
+    const options = { startBearing: 90, startRadiusMeters: 30 };
+    await expect(s.fetchRoute(START, END, options)).resolves.toBe(OFFLINE);
+    for (const server of servers) expect(server.requests).toHaveLength(1);
+    expect(asked).toEqual([[START, END, options]]);
+  });
+
+  it('asks the device when nothing answers at all, never when a base gave a route', async () => {
+    const refused = withOffline([await refusingOrigin(), await refusingOrigin()]);
+    await expect(refused.s.fetchRoute(START, END)).resolves.toBe(OFFLINE);
+    const good = await serve(answering(200, LONG));
+    const online = withOffline([good.origin]);
+    const route = await online.s.fetchRoute(START, END);
+    expect(route!.offline).toBeUndefined();
+    expect(online.asked).toEqual([]);
+  });
+
+  it('does not ask the device once disposed', async () => {
+    const silent = await serve(() => {});
+    const { s, asked } = withOffline([silent.origin]);
+    const pending = s.fetchRoute(START, END);
+    await silent.waitForRequests(1);
+    s.dispose();
+    await expect(pending).resolves.toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('reading route answers', () => {
   const encode = (doc: unknown): Uint8Array => new TextEncoder().encode(JSON.stringify(doc));
   const minimal = (route: Record<string, unknown>): unknown => ({ code: 'Ok', routes: [route] });

@@ -1,6 +1,7 @@
 // Driving routes from routing servers speaking the OSRM route API v1 ("driving" profile).
 //
-// The bases are tried in order and the first usable route wins. A failed attempt is never an
+// The bases are tried in order and the first usable route wins; when none gives one, the
+// tablet's own router over the area package is asked (when there is one). A failed attempt is never an
 // error for the caller: whatever goes wrong (time limit, refused connection, a status outside
 // 2xx, malformed UTF-8 or JSON, an answer of an unexpected shape) the result is simply that no
 // route comes back, and the navigation panel decides what to do about it.
@@ -35,6 +36,13 @@ export interface OsrmRoute {
   readonly durationSeconds: number;
   /** Every step maneuver of every leg, "depart" and "arrive" included. */
   readonly maneuvers: readonly OsrmManeuver[];
+  /** True when found on the tablet over the area package, not by a routing server. */
+  readonly offline?: boolean;
+}
+
+/** Routes found on the tablet, asked when no routing server gives one. */
+export interface OfflineRouter {
+  route(start: GeoPoint, destination: GeoPoint, options?: FetchRouteOptions): OsrmRoute | undefined;
 }
 
 export interface FetchRouteOptions {
@@ -50,6 +58,8 @@ export interface OsrmRouteServiceOptions {
   /** Makes the transport of one attempt; it is closed when the attempt ends. */
   transportFactory: () => HttpTransport;
   clock: Clock;
+  /** Asked after every base failed or found no route; none by default. */
+  offline?: OfflineRouter;
 }
 
 /** Time limits of one attempt. */
@@ -67,6 +77,7 @@ export class OsrmRouteService {
   private readonly transportFactory: () => HttpTransport;
   private readonly clock: Clock;
   private readonly lifetime = new AbortController();
+  private readonly offline: OfflineRouter | undefined;
 
   constructor(options: OsrmRouteServiceOptions) {
     const given = options.bases ?? [settings().routingMirror, settings().routingFallback];
@@ -79,6 +90,7 @@ export class OsrmRouteService {
     this.baseUrl = bases[0] ?? '';
     this.transportFactory = options.transportFactory;
     this.clock = options.clock;
+    this.offline = options.offline;
   }
 
   /** Trims surrounding white space and every trailing "/". */
@@ -127,7 +139,8 @@ export class OsrmRouteService {
       const route = await this.fetchFromBase(base, coordinates, query);
       if (route) return route;
     }
-    return undefined;
+    if (this.lifetime.signal.aborted) return undefined;
+    return this.offline?.route(start, destination, options);
   }
 
   /** Ends attempts in flight (they give no route) and refuses new ones. Safe to call twice. */

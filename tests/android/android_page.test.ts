@@ -13,18 +13,7 @@ import { consolePost, dispatchIncident, freshCode, waitForScreen } from '../e2e/
 import { consoleIncident } from '../e2e/incident_helpers';
 import { recordLocationReports, screenshotBoth } from '../e2e/standby_helpers';
 import { APP_ORIGIN, DEV_HOST } from './global_setup';
-import { hostCalls, hostEvent, hostRequests, installed, installFakeHost } from './fake_host';
-
-/** Opens the page as the host does and pairs it; resolves on the waiting screen. */
-async function pairTablet(page: Page, sim: RunningSimulator): Promise<number> {
-  const { vehicleId, code } = freshCode(sim);
-  await page.goto(`${APP_ORIGIN}/index.html`);
-  await waitForScreen(page, 'pairing');
-  await page.getByLabel('Kod parowania').fill(code);
-  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
-  await waitForScreen(page, 'waiting');
-  return vehicleId;
-}
+import { hostCalls, hostEvent, hostRequests, installed, installFakeHost, pairTablet } from './fake_host';
 
 let browser: Browser;
 let sim: RunningSimulator;

@@ -20,6 +20,7 @@ import type { RunningSimulator } from '../../simulator/server';
 import { HttpConnectionError, type HttpTransport } from '../../src/platform/http';
 import { HostHttpEmulator, HostHttpFailure } from '../../src/platform/http/host_http_emulator';
 import { createNodeTransport } from '../../src/platform/http/node';
+import { freshCode, waitForScreen } from '../e2e/harness';
 import { ANDROID_WEB_DIR, APP_ORIGIN, DEV_HOST } from './global_setup';
 
 export interface FakeHostConfig {
@@ -335,4 +336,15 @@ export async function installed(page: Page): Promise<{ path: string; size: numbe
         head: string;
       } | null,
   );
+}
+
+/** Opens the page as the host does and pairs it; resolves on the waiting screen. */
+export async function pairTablet(page: Page, sim: RunningSimulator): Promise<number> {
+  const { vehicleId, code } = freshCode(sim);
+  await page.goto(`${APP_ORIGIN}/index.html`);
+  await waitForScreen(page, 'pairing');
+  await page.getByLabel('Kod parowania').fill(code);
+  await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
+  await waitForScreen(page, 'waiting');
+  return vehicleId;
 }

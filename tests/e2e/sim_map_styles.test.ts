@@ -7,8 +7,8 @@ import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_s
 
 // The simulator's day and night navigation styles in Chromium, the way the tablet shows them:
 // 1280×800, tilted 50°, zoom 15.5 over central Gothenburg, with no font server and no internet.
-// A street with Polish letters is added to the styles' own network data, so the "nazwy-ulic"
-// layer itself has to draw them.
+// The streets come from the map host's vector tiles; a street with Polish letters is added over
+// a copy of the "nazwy-ulic" layer, which has to draw them with the style's own font.
 
 const POLISH = 'ul. Zażółć Gęślą Jaźń ą ć ę ł ń ó ś ź ż';
 
@@ -31,25 +31,26 @@ const PAGE = `<!doctype html>
   });
   window.map = map;
   map.on('error', (e) => result.errors.push(String(e.error?.message ?? e.error ?? e)));
-  map.once('load', async () => {
-    // The same network document the style points at, with one street more.
-    const style = await (await fetch(styleUrl)).json();
-    const data = await (await fetch(style.sources.siec.data)).json();
-    data.features.push({
+  map.once('load', () => {
+    // One street more, drawn by a copy of the street names layer (its own layout, paint and
+    // filter) over a source of its own: the tiles cannot be added to.
+    const names = map.getStyle().layers.find((l) => l.id === 'nazwy-ulic');
+    map.addSource('proba', { type: 'geojson', data: { type: 'FeatureCollection', features: [{
       type: 'Feature',
       properties: { k: 'min', n: ${JSON.stringify(POLISH)} },
       // Across the foreground, where the labels are largest.
       geometry: { type: 'LineString', coordinates: [map.unproject([-300, 760]).toArray(), map.unproject([1600, 700]).toArray()] },
-    });
-    map.getSource('siec').setData(data);
-    // setData is parsed in a worker: the test waits until the street is in the source, then
-    // lets the map settle with it.
-    window.hasStreet = () => map.querySourceFeatures('siec', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
+    }] } });
+    const { 'source-layer': _layer, ...copy } = names;
+    map.addLayer({ ...copy, id: 'proba-nazwy', source: 'proba' });
+    // The source is parsed in a worker: the test waits until the street is in it, then lets
+    // the map settle with it.
+    window.hasStreet = () => map.querySourceFeatures('proba', { filter: ['==', ['get', 'n'], ${JSON.stringify(POLISH)}] }).length > 0;
   });
   window.settle = () => {
     map.triggerRepaint();
     map.once('idle', () => {
-      const names = map.queryRenderedFeatures({ layers: ['nazwy-ulic'] }).map((f) => f.properties.n);
+      const names = map.queryRenderedFeatures({ layers: ['nazwy-ulic', 'proba-nazwy'] }).map((f) => f.properties.n);
       const faces = [...document.fonts].filter((f) => f.family.startsWith('maplibre-gl-font-face'));
       Object.assign(result, {
         done: true,

@@ -115,6 +115,11 @@ export interface MapViewOptions {
   camera: MapCamera;
   /** Where the attribution sits (the only control shown). */
   attribution?: 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
+  /**
+   * Draw from the tablet's area package where there is one (the default); false for a map
+   * whose place lies outside the package's area, which then depends on the map host alone.
+   */
+  areaPackage?: boolean;
 }
 
 export interface MapViewHandle {

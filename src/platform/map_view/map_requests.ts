@@ -88,3 +88,21 @@ export function mapRequestsVia(transport: HttpTransport, pageOrigin: string): Ma
     protocols: { [`${PREFIX}http`]: load, [`${PREFIX}https`]: load },
   };
 }
+
+/** Reads a JSON document through the transport (the map host's style for the area package). */
+export function jsonVia(transport: HttpTransport): (url: string, signal: AbortSignal) => Promise<unknown> {
+  return async (url, signal) => {
+    const response = await transport.request({
+      method: 'GET',
+      url,
+      headers: { accept: 'application/json' },
+      signal,
+    });
+    try {
+      if (response.status < 200 || response.status > 299) throw new MapRequestError(response.status, url);
+      return JSON.parse(new TextDecoder().decode(await readAll(response.body, MAX_BYTES))) as unknown;
+    } finally {
+      response.cancel();
+    }
+  };
+}

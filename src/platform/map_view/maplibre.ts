@@ -11,6 +11,7 @@
 // call's promise with the first of them, which is the contract of MapController.
 
 import type * as MapLibre from 'maplibre-gl';
+import { STYLE_PROTOCOL, type AreaMapTiles } from './area_map_tiles';
 import { hybridComposition } from './hybrid_composition';
 import type { MapRequestRoute } from './map_requests';
 import { ensureMapLabelFont } from './label_font';
@@ -69,7 +70,10 @@ export class MapLibreController implements MapController {
   /** A style is on its way (the map was made with one, or setStyleUrl asked for one). */
   private styleLoading = true;
 
-  constructor(readonly map: MapLibre.Map) {
+  constructor(
+    readonly map: MapLibre.Map,
+    private readonly area?: AreaMapTiles,
+  ) {
     const onError = (event: { error?: unknown; sourceId?: unknown; tile?: unknown }): void => {
       const error = event.error instanceof Error ? event.error : new Error(String(event.error));
       if (this.captured) {
@@ -168,7 +172,7 @@ export class MapLibreController implements MapController {
     // No diffing: the new style replaces everything, and "style.load" follows as for the first.
     this.styleLoading = true;
     return this.call(() => {
-      this.map.setStyle(url, { diff: false });
+      this.map.setStyle(this.area ? this.area.styleAddress(url) : url, { diff: false });
     });
   }
 
@@ -252,90 +256,107 @@ declare global {
 
 const LOAD_RETRY_MS = 5_000;
 
-/** Makes MapLibre map views. */
-/** The map view with the page's own requests (the browser builds). */
-export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
-  makeMapLibreView(container, options, onCreated, undefined);
+let protocolsFor: AreaMapTiles | undefined;
 
-const routed = new WeakSet<MapLibreModule>();
+/** Registers the package's protocols with the library, once per holder. */
+function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): void {
+  if (protocolsFor === area) return;
+  protocolsFor = area;
+  maplibregl.addProtocol(STYLE_PROTOCOL, async (params, abort) => ({
+    data: await area.style(params.url, abort.signal),
+  }));
+  maplibregl.addProtocol('pmtiles', area.protocol.tile);
+}
+
+/** Makes MapLibre map views. */
+/** The map view with the page's own requests (the browser builds without an area package). */
+export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
+  mapLibreView({})(container, options, onCreated);
+
+/** Makes MapLibre map views that draw from the area package once one is open in `tiles`. */
+export const createMapLibreViewOver = (tiles: AreaMapTiles | undefined): MapViewFactory =>
+  mapLibreView({ tiles });
 
 /**
  * The map view with every request of the map's own (style, sprites, glyphs, tiles, data) sent
- * through `route` (the Android build: the host's HTTP).
+ * through `route` (the Android build: the host's HTTP), drawing from the area package in
+ * `tiles` once one is open.
  */
-export function mapLibreViewVia(route: MapRequestRoute): MapViewFactory {
-  return (container, options, onCreated) => makeMapLibreView(container, options, onCreated, route);
+export function mapLibreViewVia(route: MapRequestRoute, tiles?: AreaMapTiles): MapViewFactory {
+  return mapLibreView({ route, tiles });
 }
 
-function makeMapLibreView(
-  container: HTMLElement,
-  options: MapViewOptions,
-  onCreated: (controller: MapController) => void,
-  route: MapRequestRoute | undefined,
-): ReturnType<MapViewFactory> {
-  let disposed = false;
-  let map: MapLibre.Map | undefined;
-  let controller: MapLibreController | undefined;
+const routed = new WeakSet<MapLibreModule>();
 
-  // On Android the host decides how the native map surface is composed; in the browser the map
-  // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
-  // changes nothing here.
-  void hybridComposition();
+function mapLibreView({ route, tiles }: { route?: MapRequestRoute; tiles?: AreaMapTiles }): MapViewFactory {
+  return (container, given, onCreated) => {
+    const area = given.areaPackage === false ? undefined : tiles;
+    const options = area ? { ...given, styleUrl: area.styleAddress(given.styleUrl) } : given;
+    let disposed = false;
+    let map: MapLibre.Map | undefined;
+    let controller: MapLibreController | undefined;
 
-  let retry: ReturnType<typeof setTimeout> | undefined;
+    // On Android the host decides how the native map surface is composed; in the browser the map
+    // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
+    // changes nothing here.
+    void hybridComposition();
 
-  const make = async (): Promise<void> => {
-    // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
-    // would stay in the fallback face, so the map is made only once the font is usable.
-    let maplibregl: MapLibreModule;
-    try {
-      [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
-    } catch (error) {
-      // The library's chunk did not come (a start without network): try again while the
-      // panel is shown, so the map appears once the connection is back.
-      console.error('map view: ' + String(error));
-      if (!disposed) retry = setTimeout(() => void make().catch(report), LOAD_RETRY_MS);
-      return;
-    }
-    if (disposed) return;
-    if (route && !routed.has(maplibregl)) {
-      routed.add(maplibregl);
-      for (const [name, load] of Object.entries(route.protocols)) {
-        maplibregl.addProtocol(name, load as MapLibre.AddProtocolAction);
+    let retry: ReturnType<typeof setTimeout> | undefined;
+
+    const make = async (): Promise<void> => {
+      // Labels are drawn with the page's fonts; glyphs drawn before "Roboto Regular" is ready
+      // would stay in the fallback face, so the map is made only once the font is usable.
+      let maplibregl: MapLibreModule;
+      try {
+        [maplibregl] = await Promise.all([loadMapLibre(), ensureMapLabelFont()]);
+      } catch (error) {
+        // The library's chunk did not come (a start without network): try again while the
+        // panel is shown, so the map appears once the connection is back.
+        console.error('map view: ' + String(error));
+        if (!disposed) retry = setTimeout(() => void make().catch(report), LOAD_RETRY_MS);
+        return;
       }
-    }
-    map = new maplibregl.Map({
-      ...mapOptions(container, options),
-      ...(route ? { transformRequest: (url: string) => route.transformRequest(url) } : {}),
-    });
-    map.addControl(
-      new maplibregl.AttributionControl({ compact: false }),
-      options.attribution ?? 'bottom-right',
-    );
-    controller = new MapLibreController(map);
-    if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
-      window.__orvikMap = map;
-      window.__orvikMapController = controller;
-    }
-    onCreated(controller);
-  };
-  // No map at all (no WebGL): the panel stays an empty box, the rest of the screen works.
-  const report = (error: unknown): void => console.error('map view: ' + String(error));
-  void make().catch(report);
-
-  return {
-    dispose() {
       if (disposed) return;
-      disposed = true;
-      if (retry !== undefined) clearTimeout(retry);
-      controller?.detach();
-      if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && map && window.__orvikMap === map) {
-        delete window.__orvikMap;
-        delete window.__orvikMapController;
+      if (tiles) registerAreaProtocols(maplibregl, tiles);
+      if (route && !routed.has(maplibregl)) {
+        routed.add(maplibregl);
+        for (const [name, load] of Object.entries(route.protocols)) {
+          maplibregl.addProtocol(name, load as MapLibre.AddProtocolAction);
+        }
       }
-      map?.remove();
-      map = undefined;
-    },
+      map = new maplibregl.Map({
+        ...mapOptions(container, options),
+        ...(route ? { transformRequest: (url: string) => route.transformRequest(url) } : {}),
+      });
+      map.addControl(
+        new maplibregl.AttributionControl({ compact: false }),
+        options.attribution ?? 'bottom-right',
+      );
+      controller = new MapLibreController(map, area);
+      if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
+        window.__orvikMap = map;
+        window.__orvikMapController = controller;
+      }
+      onCreated(controller);
+    };
+    // No map at all (no WebGL): the panel stays an empty box, the rest of the screen works.
+    const report = (error: unknown): void => console.error('map view: ' + String(error));
+    void make().catch(report);
+
+    return {
+      dispose() {
+        if (disposed) return;
+        disposed = true;
+        if (retry !== undefined) clearTimeout(retry);
+        controller?.detach();
+        if ((import.meta.env.DEV || import.meta.env.MODE === 'test') && map && window.__orvikMap === map) {
+          delete window.__orvikMap;
+          delete window.__orvikMapController;
+        }
+        map?.remove();
+        map = undefined;
+      },
+    };
   };
 }
 

@@ -20,6 +20,8 @@ export interface NavInfoPanelProps {
   readonly toManeuverM: number;
   readonly remainingM: number;
   readonly remainingS: number;
+  /** The route was found on the tablet, over the area package. */
+  readonly offline?: boolean;
 }
 
 /** No text of the panel shrinks below this: smaller is not read at arm's length in a moving engine. */
@@ -32,12 +34,14 @@ export const NAV_TEXT_MIN_PX = 14;
 export function keepOneLetterWords(text: string): string {
   return text.replace(/(^|\s)(\p{L})\s+/gu, '$1$2\u00a0');
 }
+export const OFFLINE_ROUTE_TEXT = 'Trasa offline';
 
 export function NavInfoPanel({
   maneuver,
   toManeuverM,
   remainingM,
   remainingS,
+  offline = false,
 }: NavInfoPanelProps): ReactNode {
   const s = useOrvikScale();
   const hint = maneuverHint(maneuver);
@@ -65,6 +69,7 @@ export function NavInfoPanel({
       <div className="nav-info__remaining">
         <div className="nav-info__eta">{fmtEta(remainingS)}</div>
         <div className="nav-info__km">{fmtRouteDistance(remainingM)}</div>
+        {offline ? <div className="nav-info__offline">{OFFLINE_ROUTE_TEXT}</div> : null}
       </div>
     </section>
   );

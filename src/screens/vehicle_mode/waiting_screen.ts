@@ -9,6 +9,7 @@
 // Everything beyond the AppContext reaches the screen through WaitingDeps, so the screen runs
 // the same over the real process-wide services and over the fakes of the tests.
 
+import type { AreaPackageState } from '../../services/area_package_service';
 import type { ReactNode } from 'react';
 import type { AppContext, SessionApi } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
@@ -126,6 +127,11 @@ export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
   readonly standbyProblem?: Watchable<string | undefined>;
   /** Tells a tablet without a network from a backend that is down. */
   readonly network: Network;
+  /** The service area's package (AreaPackageService): checked on standby, its state shown. */
+  readonly offlineMap?: {
+    readonly state: Watchable<AreaPackageState>;
+    check(): Promise<void>;
+  };
   /** A VehicleLocationReporter over the given client. */
   createLocationReporter(client: C): {
     streamAndReport(token: string, movingIntervalS: () => number): Stream<VehicleLocationSnapshot>;
@@ -236,6 +242,8 @@ export interface WaitingSnapshot {
   readonly demo: boolean;
   /** The host's standby problem in words; undefined while there is none. */
   readonly standbyProblem: string | undefined;
+  /** The area package's state; undefined where the app keeps none. */
+  readonly offlineMap: AreaPackageState | undefined;
 }
 
 export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
@@ -276,6 +284,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
       updateProgress: undefined,
       demo: this.demo,
       standbyProblem: deps.standbyProblem?.value,
+      offlineMap: deps.offlineMap?.state.value,
     });
   }
 
@@ -308,6 +317,13 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     if (problem) {
       this.life.add(problem.listen((text) => this.store.set({ standbyProblem: text })));
       this.store.set({ standbyProblem: problem.value });
+    }
+    const offlineMap = deps.offlineMap;
+    if (offlineMap) {
+      this.life.add(offlineMap.state.listen((state) => this.store.set({ offlineMap: state })));
+      this.store.set({ offlineMap: offlineMap.state.value });
+      // On standby the package is brought up to date, so it is there before an alarm.
+      void offlineMap.check().catch(() => undefined);
     }
     // The checker may have finished a check between construction and now.
     this.setReadiness(deps.readiness.current.value);

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Navigator } from '../../navigator/navigator';
+import type { AreaPackageState } from '../../services/area_package_service';
+import { ObservableValue } from '../../services/observable_value';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';
@@ -108,6 +110,38 @@ describe('VehicleWaitingView', () => {
       expect(screen.getByText('Bez połączenia alarm nie dotrze. Tablet ponawia próbę co 5 s.')).toBeTruthy();
     },
   );
+
+  it('the offline map line: checked on standby, progress while downloading, then its state', async () => {
+    const state = new ObservableValue<AreaPackageState>({
+      stored: undefined,
+      download: undefined,
+      current: false,
+      problem: undefined,
+    });
+    let checks = 0;
+    await show('tok', (_, f) => {
+      Object.assign(f.deps, { offlineMap: { state, check: async () => void checks++ } });
+    });
+    expect(checks).toBe(1);
+    expect(screen.getByText('Mapa offline: brak')).toBeTruthy();
+    act(() => {
+      state.value = { ...state.value, download: { fraction: 0.42 } };
+    });
+    expect(screen.getByText('Mapa offline: pobieranie 42%')).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name: 'Pobieranie mapy offline' }) as HTMLProgressElement;
+    expect(bar.value).toBeCloseTo(0.42);
+    const stored = {
+      version: 'v1',
+      sha256: 'x',
+      bytes: 2_100_000,
+      savedAtMs: new Date(2027, 0, 3, 12).getTime(),
+    };
+    act(() => {
+      state.value = { stored, download: undefined, current: true, problem: undefined };
+    });
+    expect(screen.getByText('Mapa offline: aktualna, 2,1 MB, 03.01.2027')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Pobieranie mapy offline' })).toBeNull();
+  });
 
   it('the full-screen banner asks the system when tapped', async () => {
     const { f } = await show('tok', (_ctx, f) => (f.fullScreen.answer = false));

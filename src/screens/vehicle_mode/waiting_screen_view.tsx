@@ -3,6 +3,7 @@
 // the pulse is a CSS animation (one period of WAITING_PULSE_MS), so no frame loop runs in
 // script while the tablet waits for hours.
 
+import { areaPackageLine, type AreaPackageState } from '../../services/area_package_service';
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
@@ -127,9 +128,23 @@ export function VehicleWaitingView({ controller }: VehicleWaitingViewProps): Rea
         </section>
         <div className="waiting__space" style={{ flexGrow: 4 }} />
         <Banners snap={snap} controller={controller} />
+        {snap.offlineMap ? <OfflineMapLine state={snap.offlineMap} /> : null}
         <footer className="waiting__caption">{CAPTION}</footer>
       </div>
     </OrvikShell>
+  );
+}
+
+/** The area package's state in one small line, with a bar while it downloads. */
+function OfflineMapLine({ state }: { state: AreaPackageState }): ReactNode {
+  const fraction = state.download?.fraction;
+  return (
+    <div className="waiting__offline-map" data-problem={state.problem ?? ''}>
+      <span>{areaPackageLine(state)}</span>
+      {state.download ? (
+        <progress aria-label="Pobieranie mapy offline" max={1} value={fraction ?? undefined} />
+      ) : null}
+    </div>
   );
 }
 

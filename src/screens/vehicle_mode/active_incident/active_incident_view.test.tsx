@@ -280,6 +280,18 @@ describe('ActiveIncidentView layout', () => {
     expect(screen.getByRole('button', { name: /Na miejscu/ }).getAttribute('data-unsent')).toBeNull();
   });
 
+  it('a route found on the tablet says "Trasa offline"; one from the network says nothing of it', () => {
+    const { c } = show();
+    const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;
+    const man = { type: 'turn', modifier: 'right', name: '', exit: undefined } as OsrmManeuver;
+    act(() => c.onNav({ route: { ...route, offline: true }, maneuver: man }));
+    expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).toBe(
+      'TerazW\u00a0prawo25 min12 kmTrasa offline',
+    );
+    act(() => c.onNav({ route, maneuver: man }));
+    expect(screen.getByRole('region', { name: 'Nawigacja' }).textContent).not.toContain('offline');
+  });
+
   it('a navigation report redraws the navigation panel alone; the screen and the map panel are not rebuilt', () => {
     const { c, mapProps } = show();
     const route = { distanceMeters: 12_400, durationSeconds: 1500 } as OsrmRoute;

@@ -95,6 +95,7 @@ function NavInfoSlot({ c }: { c: ActiveIncidentScreenState<IncidentApi> }): Reac
         toManeuverM={nav.toManeuverM ?? 0}
         remainingM={nav.remainingM ?? nav.route.distanceMeters}
         remainingS={nav.remainingS ?? nav.route.durationSeconds}
+        offline={nav.route.offline === true}
       />
     </NavAlerts>
   );

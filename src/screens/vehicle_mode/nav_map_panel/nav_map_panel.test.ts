@@ -74,6 +74,27 @@ describe('the map view', () => {
     expect(rig.panel.core.state.panelSize).toEqual({ width: 800, height: 1280 });
   });
 
+  it.each([
+    ['inside the area package, or with none', false, undefined],
+    ['outside the area package', true, false],
+  ] as const)(
+    'an incident %s: the map draws from the package unless it lies outside',
+    (_, outside, expected) => {
+      const asked: unknown[] = [];
+      rig = panelRig({
+        services: {
+          outsideAreaPackage: (p) => {
+            asked.push(p);
+            return outside;
+          },
+        },
+      });
+      rig.layout();
+      expect(rig.created[0]!.options.areaPackage).toBe(expected);
+      expect(asked).toEqual([{ lat: INCIDENT.lat, lng: INCIDENT.lng }]);
+    },
+  );
+
   it('is removed with the panel; nothing runs afterwards', async () => {
     const r = await livePanel({ args: { state: homeState({ units: [unit()] }) } });
     r.panel.dispose();

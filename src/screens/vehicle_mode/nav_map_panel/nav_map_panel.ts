@@ -10,6 +10,7 @@
 // touches on the map, and the incident screen's arguments at every rebuild. The map view is
 // made once, at the first layout, and removed with the panel.
 
+import type { GeoPoint } from '../../../util/geo_point';
 import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
 import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';
@@ -21,7 +22,6 @@ import { runStyleSetUp } from './map/map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './units/map_units';
 import { NavWater, type WaterHost } from './water/map_water';
 import type { NearestWater } from './water/nearest_water';
-import type { GeoPoint } from '../../../util/geo_point';
 import {
   NavPanelCore,
   type DoCelu,
@@ -78,6 +78,10 @@ export interface NavMapPanelServices {
   log?: (line: string) => void;
   /** The map style host; by default the setting. */
   mapHost?: string;
+  /** True when the tablet keeps an area package and the point lies outside its area. */
+  outsideAreaPackage?: (point: GeoPoint) => boolean;
+  /** The water sources of the tablet's area package, drawn when the map host gives none. */
+  packagedWater?: () => Record<string, unknown> | undefined;
 }
 
 export interface NavMapPanelSnapshot {
@@ -121,6 +125,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   private readonly clock: Clock;
   private readonly lifetime = new Lifetime();
   private readonly mapViewFactory: MapViewFactory;
+  private readonly outsideAreaPackage: ((point: GeoPoint) => boolean) | undefined;
   private readonly renderImage: NavImageRenderer;
   private readonly imagePixelRatio: number;
   private readonly logLine: (line: string) => void;
@@ -134,6 +139,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.args = args;
     this.clock = services.clock;
     this.mapViewFactory = services.mapViewFactory;
+    this.outsideAreaPackage = services.outsideAreaPackage;
     this.renderImage = services.renderImage ?? renderNavImageOnCanvas;
     // The bitmaps are drawn at their pixel size and shown one image pixel per device pixel,
     // as the native map view shows bitmaps decoded at the screen's density.
@@ -173,6 +179,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.water = new NavWater(this, `${mapHost}/map/woda.geojson`, {
       transportFactory: services.waterTransportFactory,
       clock: this.clock,
+      packaged: services.packagedWater,
     });
   }
 
@@ -260,9 +267,19 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     if (!this.lifetime.alive) return;
     this.core.setPanelSize(size);
     if (this.view) return;
+    const { incidentLat: lat, incidentLng: lng } = this.args.state;
+    // An incident outside the area package's area is drawn by the map host alone, so that a
+    // host that does not answer is told ("Mapa niedostępna") rather than an empty map shown.
+    const outside =
+      lat !== undefined && lng !== undefined && this.outsideAreaPackage?.({ lat, lng }) === true;
     this.view = this.mapViewFactory(
       container,
-      { styleUrl: this.core.stylStartowy, camera: this.core.initialCamera(), attribution: 'bottom-right' },
+      {
+        styleUrl: this.core.stylStartowy,
+        camera: this.core.initialCamera(),
+        attribution: 'bottom-right',
+        ...(outside ? { areaPackage: false } : {}),
+      },
       (controller) => this.mapCreated(controller),
     );
   }

@@ -128,6 +128,26 @@ describe('water sources', () => {
     },
   );
 
+  it.each([
+    ['fails', (_q: unknown, res: { writeHead(n: number): { end(): void } }) => res.writeHead(503).end()],
+    ['answers an array', json([1, 2])],
+  ])("when the map host %s, the area package's water sources are drawn", async (_, handler) => {
+    server = await LoopbackServer.start(handler as LoopbackHandler);
+    rig = panelRig({
+      args: { showWater: true },
+      services: {
+        mapHost: server.origin,
+        waterTransportFactory: () => createNodeTransport(),
+        packagedWater: () => WODA,
+      },
+    });
+    rig.panel.start();
+    rig.layout();
+    rig.map().loadStyle();
+    await vi.waitFor(() => expect(rig!.map().sourceData('woda-src')).toEqual(WODA));
+    expect(rig.panel.water.waterLoaded).toBe(true);
+  });
+
   it('a failed download is tried again at the next switch to shown', async () => {
     let fail = true;
     const r = await waterRig(

@@ -23,6 +23,8 @@ export interface WaterDownloadDeps {
   /** A new transport per download; it is closed (its connections dropped) at the end. */
   transportFactory: () => HttpTransport;
   clock: Clock;
+  /** The water document the tablet's area package carries, used when the map host gives none. */
+  packaged?: () => Record<string, unknown> | undefined;
 }
 
 /**
@@ -113,7 +115,15 @@ export class NavWater {
     const id = ++this.loadingId;
     this.loadingFor = generation;
     try {
-      const doc = await downloadWaterGeoJson(this.url, this.deps, host.signal);
+      const doc = await downloadWaterGeoJson(this.url, this.deps, host.signal).then(
+        (answer) => answer ?? this.deps.packaged?.(),
+        (error: unknown) => {
+          const packaged = host.signal.aborted ? undefined : this.deps.packaged?.();
+          if (packaged === undefined) throw error;
+          host.log('woda fetch: ' + String(error));
+          return packaged;
+        },
+      );
       if (doc === undefined || host.signal.aborted || host.styleGeneration !== generation) return;
       this.doc = doc;
       const map = host.controller;
