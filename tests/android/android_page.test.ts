@@ -125,14 +125,14 @@ describe('the Android build of the page over the host bridge', () => {
         .toBeGreaterThanOrEqual(5);
       expect(await hostCalls(page, 'showAlarm')).toEqual([]);
       // The route from the routing server reaches the navigation panel, and the map's style
-      // and its network data come through the host's HTTP too.
+      // and the area package come through the host's HTTP too.
       const nav = page.getByRole('region', { name: 'Nawigacja' });
       await nav.waitFor(WAIT);
       expect(await nav.locator('.nav-info__km').textContent()).toMatch(/^\d+(\.\d)? k?m$/);
       await expect
         .poll(async () => {
           const requests = await hostRequests(page);
-          return ['/osrm/route/v1/driving/', '/map/orvik-nav-', '/map/siec.geojson'].filter(
+          return ['/osrm/route/v1/driving/', '/map/orvik-nav-', '/map/obszar.json'].filter(
             (part) => !requests.some((r) => r.includes(part)),
           );
         }, WAIT)
@@ -233,7 +233,7 @@ describe('the Android build of the page over the host bridge', () => {
       await page.getByRole('button', { name: 'Połącz z pojazdem' }).click();
       await page
         .getByRole('alert')
-        .getByText(/^Nie moge polaczyc sie z backendem ORVIK/)
+        .getByText(/^Nie mogę połączyć się z backendem ORVIK/)
         .waitFor(WAIT);
       expect(console.filter((line) => /has been blocked by CORS policy/.test(line))).toHaveLength(2);
       expect(sim.state.listTablets()).toEqual([]);

@@ -121,6 +121,7 @@ export class AndroidBridge {
    */
   private readonly early = new Map<number, { answer: Answer; expiry: Cancelable }>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private lastExchangeId = 0;
 
   constructor(
     private readonly host: HostObject,
@@ -154,6 +155,15 @@ export class AndroidBridge {
       }
       this.pending.set(id, { resolve, reject });
     });
+  }
+
+  /**
+   * A name for one HTTP exchange with the host, unique for this bridge: every transport made
+   * over it (the shared one and the fresh ones of single downloads) draws from the one count,
+   * since the host knows the exchanges of all of them by this name.
+   */
+  newExchangeId(): string {
+    return `r${++this.lastExchangeId}`;
   }
 
   on(event: BridgeEvent, listener: (data: unknown) => void): () => void {

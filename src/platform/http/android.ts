@@ -64,7 +64,6 @@ function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 export function createAndroidHttpTransport(bridge: AndroidBridge): HttpTransport {
-  let next = 0;
   const connected = new Map<string, () => void>();
   const stopListening = bridge.on('httpConnected', (data) => {
     const rid = (data as { rid?: unknown } | null)?.rid;
@@ -77,7 +76,7 @@ export function createAndroidHttpTransport(bridge: AndroidBridge): HttpTransport
   async function request(req: HttpRequest, onConnected?: () => void): Promise<HttpResponse> {
     const { signal } = req;
     if (signal.aborted) throw abortReason(signal);
-    const rid = `r${++next}`;
+    const rid = bridge.newExchangeId();
     // Each exchange is over for the host once: read to its end, failed, or aborted here.
     let over = false;
     const abort = (): void => {

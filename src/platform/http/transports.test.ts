@@ -5,7 +5,7 @@ import { FakeAndroidHost } from '../android_bridge/fake';
 import { createAndroidHttpTransport } from './android';
 import { createFetchTransport } from './fetch';
 import { HostHttpEmulator } from './host_http_emulator';
-import { HttpConnectionError, isAbortError, readAll, type HttpTransport } from './index';
+import { HttpConnectionError, isAbortError, readAll, type HttpResponse, type HttpTransport } from './index';
 import { createNodeTransport } from './node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
 import { createWorkerTransport, serveTransport, type TransportPort, type TransportWorker } from './worker';
@@ -330,6 +330,18 @@ describe('android transport', () => {
     });
     t.host.onAsync('httpRequest', () => Promise.reject(Object.assign(new Error('no'), { code })));
     await expect(get(t, 'http://127.0.0.1:1/x')).rejects.toBeInstanceOf(type);
+  });
+
+  it('two transports over one bridge keep their exchanges apart while both run', async () => {
+    const server = await serve((req, res) => res.writeHead(200).end(req.url));
+    const first = androidTransport();
+    // A second transport over the same host, as a single download makes one beside the shared one.
+    const second = createAndroidHttpTransport(first.host.bridge);
+    const [a, b] = await Promise.all([get(first, server.url('/a')), get(second, server.url('/b'))]);
+    const body = async (r: HttpResponse) => new TextDecoder().decode(await readAll(r.body));
+    expect([await body(a), await body(b)]).toEqual(['/a', '/b']);
+    const rids = first.host.callsOf('httpRequest').map((args) => args['rid']);
+    expect(new Set(rids).size).toBe(2);
   });
 
   it("close() stops listening for the host's connection reports", async () => {
