@@ -129,6 +129,19 @@ class EarlyClock extends ManualClock {
   }
 }
 
+// Pages as a hotel's captive portal or a station's proxy send them, in the legacy Polish code
+// pages: the bytes of "ę", "ć", "ł", "ą", "ó" are not UTF-8.
+const CAPTIVE_PORTAL_LATIN2 = Buffer.from(
+  '<html><head><meta charset="iso-8859-2"><title>Zaloguj si\xea</title></head>' +
+    '<body>Sie\xe6 hotelowa: prosz\xea si\xea zalogowa\xe6.</body></html>',
+  'latin1',
+);
+const PROXY_ERROR_CP1250 = Buffer.from(
+  '<html><head><meta charset="windows-1250"><title>B\xb3\xb9d bramy</title></head>' +
+    '<body>Us\xb3uga chwilowo niedost\xeapna. Spr\xf3buj ponownie.</body></html>',
+  'latin1',
+);
+
 const homeAnswer = { vehicle: { call_sign: 'GBA 2' }, screen: { mode: 'waiting' } };
 
 const loginRedirect =
@@ -254,15 +267,31 @@ const scenarios: Scenario[] = [
       expect(be.b!.requests).toHaveLength(0);
     },
   },
-  {
-    name: 'malformed UTF-8 passes on unchanged, no further base',
-    first: (_req, res) =>
-      res.writeHead(200).end(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])),
+  ...(
+    [
+      ['a captive portal page in ISO-8859-2, 200', 200, CAPTIVE_PORTAL_LATIN2],
+      ['a proxy error page in windows-1250, 502', 502, PROXY_ERROR_CP1250],
+      ['an error page in windows-1250, 401', 401, PROXY_ERROR_CP1250],
+      ['JSON with malformed UTF-8, 200', 200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])],
+    ] as const
+  ).map(([what, status, bytes]): Scenario => ({
+    name: `${what} on the first base is a failed attempt there: the second is asked`,
+    first: (_req, res) => res.writeHead(status, { 'content-type': 'text/html' }).end(bytes),
     second: (_req, res) => json(res, 200, homeAnswer),
     async check(outcome, be) {
-      await expect(outcome).rejects.toBeInstanceOf(TypeError);
-      await expect(outcome).rejects.not.toBeInstanceOf(OrvikApiException);
-      expect(be.b!.requests).toHaveLength(0);
+      await expect(outcome).resolves.toMatchObject({ callSign: 'GBA 2' });
+      expect(be.b!.requests).toHaveLength(1);
+    },
+  })),
+  {
+    name: 'a page that is not UTF-8 on both bases: foreign answer of the second',
+    first: (_req, res) => res.writeHead(200).end(CAPTIVE_PORTAL_LATIN2),
+    second: (_req, res) => res.writeHead(502).end(PROXY_ERROR_CP1250),
+    async check(outcome, be) {
+      await expect(outcome).rejects.toMatchObject({
+        message: `Backend nie zwrocil danych API. Status: 502. Adres: ${be.second('/home')}.`,
+        statusCode: 502,
+      });
     },
   },
   {

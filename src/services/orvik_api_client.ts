@@ -458,8 +458,14 @@ export class OrvikApiClient {
 
   private async decode(response: HttpResponse, zapytanie: PhaseLimitedRequest): Promise<JsonObject> {
     const bytes = await zapytanie.body(response, BODY_LIMIT_MS);
-    // Malformed UTF-8 throws a TypeError here, which is not a reason to try another base.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // The API speaks UTF-8. A body in another encoding (a captive portal's page in ISO-8859-2
+    // or windows-1250) is no answer of the API, whatever its status: the next base is asked.
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new NonJsonResponseException(response.url, response.status);
+    }
     if (text === '') {
       if (response.status >= 200 && response.status <= 299) return {};
       throw new OrvikApiException(FALLBACK_MESSAGE, response.status);
