@@ -73,6 +73,8 @@ export interface NavPanelHooks {
   rebuild?: () => void;
   /** The notices over the map changed (read them from `notices`). */
   noticesChanged?: () => void;
+  /** The style set-up of the current style is done: the style is ready. */
+  styleReady?: () => void;
 }
 
 /**
@@ -321,6 +323,7 @@ export class NavPanelCore {
     }
     if (!this.lifetime.alive || generation !== this.styleGeneration) return;
     s.styleReady = true;
+    this.hooks.styleReady?.();
     if (s.route && s.geometry) {
       await controller.setSourceData('route-src', fc([lineFeature(s.geometry.pairs)])).catch(() => {});
     }
