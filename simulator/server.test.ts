@@ -1,5 +1,5 @@
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,9 @@ import { startSimulator, type RunningSimulator, type StartSimulatorOptions } fro
 import { openSse } from './sse_client';
 
 const running: RunningSimulator[] = [];
+const rawSockets: Socket[] = [];
 afterEach(async () => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
@@ -666,7 +668,7 @@ async function rawConnection(url: string): Promise<{
       resolve();
     }),
   );
-  running.push({ close: async () => void socket.destroy() } as RunningSimulator);
+  rawSockets.push(socket);
   const whole = (): boolean => {
     const end = data.indexOf('\r\n\r\n');
     if (end < 0) return false;
