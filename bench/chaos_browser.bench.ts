@@ -324,17 +324,18 @@ async function chaos(seed: number): Promise<void> {
         verdict: verdict(ok),
       };
     });
-    // An episode: routing comes back after a route request had failed with none answered since;
-    // it counts when routing stays up until the next route answer (or for 6 s).
+    // An episode: routing comes back while the app is asking for a route (a request failed in
+    // the 6 s before: while routing fails it asks every 5 s); it counts when routing stays up
+    // until the next route answer (or for 6 s).
     const routeRows: Array<{
       'routing back (s)': number;
       'route answered (s)': number | string;
       ok: boolean;
     }> = [];
-    let needing = false;
     for (let t = 0; t < RUN_S; t++) {
       const back = t > 0 && routingUpAt[t] && !routingUpAt[t - 1];
-      if (back && needing) {
+      const asking = routeFailed.some((f) => f >= t - ROUTE_GOAL_S && f <= t);
+      if (back && asking) {
         const answered = routeOk.find((ok) => ok >= t);
         let stayedUp = true;
         for (let u = t; u <= Math.min(RUN_S - 1, answered ?? t + ROUTE_GOAL_S); u++)
@@ -346,8 +347,6 @@ async function chaos(seed: number): Promise<void> {
             ok: answered !== undefined && answered - t <= ROUTE_GOAL_S,
           });
       }
-      if (routeFailed.includes(t)) needing = true;
-      if (routeOk.includes(t)) needing = false;
     }
     const peaks = [...perSecond.entries()]
       .filter(([party]) => party !== 'gps' && party !== 'app')
