@@ -11,6 +11,7 @@
 // process with the flag. SOAK_HOURS and SOAK_INCIDENTS shorten it while working on it.
 
 import { spawnSync } from 'node:child_process';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { startSimulator } from '../simulator/server';
@@ -262,6 +263,11 @@ async function shift(gc: Gc): Promise<void> {
       'clock (h:mm)': `${Math.floor(clock.monotonic() / HOUR_MS)}:${String(Math.floor((clock.monotonic() % HOUR_MS) / 60_000)).padStart(2, '0')}`,
       screen: navigator.top?.name ?? '—',
       'heap (MB)': +heap.toFixed(2),
+      // Machine code of what has run: it grows with code run for the first time, not with use.
+      'of it code (MB)': +(
+        (getHeapSpaceStatistics().find((x) => x.space_name === 'code_space')?.space_used_size ?? 0) /
+        2 ** 20
+      ).toFixed(2),
       'app timers pending': appClock.pending,
       subscriptions: subscriptions(),
     });
@@ -318,12 +324,33 @@ async function shift(gc: Gc): Promise<void> {
   const heapEnd = sample('end of the shift');
 
   console.table(samples);
-  console.log(
-    `heap growth over the shift: ${(heapEnd - heapStart).toFixed(2)} MB from the start, ` +
-      `${(heapEnd - heapAfterFirst).toFixed(2)} MB from the end of the first incident (goal ≤ 2 MB; ` +
-      'the simulator shares the heap and keeps its world in memory); ' +
-      'app timers and subscriptions at each incident end and at the end: goal the same as at the start',
+  const verdict = (ok: boolean): string => (ok ? 'OK' : 'SHORT');
+  const first = samples[0]!;
+  const steady = samples.every(
+    (s) =>
+      s['app timers pending'] === first['app timers pending'] &&
+      s['subscriptions'] === first['subscriptions'],
   );
+  console.table([
+    {
+      figure: 'heap growth from the start (MB; the simulator shares the heap)',
+      value: (heapEnd - heapStart).toFixed(2),
+      goal: '≤ 2',
+      verdict: verdict(heapEnd - heapStart <= 2),
+    },
+    {
+      figure: 'heap growth from the end of the first incident (MB)',
+      value: (heapEnd - heapAfterFirst).toFixed(2),
+      goal: '≤ 2',
+      verdict: verdict(heapEnd - heapAfterFirst <= 2),
+    },
+    {
+      figure: 'app timers and subscriptions at every incident end and at the end',
+      value: steady ? 'as at the start' : 'changed',
+      goal: 'as at the start',
+      verdict: verdict(steady),
+    },
+  ]);
 
   // Requests per hour against the cadence of standby.
   const standbyHome = 2 * (HOUR_MS / WAITING_POLL_MS);

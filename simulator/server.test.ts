@@ -1,16 +1,19 @@
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../src/platform/clock';
 import { ManualClock } from '../src/platform/clock/fake';
 import type { FaultMode, FaultParty } from './faults';
 import { hostAllowed, startSimulator, type RunningSimulator, type StartSimulatorOptions } from './server';
 import { openSse } from './sse_client';
 
 const running: RunningSimulator[] = [];
+const rawSockets: Socket[] = [];
 afterEach(async () => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
@@ -564,7 +567,8 @@ describe('fault switches', () => {
 
   it('slow head holds the answer for the delay, on the simulator’s clock', async () => {
     const clock = new ManualClock();
-    const s = await sim({ clock });
+    // The only timer added is then the fault's: the limits on slow clients keep real time.
+    const s = await sim({ clock, limitsClock: systemClock });
     await set(s, 'update', 'slow_head', 25_000);
     const before = clock.pendingCount();
     let answered = false;
@@ -650,5 +654,127 @@ describe('directions page', () => {
     const html = await r.text();
     expect(html).toContain('57.7,11.9&lt;script&gt;x&lt;/script&gt;');
     expect(html).not.toContain('<script>x');
+  });
+});
+
+/** A raw connection: bytes go out as given, the answer is read as it comes. */
+async function rawConnection(url: string): Promise<{
+  send(text: string): void;
+  /** The first answer: its status and JSON body (once the body is whole or the peer closed). */
+  answer(): Promise<{ status: number; json: Json }>;
+  /** Resolves when the server has closed the connection. */
+  closed: Promise<void>;
+}> {
+  const u = new URL(url);
+  const socket = connect({ host: u.hostname, port: Number(u.port) });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  let data = '';
+  let closed = false;
+  const waiters: Array<() => void> = [];
+  const wake = (): void => waiters.splice(0).forEach((w) => w());
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    data += chunk;
+    wake();
+  });
+  socket.on('error', () => {});
+  const closedPromise = new Promise<void>((resolve) =>
+    socket.on('close', () => {
+      closed = true;
+      wake();
+      resolve();
+    }),
+  );
+  rawSockets.push(socket);
+  const whole = (): boolean => {
+    const end = data.indexOf('\r\n\r\n');
+    if (end < 0) return false;
+    const length = /\r\ncontent-length: *(\d+)/i.exec(data.slice(0, end));
+    return length !== null && Buffer.byteLength(data.slice(end + 4)) >= Number(length[1]);
+  };
+  return {
+    send: (text) => void socket.write(text),
+    async answer() {
+      while (!whole() && !closed) await new Promise<void>((r) => waiters.push(r));
+      const end = data.indexOf('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1] ?? 0);
+      const body = end < 0 ? '' : data.slice(end + 4);
+      return { status, json: body ? JSON.parse(body) : undefined };
+    },
+    closed: closedPromise,
+  };
+}
+
+describe('connection limits and refusals', () => {
+  const HOST = 'Host: 127.0.0.1\r\n';
+  // The first five the HTTP parser refuses before any route sees them; the Host checks follow.
+  it.each<[string, number, string]>([
+    ['raw bytes in the path', 400, `GET /api/tablet/\x01home HTTP/1.1\r\n${HOST}\r\n`],
+    ['a bad content-length', 400, `POST /api/tablet/location HTTP/1.1\r\n${HOST}Content-Length: 1x\r\n\r\n`],
+    [
+      'content-length together with chunked',
+      400,
+      `POST /api/tablet/location HTTP/1.1\r\n${HOST}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+    ],
+    ['a 20 kB header', 431, `GET /api/tablet/home HTTP/1.1\r\n${HOST}X-Pad: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['an unknown method', 400, `BREW /api/tablet/home HTTP/1.1\r\n${HOST}\r\n`],
+    ['a missing Host', 400, 'GET /sim/api/state HTTP/1.1\r\n\r\n'],
+    [
+      'two Host headers, a loopback one first',
+      400,
+      `GET /sim/api/state HTTP/1.1\r\n${HOST}Host: evil.example\r\n\r\n`,
+    ],
+    ['two loopback Host headers', 400, `GET /sim/api/state HTTP/1.1\r\n${HOST}${HOST}\r\n`],
+  ])('%s is refused with %i and a JSON message', async (_what, status, request) => {
+    const s = await sim();
+    for (const url of [s.url, s.routingUrl]) {
+      const c = await rawConnection(url);
+      c.send(request);
+      const r = await c.answer();
+      expect(r.status, url).toBe(status);
+      expect(r.json).toEqual({ message: expect.any(String) });
+    }
+  });
+
+  it('a request with one loopback Host is still answered', async () => {
+    const s = await sim();
+    const c = await rawConnection(s.url);
+    c.send(`GET /sim/api/state HTTP/1.1\r\n${HOST}Connection: close\r\n\r\n`);
+    expect((await c.answer()).status).toBe(200);
+  });
+
+  // Time on the simulator's clock from the connection: a head whole just before the limit is
+  // answered, one still unfinished at the limit is cut with a 408.
+  it.each<[string, string, string, number, number]>([
+    ['head', 'GET /sim/api/state HTTP/1.1\r\nHost: 127.0.0.1\r\n', '\r\n', 20_000, 200],
+    [
+      'body',
+      'POST /sim/api/faults HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 29\r\n\r\n{"party":"map",',
+      '"mode":"none"}',
+      30_000,
+      200,
+    ],
+  ])('a slow %s is cut at its limit as set', async (_what, start, rest, limitMs, okStatus) => {
+    for (const [waitMs, status] of [
+      [limitMs - 1, okStatus],
+      [limitMs, 408],
+    ] as const) {
+      const clock = new ManualClock();
+      const s = await sim({ clock });
+      const before = clock.pendingCount();
+      const c = await rawConnection(s.url);
+      await timerAdded(clock, before);
+      c.send(start);
+      // The part sent has reached the server when it answers a request on another connection.
+      await fetch(`${s.url}/sim/api/state`);
+      clock.advance(waitMs);
+      c.send(rest);
+      const r = await c.answer();
+      expect(r.status, `after ${waitMs} ms`).toBe(status);
+      if (status === 408) {
+        expect(r.json).toEqual({ message: expect.any(String) });
+        await c.closed;
+      }
+    }
   });
 });

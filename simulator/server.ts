@@ -23,6 +23,7 @@ import { createMapApp, type MapAppOptions } from './map/index';
 import { readBody, sendJson, serveWithApp, type FetchApp } from './node_adapter';
 import { appMissingPage, createMapsWebApp, loginPage, staticFile } from './pages';
 import { PushChannel } from './push_channel';
+import { NODE_LIMIT_CHECK_MS, limitRequests } from './request_limits';
 import { createOsrmApp } from './routing/index';
 import { SimState } from './state';
 import { UNAUTHORIZED_MESSAGE } from './tablet_api';
@@ -45,6 +46,8 @@ export interface StartSimulatorOptions {
   /** Directory of the built app served at "/". Default: dist/ of the project. */
   appDir?: string;
   clock?: Clock;
+  /** The clock of the limits on slow clients (request_limits.ts); the simulator's by default. */
+  limitsClock?: Clock;
   /** Seed of the demo world. */
   seed?: number;
   /** Largest request body accepted, bytes. Default 1 MiB. */
@@ -112,6 +115,16 @@ const ROUTING_CORS = {
  * (not a proxy's absolute address). Otherwise the refusal is sent here.
  */
 function admissible(req: IncomingMessage, res: ServerResponse, beyondLoopback: boolean): boolean {
+  // Node keeps the first of two Host headers; a proxy or a server behind this one might take
+  // the other. A request naming two hosts names none.
+  const hosts = req.rawHeaders.filter((_v, i) => i % 2 === 0 && _v.toLowerCase() === 'host').length;
+  if (hosts !== 1) {
+    req.resume();
+    sendJson(res, 400, {
+      message: hosts === 0 ? 'Brak nagłówka Host.' : 'Nagłówek Host podany więcej niż raz.',
+    });
+    return false;
+  }
   if (!hostAllowed(req.headers.host, beyondLoopback)) {
     req.resume();
     sendJson(res, 403, { message: 'Niedozwolony host.' });
@@ -259,19 +272,16 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
     });
   }
 
-  const mainServer = createServer(onMainRequest);
-  const routingServer = createServer(onRoutingRequest);
+  // A request without Host is refused by `admissible`, with a message, not by Node bare.
+  const serverOptions = { requireHostHeader: false, connectionsCheckingInterval: NODE_LIMIT_CHECK_MS };
+  const mainServer = createServer(serverOptions, onMainRequest);
+  const routingServer = createServer(serverOptions, onRoutingRequest);
   for (const server of [mainServer, routingServer]) {
-    // A client that never finishes sending its request is cut off.
-    server.requestTimeout = 30_000;
-    server.headersTimeout = 20_000;
+    // A client that never finishes sending its request is cut off, on the simulator's clock.
+    limitRequests(server, options.limitsClock ?? clock);
     server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
-    });
-    server.on('clientError', (_error, socket: Socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-      else socket.destroy();
     });
   }
 

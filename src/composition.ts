@@ -29,6 +29,7 @@ import type { UrlLauncher } from './platform/url_launcher';
 import type { WakeLock } from './platform/wake_lock';
 import { createScreens, type ScreenServices } from './screens/screens';
 import { AppUpdateService } from './services/app_update_service';
+import { BackendBaseMemory } from './services/backend_base_memory';
 import { DispatchWatchdog } from './services/dispatch_watchdog';
 import { FullScreenIntentService } from './services/full_screen_intent_service';
 import { GotowoscTabletu, gotowoscDeps } from './services/gotowosc_tabletu';
@@ -94,7 +95,10 @@ export interface Composition {
 export function compose(platform: Platform, config: OrvikSettings, hooks: CompositionHooks): Composition {
   const { clock } = platform;
   const sessionStore = new TabletSessionStore(platform.sessionHost);
-  const createApi = (): OrvikApiClient => new OrvikApiClient({ transport: platform.transport, clock });
+  // Every client shares the connections and the memory of which base answers lately.
+  const baseMemory = new BackendBaseMemory();
+  const createApi = (): OrvikApiClient =>
+    new OrvikApiClient({ transport: platform.transport, clock, baseMemory });
 
   // In start-up order: the push service (its background handler), then the watchdog it wakes.
   const pushService = new PushNotificationService({

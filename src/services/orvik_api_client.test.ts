@@ -8,6 +8,7 @@ import { isAbortError, type HttpTransport } from '../platform/http/index';
 import { createNodeTransport } from '../platform/http/node';
 import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
 import { mutationsOf } from '../testing/json_mutations';
+import { BASE_MEMORY_MS, BackendBaseMemory } from './backend_base_memory';
 import {
   attemptAddress,
   errorText,
@@ -128,6 +129,19 @@ class EarlyClock extends ManualClock {
     return super.setTimeout(fn, Math.max(0, ms - this.earlyMs));
   }
 }
+
+// Pages as a hotel's captive portal or a station's proxy send them, in the legacy Polish code
+// pages: the bytes of "ę", "ć", "ł", "ą", "ó" are not UTF-8.
+const CAPTIVE_PORTAL_LATIN2 = Buffer.from(
+  '<html><head><meta charset="iso-8859-2"><title>Zaloguj si\xea</title></head>' +
+    '<body>Sie\xe6 hotelowa: prosz\xea si\xea zalogowa\xe6.</body></html>',
+  'latin1',
+);
+const PROXY_ERROR_CP1250 = Buffer.from(
+  '<html><head><meta charset="windows-1250"><title>B\xb3\xb9d bramy</title></head>' +
+    '<body>Us\xb3uga chwilowo niedost\xeapna. Spr\xf3buj ponownie.</body></html>',
+  'latin1',
+);
 
 const homeAnswer = { vehicle: { call_sign: 'GBA 2' }, screen: { mode: 'waiting' } };
 
@@ -254,15 +268,31 @@ const scenarios: Scenario[] = [
       expect(be.b!.requests).toHaveLength(0);
     },
   },
-  {
-    name: 'malformed UTF-8 passes on unchanged, no further base',
-    first: (_req, res) =>
-      res.writeHead(200).end(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])),
+  ...(
+    [
+      ['a captive portal page in ISO-8859-2, 200', 200, CAPTIVE_PORTAL_LATIN2],
+      ['a proxy error page in windows-1250, 502', 502, PROXY_ERROR_CP1250],
+      ['an error page in windows-1250, 401', 401, PROXY_ERROR_CP1250],
+      ['JSON with malformed UTF-8, 200', 200, Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d])],
+    ] as const
+  ).map(([what, status, bytes]): Scenario => ({
+    name: `${what} on the first base is a failed attempt there: the second is asked`,
+    first: (_req, res) => res.writeHead(status, { 'content-type': 'text/html' }).end(bytes),
     second: (_req, res) => json(res, 200, homeAnswer),
     async check(outcome, be) {
-      await expect(outcome).rejects.toBeInstanceOf(TypeError);
-      await expect(outcome).rejects.not.toBeInstanceOf(OrvikApiException);
-      expect(be.b!.requests).toHaveLength(0);
+      await expect(outcome).resolves.toMatchObject({ callSign: 'GBA 2' });
+      expect(be.b!.requests).toHaveLength(1);
+    },
+  })),
+  {
+    name: 'a page that is not UTF-8 on both bases: foreign answer of the second',
+    first: (_req, res) => res.writeHead(200).end(CAPTIVE_PORTAL_LATIN2),
+    second: (_req, res) => res.writeHead(502).end(PROXY_ERROR_CP1250),
+    async check(outcome, be) {
+      await expect(outcome).rejects.toMatchObject({
+        message: `Backend nie zwrócił danych API. Status: 502. Adres: ${be.second('/home')}.`,
+        statusCode: 502,
+      });
     },
   },
   {
@@ -420,6 +450,134 @@ describe.each(transportCases)('request loop over the $name transport', (t) => {
     await expect(outcome).rejects.toSatisfy(isAbortError);
     await be.a!.waitForSocketsClosed();
     expect(be.b!.requests).toHaveLength(0);
+  });
+});
+
+describe.each(transportCases)('a base that failed to answer, over the $name transport', (t) => {
+  /** Two clients of one process: they share the transport, the clock and the memory. */
+  function clients(bases: string) {
+    const clock = new ManualClock();
+    const transport = t.make();
+    const baseMemory = new BackendBaseMemory();
+    const make = (): OrvikApiClient => new OrvikApiClient({ bases, transport, clock, baseMemory });
+    return { clock, home: () => make().fetchHome(TOKEN) };
+  }
+
+  it('is asked last for 60 s; then one call tries it while the others keep to the base that answered', async () => {
+    const be = await backend(
+      () => {},
+      (_req, res) => json(res, 200, homeAnswer),
+    );
+    const { clock, home } = clients(be.bases);
+    const first = home();
+    await be.a!.waitForRequests(1);
+    await clock.advanceAsync(t.headGiveUpMs);
+    await expect(first).resolves.toMatchObject({ callSign: 'GBA 2' });
+
+    // Another client, a moment later and just before the 60 s are over: base 2 at once.
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    await clock.advanceAsync(BASE_MEMORY_MS - 1);
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    expect(be.a!.requests).toHaveLength(1);
+    expect(be.b!.requests).toHaveLength(3);
+
+    // Over: this call tries base 1 again; a call meanwhile does not wait behind it.
+    await clock.advanceAsync(1);
+    const trial = home();
+    await be.a!.waitForRequests(2);
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    expect(be.a!.requests).toHaveLength(2);
+    await clock.advanceAsync(t.headGiveUpMs);
+    await expect(trial).resolves.toMatchObject({ callSign: 'GBA 2' });
+
+    // Still hanging: remembered anew.
+    await clock.advanceAsync(BASE_MEMORY_MS - 1);
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    expect(be.a!.requests).toHaveLength(2);
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it('a base that answers its trial is back in its place', async () => {
+    let hanging = true;
+    const be = await backend(
+      (_req, res) => {
+        if (!hanging) json(res, 200, { ...homeAnswer, vehicle: { call_sign: 'GBA 1' } });
+      },
+      (_req, res) => json(res, 200, homeAnswer),
+    );
+    const { clock, home } = clients(be.bases);
+    const first = home();
+    await be.a!.waitForRequests(1);
+    await clock.advanceAsync(t.headGiveUpMs);
+    await first;
+    hanging = false;
+    await clock.advanceAsync(BASE_MEMORY_MS);
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 1' });
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 1' });
+    expect(be.b!.requests).toHaveLength(1);
+  });
+
+  it('a dropped connection is remembered like a time limit', async () => {
+    const be = await backend(
+      (req) => req.socket.destroy(),
+      (_req, res) => json(res, 200, homeAnswer),
+    );
+    const { home } = clients(be.bases);
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    await expect(home()).resolves.toMatchObject({ callSign: 'GBA 2' });
+    expect(be.a!.requests).toHaveLength(1);
+  });
+
+  // Answers keep their meaning: a base that answers is asked first the next time too.
+  it.each<[string, LoopbackHandler, 'resolves' | 'rejects']>([
+    [
+      '401 with a message',
+      (_req, res) => json(res, 401, { message: 'Tablet nie jest sparowany.' }),
+      'rejects',
+    ],
+    ['500 with an empty body', (_req, res) => res.writeHead(500).end(), 'rejects'],
+    ['an HTML page', (_req, res) => html(res), 'resolves'],
+    ['a page in windows-1250', (_req, res) => res.writeHead(502).end(PROXY_ERROR_CP1250), 'resolves'],
+  ])('a first base answering %s is not remembered', async (_what, first, outcome) => {
+    const be = await backend(first, (_req, res) => json(res, 200, homeAnswer));
+    const { home } = clients(be.bases);
+    for (let i = 0; i < 2; i++) await expect(home())[outcome].toBeDefined();
+    expect(be.a!.requests).toHaveLength(2);
+  });
+
+  it('both bases unreachable: the plain order stays, and the message names the second', async () => {
+    const be = await backend('refuse', 'refuse');
+    const { home } = clients(be.bases);
+    for (let i = 0; i < 2; i++)
+      await expect(home()).rejects.toMatchObject({
+        message: `Nie mogę połączyć się z backendem ORVIK. Ostatni adres: ${be.second('/home')}.`,
+      });
+  });
+
+  it('a trial given up by its caller leaves the trial to the next call', async () => {
+    const be = await backend(
+      () => {},
+      (_req, res) => json(res, 200, homeAnswer),
+    );
+    const clock = new ManualClock();
+    const transport = t.make();
+    const baseMemory = new BackendBaseMemory();
+    const api = new OrvikApiClient({ bases: be.bases, transport, clock, baseMemory });
+    const first = api.fetchHome(TOKEN);
+    await be.a!.waitForRequests(1);
+    await clock.advanceAsync(t.headGiveUpMs);
+    await first;
+    await clock.advanceAsync(BASE_MEMORY_MS);
+    const ctl = new AbortController();
+    const trial = api.fetchHome(TOKEN, { signal: ctl.signal });
+    trial.catch(() => {});
+    await be.a!.waitForRequests(2);
+    ctl.abort();
+    await expect(trial).rejects.toSatisfy(isAbortError);
+    const next = api.fetchHome(TOKEN);
+    await be.a!.waitForRequests(3);
+    await clock.advanceAsync(t.headGiveUpMs);
+    await expect(next).resolves.toMatchObject({ callSign: 'GBA 2' });
   });
 });
 

@@ -3,6 +3,8 @@
 // other than the API (an HTML page, a login redirect of a captive portal or a proxy), makes
 // the next base be tried; an answer of the API itself, error statuses included, ends the
 // loop. Every failure reaches the caller as OrvikApiException with a text the screens show.
+// A base that failed to answer lately is asked last for a while (backend_base_memory.ts): a
+// base that hangs must not hold every call, an alarm's among them, for the head limit.
 //
 // The request loop is one piece of code for both transports. Where the browser's fetch
 // cannot do what the loop wants, the difference is handled here openly:
@@ -27,6 +29,7 @@ import {
 import { TabletHomeState, TabletUnitState } from '../models/tablet_home_state';
 import { settings } from '../settings';
 import { TimeLimitError } from '../util/time_limit';
+import { BackendBaseMemory } from './backend_base_memory';
 
 /** The one failure type of the backend layer. `message` is shown to the crew as it is. */
 export class OrvikApiException extends Error {
@@ -109,6 +112,11 @@ export interface OrvikApiClientOptions {
   /** One transport for every client of the process: they share its connections. */
   transport: HttpTransport;
   clock: Clock;
+  /**
+   * Which bases failed to answer lately; one for every client of the process, like the
+   * transport. A client without one remembers only its own calls.
+   */
+  baseMemory?: BackendBaseMemory;
 }
 
 /**
@@ -190,6 +198,7 @@ export class OrvikApiClient {
   readonly bases: readonly string[];
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
+  private readonly baseMemory: BackendBaseMemory;
 
   constructor(options: OrvikApiClientOptions) {
     this.bases = Object.freeze(parseBaseList(options.bases ?? settings().apiBases));
@@ -197,6 +206,7 @@ export class OrvikApiClient {
       throw new Error('OrvikApiClient: the list of backend base addresses is empty');
     this.transport = options.transport;
     this.clock = options.clock;
+    this.baseMemory = options.baseMemory ?? new BackendBaseMemory();
   }
 
   // ---- endpoints ----------------------------------------------------------------------------
@@ -357,33 +367,45 @@ export class OrvikApiClient {
     let foreignAnswer: NonJsonResponseException | undefined;
     let lastFailedAddress: string | undefined;
 
-    for (const base of this.bases) {
-      let remainingMs: number | undefined;
-      if (limitCzasu !== undefined) {
-        remainingMs = limitCzasu - (this.clock.monotonic() - startedMs);
-        // Not enough left for an attempt to finish: the last address tried stays the one named.
-        if (remainingMs < MIN_ATTEMPT_BUDGET_MS) break;
-      }
-      const address = attemptAddress(base, path, token);
-      // Every hop of the attempt runs under its signal, and under the time left overall.
-      const zapytanie = new PhaseLimitedRequest({ clock: this.clock, signal, overallMs: remainingMs });
-      try {
-        return await this.attempt(method, address, headers, body, zapytanie);
-      } catch (error) {
-        // The caller's cancellation ends the loop as it is: no further base, no message.
-        if (signal?.aborted) throw signal.reason;
-        const failure = zapytanie.timeLimit ?? error;
-        lastFailedAddress = address;
-        if (failure instanceof TimeLimitError || failure instanceof HttpConnectionError) {
-          connectionFailure = failure;
-        } else if (failure instanceof NonJsonResponseException) {
-          foreignAnswer = failure;
-        } else {
-          throw failure;
+    // A base that did not answer lately is asked last, after the ones that did.
+    const plan = this.baseMemory.plan(this.bases, startedMs);
+    try {
+      for (const base of plan.order) {
+        let remainingMs: number | undefined;
+        if (limitCzasu !== undefined) {
+          remainingMs = limitCzasu - (this.clock.monotonic() - startedMs);
+          // Not enough left for an attempt to finish: the last address tried stays the one named.
+          if (remainingMs < MIN_ATTEMPT_BUDGET_MS) break;
         }
-      } finally {
-        zapytanie.dispose();
+        const address = attemptAddress(base, path, token);
+        // Every hop of the attempt runs under its signal, and under the time left overall.
+        const zapytanie = new PhaseLimitedRequest({ clock: this.clock, signal, overallMs: remainingMs });
+        try {
+          const answer = await this.attempt(method, address, headers, body, zapytanie);
+          this.baseMemory.noteAnswered(base);
+          return answer;
+        } catch (error) {
+          // The caller's cancellation ends the loop as it is: no further base, no message.
+          if (signal?.aborted) throw signal.reason;
+          const failure = zapytanie.timeLimit ?? error;
+          lastFailedAddress = address;
+          if (failure instanceof TimeLimitError || failure instanceof HttpConnectionError) {
+            this.baseMemory.noteUnreachable(base, this.clock.monotonic());
+            connectionFailure = failure;
+          } else if (failure instanceof NonJsonResponseException) {
+            this.baseMemory.noteAnswered(base);
+            foreignAnswer = failure;
+          } else {
+            // An error answer of the API (a 401 too) still shows the base is there.
+            if (failure instanceof OrvikApiException) this.baseMemory.noteAnswered(base);
+            throw failure;
+          }
+        } finally {
+          zapytanie.dispose();
+        }
       }
+    } finally {
+      this.baseMemory.release(plan);
     }
 
     // A base that could not be reached says more than one that answered something foreign.
@@ -458,8 +480,14 @@ export class OrvikApiClient {
 
   private async decode(response: HttpResponse, zapytanie: PhaseLimitedRequest): Promise<JsonObject> {
     const bytes = await zapytanie.body(response, BODY_LIMIT_MS);
-    // Malformed UTF-8 throws a TypeError here, which is not a reason to try another base.
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    // The API speaks UTF-8. A body in another encoding (a captive portal's page in ISO-8859-2
+    // or windows-1250) is no answer of the API, whatever its status: the next base is asked.
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new NonJsonResponseException(response.url, response.status);
+    }
     if (text === '') {
       if (response.status >= 200 && response.status <= 299) return {};
       throw new OrvikApiException(FALLBACK_MESSAGE, response.status);

@@ -214,6 +214,44 @@ describe('OsrmRouteService against a routing server', () => {
     expect(await service([first.origin]).fetchRoute(START, END)).toBeUndefined();
   });
 
+  // The real answer's bytes with one number rewritten as a server (or a mangled proxy) could
+  // send it: 1e999 reads as Infinity, and a latitude of 400 or 1e308 is no place on Earth.
+  const geometryPoint = '[7.413517,43.72963]';
+  const departure = '"type":"depart"}';
+  it.each<[string, string, string]>([
+    ['a latitude of 1e999', geometryPoint, '[7.413517,1e999]'],
+    ['a longitude of -1e999', geometryPoint, '[-1e999,43.72963]'],
+    ['a latitude of 1e308', geometryPoint, '[7.413517,1e308]'],
+    ['a latitude of 400', geometryPoint, '[7.413517,400]'],
+    ['a latitude of -90.5', geometryPoint, '[7.413517,-90.5]'],
+    ['a longitude of 180.0001', geometryPoint, '[180.0001,43.72963]'],
+    [
+      'a maneuver at latitude 1e999',
+      `"location":[7.413378,43.729552],${departure}`,
+      `"location":[7.413378,1e999],${departure}`,
+    ],
+    ['a distance of 1e999', '"distance":537.7}', '"distance":1e999}'],
+    ['a duration of 1e999', '"duration":38.6,"distance":537.7}', '"duration":1e999,"distance":537.7}'],
+  ])('an answer with %s is unusable at that base: the next one is asked', async (_what, from, to) => {
+    const at = ROUNDABOUT.lastIndexOf(from);
+    expect(at).toBeGreaterThan(0);
+    const bad = ROUNDABOUT.slice(0, at) + to + ROUNDABOUT.slice(at + from.length);
+    expect(parseOsrmRouteAnswer(new TextEncoder().encode(bad))).toBeUndefined();
+    const first = await serve(answering(200, bad));
+    const second = await serve(answering(200, ROUNDABOUT));
+    const route = await service([first.origin, second.origin]).fetchRoute(START, END);
+    expect(first.requests).toHaveLength(1);
+    expect(second.requests).toHaveLength(1);
+    expect(route!.distanceMeters).toBe(537.7);
+  });
+
+  it('a segment time of 1e999 drops the segment times, not the route', () => {
+    const bad = ROUNDABOUT.replace('"duration":[0.9,', '"duration":[1e999,');
+    const route = parseOsrmRouteAnswer(new TextEncoder().encode(bad));
+    expect(route!.points.length).toBeGreaterThan(2);
+    expect(route!.czasyOdcinkow).toBeUndefined();
+  });
+
   it('gives no route for malformed UTF-8 in an otherwise valid answer', async () => {
     const good = Buffer.from(ROUNDABOUT, 'utf8');
     const at = good.indexOf('Boulevard');

@@ -219,7 +219,8 @@ export function parseOsrmRouteAnswer(bytes: Uint8Array): OsrmRoute | undefined {
  * The route of a decoded answer, checked in this order: an object, "code" "Ok", a non-empty
  * "routes" array whose first entry is an object with a "geometry" object holding a
  * "coordinates" array, and at least one usable coordinate. Undefined when a check fails;
- * throws on a value of the wrong type (a non-numeric coordinate, a non-text maneuver type).
+ * throws on a value of the wrong type (a non-numeric coordinate, a non-text maneuver type) and
+ * on an impossible one (a point off the Earth, a number that read as Infinity).
  */
 export function parseOsrmRouteDocument(doc: unknown): OsrmRoute | undefined {
   if (!isObject(doc) || doc['code'] !== 'Ok') return undefined;
@@ -294,7 +295,7 @@ export function parseCzasyOdcinkow(legs: unknown, pointCount: number): number[] 
     const durations = annotation['duration'];
     if (!Array.isArray(durations)) return undefined;
     for (const d of durations) {
-      if (typeof d !== 'number') return undefined;
+      if (typeof d !== 'number' || !Number.isFinite(d)) return undefined;
       out.push(d);
     }
   }
@@ -305,17 +306,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A point of the answer. A number JSON cannot hold as a double (1e999) reads as Infinity, and
+ * a latitude of 400 is no place on Earth: either would give a route thousands of kilometres
+ * long, or of length NaN, so the whole answer is unusable.
+ */
 function pointOf(pair: unknown[]): GeoPoint {
   const lng = pair[0];
   const lat = pair[1];
   if (typeof lng !== 'number' || typeof lat !== 'number') {
     throw new TypeError(`coordinate: expected two numbers, got ${typeof lng} and ${typeof lat}`);
   }
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
+    throw new TypeError(`coordinate: [${lng}, ${lat}] is not a point on Earth`);
+  }
   return { lat, lng };
 }
 
+/** A finite number: Infinity from an overlong literal is as unusable as a text. */
 function numberOf(value: unknown): number {
   if (typeof value !== 'number') throw new TypeError(`expected a number, got ${typeof value}`);
+  if (!Number.isFinite(value)) throw new TypeError(`expected a finite number, got ${value}`);
   return value;
 }
 

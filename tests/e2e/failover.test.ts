@@ -98,3 +98,44 @@ describe.each(['hang', 'slow_head'])('first base on "%s"', (mode) => {
     }
   });
 });
+
+const isHomeOnSecondBase = (r: Request): boolean =>
+  r.url().includes('/api/tablet/home?') && !isHomeOnFirstBase(r);
+
+// Once a call has given up on a hanging base 1, the calls that follow start at base 2: an alarm
+// must not wait another head limit behind base 1. The page clock stays paused after the one
+// step that lets the first poll give up, so whatever reaches the incident screen does so
+// without any of the app's time limits running out.
+describe('with base 1 hanging once standby is reached', () => {
+  it.each([
+    ['by push', false],
+    ['by the next poll, push refused', true],
+  ])('an alarm comes %s without waiting behind base 1', async (_how, pushRefused) => {
+    sim = await startSim();
+    if (pushRefused) await setFault(sim, 'push', 'refuse');
+    const { context, page } = await readyTablet();
+    try {
+      await page.clock.install();
+      const vehicleId = await pairTablet(page, sim);
+      await pauseHere(page);
+      await setFault(sim, 'api1', 'hang');
+      const polled = page.waitForRequest(isHomeOnFirstBase);
+      await page.clock.runFor(POLL_MS);
+      await polled;
+      const failedOver = page.waitForRequest(isHomeOnSecondBase);
+      await page.clock.runFor(HEAD_LIMIT_MS);
+      await failedOver;
+
+      const firstBaseAsked: string[] = [];
+      page.on('request', (r) => {
+        if (isHomeOnFirstBase(r)) firstBaseAsked.push(r.url());
+      });
+      await dispatchIncident(sim, [vehicleId]);
+      if (pushRefused) await page.clock.runFor(POLL_MS);
+      await waitForScreen(page, 'active_incident', 15_000);
+      if (firstBaseAsked.length > 0) throw new Error(`base 1 asked again: ${firstBaseAsked.join(', ')}`);
+    } finally {
+      await context.close();
+    }
+  });
+});

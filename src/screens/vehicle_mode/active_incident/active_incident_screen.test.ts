@@ -716,7 +716,7 @@ describe('navigation panel marks', () => {
 });
 
 describe('the dispatch link', () => {
-  const down = () => new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.');
+  const down = () => new OrvikApiException('Nie mogę połączyć się z backendem ORVIK.');
 
   it('a failed poll marks the link down until a request gets through', async () => {
     const { ctx, f, c } = open('tok');

@@ -269,7 +269,7 @@ describe('ActiveIncidentView layout', () => {
 
   it('the dispatch link down: the line above the controls, the unsent status marked on its button', async () => {
     const { ctx, f, c } = show();
-    const down = new OrvikApiException('Nie moge polaczyc sie z backendem ORVIK.');
+    const down = new OrvikApiException('Nie mogę połączyć się z backendem ORVIK.');
     f.api.status = [down];
     await act(() => c.runAction(new TabletActionState(actions[0]!)));
     await act(() => ctx.clock.advanceAsync(0));

@@ -163,6 +163,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
         applyUnits: () => this.units.applyUnits(),
         unitsFetched: () => this.units.fetchedUnits !== undefined,
         rebuild: () => this.emit(),
+        styleReady: () => this.water.styleReady(),
         noticesChanged: () => {
           this.snapshot = { ...this.snapshot, notices: this.core.notices };
           this.emit();

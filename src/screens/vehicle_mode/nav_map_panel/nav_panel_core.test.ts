@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../../../platform/clock/fake';
 import { FakeMapController } from '../../../platform/map_view/fake';
 import { Slonce } from '../../../services/slonce';
 import { emptyFc } from './map/nav_geojson';
-import { NavPanelCore, STYLE_LOAD_LIMIT_MS, styleUrl } from './nav_panel_core';
+import { NavPanelCore, ROUTE_RETRY_MS, STYLE_LOAD_LIMIT_MS, styleUrl } from './nav_panel_core';
 import { EN_ROUTE, addNavSources, along, fixtureRoute, harness } from './testing/nav_test_support';
 
 const ROUTE = fixtureRoute();
@@ -323,7 +323,7 @@ describe('notices over the map', () => {
     const h = await harness({ route: null, state: STATE });
     expect(h.core.notices).toEqual(['route']);
     h.routes.answer = async () => ROUTE;
-    await h.update({ vehicleLat: START.lat + 0.00001 });
+    await h.clock.advanceAsync(ROUTE_RETRY_MS);
     expect(h.core.state.route).toBe(ROUTE);
     expect(h.core.notices).toEqual([]);
     // A failed request with a route still on the map says nothing: the route stays.
@@ -357,8 +357,10 @@ describe('notices over the map', () => {
     // A metre of noise changes nothing shown.
     await h.update({ vehicleLat: START.lat + 3 * 0.00009 + 0.000005, vehicleSpeed: 10 });
     expect(changes).toBe(seen);
-    // A route came: no notice, no straight line.
+    // Routing is back: at the next try (one per ROUTE_RETRY_MS while it fails) a route comes,
+    // and with it no notice and no straight line.
     h.routes.answer = async () => ROUTE;
+    await h.clock.advanceAsync(ROUTE_RETRY_MS);
     await h.update({ vehicleLat: START.lat + 4 * 0.00009 });
     expect(h.core.notices).toEqual([]);
     expect(h.core.doCelu).toBeUndefined();
@@ -369,5 +371,49 @@ describe('notices over the map', () => {
     expect(h.core.notices).toEqual(['route']);
     await h.update({ timeline: { ...h.inputs.state.timeline, onSceneAt: new Date(0) } });
     expect(h.core.notices).toEqual([]);
+  });
+});
+
+describe('while routing fails', () => {
+  /** A fix a second for `seconds`, the vehicle creeping along so that every fix is new. */
+  async function fixes(h: Awaited<ReturnType<typeof harness>>, seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i++) {
+      await h.clock.advanceAsync(1_000);
+      await h.update({ vehicleLat: h.inputs.state.vehicleLat! + 0.00001 });
+    }
+  }
+
+  it('a route is asked for at most once per 5 s, not once per fix', async () => {
+    const h = await harness({ route: null, state: STATE });
+    await fixes(h, 60);
+    const times = h.routes.calls.map((c) => c.at);
+    expect(times.length).toBeGreaterThanOrEqual(12);
+    for (let i = 1; i < times.length; i++)
+      expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(ROUTE_RETRY_MS);
+  });
+
+  it.each([
+    ['with a fix every second', 20],
+    ['with no fix at all', 0],
+  ])('the route is drawn within 6 s of routing coming back, %s', async (_what, fixSeconds) => {
+    const h = await harness({ route: null, state: STATE });
+    await fixes(h, 7);
+    // Routing comes back at a moment just after a failed request: the worst case.
+    const lastFailed = h.routes.calls.at(-1)!.at;
+    await h.clock.advanceAsync(lastFailed + 1 - h.clock.monotonic());
+    h.routes.answer = async () => ROUTE;
+    const backAt = h.clock.monotonic();
+    if (fixSeconds > 0) {
+      await fixes(h, 6);
+    } else {
+      await h.clock.advanceAsync(6_000);
+    }
+    expect(h.core.state.route).toBe(ROUTE);
+    expect(h.routes.calls.at(-1)!.at - backAt).toBeLessThanOrEqual(6_000);
+    expect(h.core.notices).toEqual([]);
+    // A route held, nothing more is asked for.
+    const asked = h.routes.calls.length;
+    await h.clock.advanceAsync(3 * ROUTE_RETRY_MS);
+    expect(h.routes.calls).toHaveLength(asked);
   });
 });

@@ -73,6 +73,8 @@ export interface NavPanelHooks {
   rebuild?: () => void;
   /** The notices over the map changed (read them from `notices`). */
   noticesChanged?: () => void;
+  /** The style set-up of the current style is done: the style is ready. */
+  styleReady?: () => void;
   /** The straight-line direction to the target changed (read it from `doCelu`). */
   directionChanged?: () => void;
 }
@@ -124,6 +126,12 @@ const ROUTE_TARGET_MOVED_M = 5;
 /** A style that has not loaded this long after the panel's start (or a switch) counts as failed. */
 export const STYLE_LOAD_LIMIT_MS = 10_000;
 const HEADING_START_RADIUS_M = 50;
+/**
+ * While the routing servers give no route, the next request starts this long after the one
+ * before, at the latest: by a timer, so that a route comes back within this time (plus its
+ * answer) of the servers' return even when no fix arrives meanwhile.
+ */
+export const ROUTE_RETRY_MS = 5_000;
 
 let startMarker: number | undefined;
 
@@ -168,6 +176,11 @@ export class NavPanelCore {
   private styleLoaded = false;
   private mapUnavailable = false;
   private routeFailed = false;
+  /** While routing fails: when the next request may start (monotonic); NaN otherwise. */
+  private routeRetryAt = NaN;
+  private routeRetry: Cancelable | undefined;
+  /** A forced reroute held back by the retry wait, made when the wait is over. */
+  private forcePending = false;
   private noticeList: readonly NavNotice[] = [];
   private direction: DoCelu | undefined;
 
@@ -362,6 +375,7 @@ export class NavPanelCore {
     }
     if (!this.lifetime.alive || generation !== this.styleGeneration) return;
     s.styleReady = true;
+    this.hooks.styleReady?.();
     if (s.route && s.geometry) {
       await controller.setSourceData('route-src', fc([lineFeature(s.geometry.pairs)])).catch(() => {});
     }
@@ -460,6 +474,12 @@ export class NavPanelCore {
       return;
     }
     if (s.routeBusy) return;
+    const startedMs = this.clock.monotonic();
+    if (startedMs < this.routeRetryAt) {
+      // Routing failed a moment ago: one request per ROUTE_RETRY_MS, not one per fix.
+      this.forcePending ||= force;
+      return;
+    }
     const needed =
       force ||
       !s.route ||
@@ -472,6 +492,7 @@ export class NavPanelCore {
       const from = s.vehicle.point()!;
       const to = s.navTarget.point()!;
       let route: OsrmRoute | undefined;
+      this.forcePending = false;
       if (s.headingValid && s.speedKmh > 5) {
         route = await this.routeService.fetchRoute(from, to, {
           startBearing: s.heading,
@@ -480,6 +501,8 @@ export class NavPanelCore {
       }
       if (!route && this.lifetime.alive) route = await this.routeService.fetchRoute(from, to);
       if (!this.lifetime.alive) return;
+      if (route) this.stopRouteRetry();
+      else this.scheduleRouteRetry(startedMs + ROUTE_RETRY_MS);
       // A route for a target that is gone meanwhile (the vehicle arrived) is not shown.
       if (route && s.navTarget.has) {
         await this.adoptRoute(route, to);
@@ -494,6 +517,25 @@ export class NavPanelCore {
     } finally {
       s.routeBusy = false;
     }
+  }
+
+  private scheduleRouteRetry(atMs: number): void {
+    this.routeRetry?.cancel();
+    this.routeRetryAt = atMs;
+    this.routeRetry = this.timers.setTimeout(
+      () => {
+        this.routeRetry = undefined;
+        void this.maybeUpdateRoute({ force: this.forcePending });
+      },
+      Math.max(0, atMs - this.clock.monotonic()),
+    );
+  }
+
+  private stopRouteRetry(): void {
+    this.routeRetry?.cancel();
+    this.routeRetry = undefined;
+    this.routeRetryAt = NaN;
+    this.forcePending = false;
   }
 
   private async adoptRoute(route: OsrmRoute, target: GeoPoint): Promise<void> {

@@ -147,6 +147,34 @@ describe('water sources', () => {
     await vi.waitFor(() => expect(rig!.map().sourceData('woda-src')).toEqual(WODA));
     expect(rig.panel.water.waterLoaded).toBe(true);
   });
+  // A slow style set-up (a style loaded twice after a retry makes one) holds the style not
+  // ready for a while; a switch then did nothing, and the layer stayed as the set-up left it.
+  it.each([
+    ['on', false, true],
+    ['off', true, false],
+  ])(
+    'switched %s while the set-up runs, after it set the water layers: made once the style is ready',
+    async (_n, from, to) => {
+      const r = await waterRig(json(WODA), { showWater: from });
+      r.map().loadStyle();
+      r.map().loadStyle();
+      for (let i = 0; i < 500 && r.map().callsOf('setLayoutVisibility').length < 2; i++)
+        await Promise.resolve();
+      expect(r.map().callsOf('setLayoutVisibility')).toEqual([
+        ['woda-hydrant', from],
+        ['woda-czerpanie', from],
+      ]);
+      expect(r.panel.styleReady).toBe(false);
+      r.rebuild({ showWater: to });
+      await vi.waitFor(() => expect(visibility(r)).toEqual({ 'woda-hydrant': to, 'woda-czerpanie': to }), {
+        timeout: 5_000,
+      });
+      if (to)
+        await vi.waitFor(() => expect(r.map().sourceData('woda-src')).toEqual(WODA), { timeout: 5_000 });
+      await downloadsDone(r);
+      expect(server!.requests.length).toBeLessThanOrEqual(1);
+    },
+  );
 
   it('a failed download is tried again at the next switch to shown', async () => {
     let fail = true;

@@ -83,6 +83,8 @@ export class NavWater {
   /** What the nearest sources were worked out from: the document and the scene. */
   private nearestOf: { doc: unknown; lat: number; lng: number } | undefined;
   private nearestList: readonly NearestWater[] | undefined;
+  /** A switch came while the style was not ready: it is made once the style is. */
+  private switchPending = false;
 
   constructor(
     private readonly host: WaterHost,
@@ -101,6 +103,18 @@ export class NavWater {
   /** A new style has no water data yet. */
   styleChanged(): void {
     this.loadedFor = -1;
+  }
+
+  /**
+   * The style set-up is done. A switch while it ran did nothing (the style was not ready),
+   * and if it came after the set-up had set the water layers, the layers stayed as they were
+   * and nothing was downloaded: a slow set-up, as after a style loaded twice, left the layer
+   * empty until the crew switched it again. Such a switch is made now.
+   */
+  styleReady(): void {
+    if (!this.switchPending) return;
+    this.switchPending = false;
+    void this.applyWaterVisibility();
   }
 
   /**
@@ -179,11 +193,19 @@ export class NavWater {
   /** Shows or hides the water layers after a switch of `showWater`, fetching the data first. */
   async applyWaterVisibility(): Promise<void> {
     const host = this.host;
-    if (!host.controller || !host.styleReady) return;
+    if (!host.controller || !host.styleReady) {
+      this.switchPending = true;
+      return;
+    }
     if (host.showWater && !this.waterLoaded) await this.loadWaterData();
     const map = host.controller;
-    // A style load during the download sets the visibility in its own set-up.
-    if (!map || !host.styleReady || host.signal.aborted) return;
+    // A style load during the download: its set-up, or the switch once it is done, sets the
+    // visibility.
+    if (!map || host.signal.aborted) return;
+    if (!host.styleReady) {
+      this.switchPending = true;
+      return;
+    }
     try {
       for (const id of WATER_LAYER_IDS) await map.setLayoutVisibility(id, host.showWater);
     } catch (error) {
