@@ -8,6 +8,9 @@
 // - GeoJSON source updates per second and the shortest gap between two updates of one source
 //   (setSourceData through window.__orvikMapController of the test-mode build); the vehicle
 //   source may be updated every 16 ms at most, the route line every 33 ms;
+// - the time the alarm path spends on the map's symbol bitmaps (the test-mode build times each
+//   request for their pixels; the page's first alarm draws them, later ones reuse them);
+//   goal ≤ 20 ms;
 // - the initial JavaScript of the production build (gzip), with the map library's chunk apart;
 // - the time from navigation start to the first screen, loopback, production build.
 // Software WebGL draws far fewer frames than a tablet's GPU; the frame rate is printed beside.
@@ -35,6 +38,7 @@ const DRIVE_WINDOW_MS = 15_000;
 const HOME_ANSWERS = '__orvikHomeAnswers';
 const TRACE_WINDOW_MS = 6_000;
 const FIRST_SCREEN_RUNS = 5;
+const NAV_IMAGES_GOAL_MS = 20;
 
 // ---- sizes of the production build ------------------------------------------------------------
 
@@ -205,6 +209,8 @@ interface DriveFigures {
   updates: Record<string, number[]>;
   scripting: FrameScripting;
   tracedFixes: number;
+  /** The alarm's requests for symbol pixels: how many, and the milliseconds they took. */
+  navImages: { requests: number; ms: number };
 }
 
 async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<DriveFigures> {
@@ -214,10 +220,18 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
     const until = Date.now() + 10_000;
     while (sim.state.pushTokensOf(vehicleId).length === 0 && Date.now() < until)
       await page.waitForTimeout(100);
+    await page.evaluate(() => {
+      const w = window as unknown as { __navImageMs: number[] };
+      w.__navImageMs = [];
+      window.__orvikBench = { ...window.__orvikBench, navImage: (_name, ms) => w.__navImageMs.push(ms) };
+    });
     await dispatchTo(sim, [vehicleId, sim.state.listVehicles()[1]!.id], PLACES[6]!);
     await waitForScreen(page, 'active_incident', 15_000);
     await page.waitForFunction(() => window.__orvikMapController !== undefined, null, { timeout: 30_000 });
     await page.waitForTimeout(3000);
+    const navImageMs = await page.evaluate(
+      () => (window as unknown as { __navImageMs: number[] }).__navImageMs,
+    );
     await tapStatus(page, 'W DRODZE');
     // Under way and following.
     await page.waitForTimeout(4000);
@@ -234,7 +248,10 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
     await page.evaluate(() => {
       const w = window as unknown as { __frames: number; __counting: boolean; __renderTimes: number[] };
       w.__renderTimes = [];
-      window.__orvikBench = { incidentRendered: () => w.__renderTimes.push(performance.now()) };
+      window.__orvikBench = {
+        ...window.__orvikBench,
+        incidentRendered: () => w.__renderTimes.push(performance.now()),
+      };
       w.__frames = 0;
       w.__counting = true;
       const tick = (): void => {
@@ -275,6 +292,7 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
       updates,
       scripting,
       tracedFixes,
+      navImages: { requests: navImageMs.length, ms: navImageMs.reduce((a, b) => a + b, 0) },
     };
   } finally {
     await context.close();
@@ -346,6 +364,11 @@ export async function run(): Promise<void> {
         '"maneuver-src", "incident-src", "units-src" updates per s',
         ['maneuver-src', 'incident-src', 'units-src'].map((id) => rate(id).toFixed(2)).join(', '),
         '—',
+      ],
+      [
+        'alarm path time spent on marker images (first alarm of the page)',
+        `${msText(d.navImages.ms)} (${d.navImages.requests} images) ${d.navImages.ms <= NAV_IMAGES_GOAL_MS ? 'OK' : 'SHORT'}`,
+        `≤ ${NAV_IMAGES_GOAL_MS} ms`,
       ],
       ['initial JavaScript (gzip)', `${kb(sizes.initialJsGzip)} in ${sizes.initialJsFiles} file(s)`, '—'],
       ['initial CSS (gzip)', kb(sizes.initialCssGzip), '—'],

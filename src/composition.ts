@@ -28,6 +28,13 @@ import type { Speech } from './platform/speech';
 import type { UrlLauncher } from './platform/url_launcher';
 import type { WakeLock } from './platform/wake_lock';
 import { createScreens, type ScreenServices } from './screens/screens';
+import {
+  onceEachNavImage,
+  renderNavImageOnCanvas,
+  timedNavImages,
+  type NavImageName,
+  type NavImageRenderer,
+} from './screens/vehicle_mode/nav_map_panel/map/map_images';
 import { AppUpdateService } from './services/app_update_service';
 import { BackendBaseMemory } from './services/backend_base_memory';
 import { DispatchWatchdog } from './services/dispatch_watchdog';
@@ -78,6 +85,10 @@ export interface CompositionHooks {
   openIncident(ctx: AppContext, state: TabletHomeState): boolean;
   /** Told of every render of the incident screen (a benchmark's counter). */
   onIncidentRender?: () => void;
+  /** Told how long each request for a map symbol's pixels took (a benchmark's probe). */
+  onNavImage?: (name: NavImageName, ms: number) => void;
+  /** Draws a map symbol; by default on a canvas (tests count the drawings). */
+  drawNavImage?: NavImageRenderer;
 }
 
 /** The process-wide objects, each built once. */
@@ -144,6 +155,11 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
   );
   // The stored package is opened at start-up, so a map and a route need no network at all.
   void areaPackage.load().finally(() => platform.areaMapTiles?.storedLookedFor());
+  // The symbols are the same for every incident: drawn at the first alarm, then kept.
+  const onceEach = onceEachNavImage(hooks.drawNavImage ?? renderNavImageOnCanvas);
+  const renderNavImage = hooks.onNavImage
+    ? timedNavImages(onceEach, () => clock.monotonic(), hooks.onNavImage)
+    : onceEach;
 
   const services: ScreenServices = {
     clock,
@@ -165,6 +181,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     urlLauncher: platform.urlLauncher,
     speech: platform.speech,
     mapViewFactory: platform.mapViewFactory,
+    renderNavImage,
     mapsWebHost: config.mapsWebHost,
     onIncidentRender: hooks.onIncidentRender,
   };

@@ -42,8 +42,11 @@ import { settings, type OrvikSettings } from './settings';
 
 declare global {
   interface Window {
-    /** Set by the browser benchmark in test-mode builds: counts the incident screen's renders. */
-    __orvikBench?: { incidentRendered?(): void };
+    /**
+     * Set by the browser benchmark in test-mode builds: counts the incident screen's renders
+     * and times the requests for the map symbols' pixels.
+     */
+    __orvikBench?: { incidentRendered?(): void; navImage?(name: string, ms: number): void };
   }
 }
 
@@ -133,6 +136,10 @@ async function main(): Promise<void> {
     onIncidentRender:
       import.meta.env.DEV || import.meta.env.MODE === 'test'
         ? () => window.__orvikBench?.incidentRendered?.()
+        : undefined,
+    onNavImage:
+      import.meta.env.DEV || import.meta.env.MODE === 'test'
+        ? (name, ms) => window.__orvikBench?.navImage?.(name, ms)
         : undefined,
   });
 

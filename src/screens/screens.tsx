@@ -34,6 +34,7 @@ import { IncidentVoice } from './vehicle_mode/incident_voice';
 import { GotowoscScreen } from './vehicle_mode/gotowosc_screen_view';
 import type { GotowoscScreenDeps } from './vehicle_mode/gotowosc_screen';
 import { incidentSummaryScreen } from './vehicle_mode/incident_summary_screen_view';
+import type { NavImageRenderer } from './vehicle_mode/nav_map_panel/map/map_images';
 import type { NavMapPanelServices } from './vehicle_mode/nav_map_panel/nav_map_panel';
 import { NavMapPanelView } from './vehicle_mode/nav_map_panel/nav_map_panel_view';
 import { VehicleModePairingController } from './vehicle_mode/pairing_screen';
@@ -69,6 +70,8 @@ export interface ScreenServices {
   readonly urlLauncher: UrlLauncher;
   readonly speech: Speech;
   readonly mapViewFactory: MapViewFactory;
+  /** The navigation map's symbols, drawn once for the page and shared by every incident. */
+  readonly renderNavImage: NavImageRenderer;
   /** Host of the web directions fallback. */
   readonly mapsWebHost: string;
   /** Told of every render of the incident screen (the browser benchmark's counter); none in the app. */
@@ -143,6 +146,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     waterTransportFactory: () => s.createTransport(),
     outsideAreaPackage: (point) => s.areaPackage?.outsideArea(point) === true,
     packagedWater: () => s.areaPackage?.opened?.info.metadata.orvik.water,
+    renderImage: s.renderNavImage,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
   };
 }

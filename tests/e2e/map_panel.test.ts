@@ -43,6 +43,10 @@ import { NavBlackBox } from '../../src/services/nav_black_box';
 import { OrvikApiClient } from '../../src/services/orvik_api_client';
 import { OsrmRouteService } from '../../src/services/osrm_route_service';
 import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
+import {
+  onceEachNavImage,
+  renderNavImageOnCanvas,
+} from '../../src/screens/vehicle_mode/nav_map_panel/map/map_images';
 
 declare global {
   interface Window { __navReports: unknown[]; __pans: number }
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
         api,
         createRouteService: () => new OsrmRouteService({ transportFactory: () => createFetchTransport(), clock }),
         waterTransportFactory: () => createFetchTransport(),
+        renderImage: onceEachNavImage(renderNavImageOnCanvas),
         recordFix: (reading) => recorder.zapiszOdczytPozycji(reading),
       }}
     />,

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks, ManualClock } from '../../../platform/clock/fake';
 import { TabletIncidentTimeline } from '../../../models/tablet_home_state';
 import type { GeoJsonFeatureCollection } from '../../../platform/map_view/index';
+import { onceEachNavImage, type NavImageName } from './map/map_images';
 import {
   INCIDENT,
   STATION,
   VEHICLE,
+  blankImage,
   homeState,
   panelRig,
   unit,
@@ -248,6 +250,33 @@ describe('the touch watcher', () => {
     rig.panel.pointerDown(0, 0);
     rig.panel.pointerMove(15, 0);
     expect([rig.pans, newest]).toEqual([0, 1]);
+  });
+});
+
+describe('the symbols', () => {
+  const ALL_IMAGES = ['man-head', 'unit-badge', 'unit-veh-inne', 'unit-veh-osp', 'unit-veh-psp', 'veh-arrow'];
+
+  it('are drawn once for the page: the next incident and a new style get the same pixels', async () => {
+    const drawn: NavImageName[] = [];
+    let failVehicleArrow = true;
+    const renderImage = onceEachNavImage((name) => {
+      drawn.push(name);
+      // A drawing that failed is not kept: it is tried again at the next set-up.
+      if (name === 'veh-arrow' && failVehicleArrow) throw new Error('no 2D context');
+      return blankImage(name);
+    });
+    const first = await livePanel({ services: { renderImage } });
+    expect([...first.map().images.keys()].sort()).toEqual(ALL_IMAGES.filter((n) => n !== 'veh-arrow'));
+    const firstPixels = first.map().images.get('man-head')!.image;
+    first.panel.dispose();
+
+    failVehicleArrow = false;
+    const second = await livePanel({ services: { renderImage } });
+    second.map().loadStyle();
+    await settle();
+    expect([...second.map().images.keys()].sort()).toEqual(ALL_IMAGES);
+    expect(second.map().images.get('man-head')!.image).toBe(firstPixels);
+    expect([...drawn].sort()).toEqual([...ALL_IMAGES, 'veh-arrow'].sort());
   });
 });
 

@@ -17,7 +17,7 @@ import type { MapController, MapViewFactory, MapViewHandle } from '../../../plat
 import type { TabletHomeState } from '../../../models/tablet_home_state';
 import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
-import { renderNavImageOnCanvas, type NavImageRenderer } from './map/map_images';
+import type { NavImageRenderer } from './map/map_images';
 import { runStyleSetUp } from './map/map_style_setup';
 import { NavUnits, UNITS_REFRESH_MS, type UnitsApi, type UnitsHost } from './units/map_units';
 import { NavWater, type WaterHost } from './water/map_water';
@@ -69,7 +69,8 @@ export interface NavMapPanelServices {
   createRouteService: () => RouteSource;
   /** A new transport per water download. */
   waterTransportFactory: () => HttpTransport;
-  renderImage?: NavImageRenderer;
+  /** The symbols' pixels; one renderer for the whole page, so that each is drawn once. */
+  renderImage: NavImageRenderer;
   /** Image pixels per screen pixel; by default the device's pixel ratio. */
   imagePixelRatio?: number;
   /** Where every fix but the first goes (the navigation recorder). */
@@ -140,7 +141,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.clock = services.clock;
     this.mapViewFactory = services.mapViewFactory;
     this.outsideAreaPackage = services.outsideAreaPackage;
-    this.renderImage = services.renderImage ?? renderNavImageOnCanvas;
+    this.renderImage = services.renderImage;
     // The bitmaps are drawn at their pixel size and shown one image pixel per device pixel,
     // as the native map view shows bitmaps decoded at the screen's density.
     this.imagePixelRatio = services.imagePixelRatio ?? Math.max(1, globalThis.devicePixelRatio || 1);

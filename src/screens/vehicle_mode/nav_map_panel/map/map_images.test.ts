@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   NAV_IMAGES,
   drawManeuverHead,
@@ -294,5 +294,36 @@ describe('generated map images', () => {
 
   it('cannot be rendered where there is no canvas (the set-up then logs and skips them)', () => {
     expect(() => renderNavImageOnCanvas('veh-arrow')).toThrow(/no canvas/);
+  });
+});
+
+describe('rendering on a canvas', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('asks for a context kept in memory, since its pixels are read back at once', () => {
+    const asked: unknown[] = [];
+    class FakeOffscreenCanvas {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext(kind: string, options: unknown): unknown {
+        asked.push([kind, options]);
+        const ctx = new RecordingContext();
+        return Object.assign(ctx, {
+          getImageData: (_x: number, _y: number, w: number, h: number) => ({
+            width: w,
+            height: h,
+            data: new Uint8ClampedArray(w * h * 4),
+          }),
+        });
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas);
+    const image = renderNavImageOnCanvas('man-head');
+    expect(asked).toEqual([['2d', { willReadFrequently: true }]]);
+    expect([image.width, image.height, image.data.length]).toEqual([64, 64, 64 * 64 * 4]);
   });
 });

@@ -209,6 +209,7 @@ export type NavImageRenderer = (name: NavImageName) => MapImage;
 type Canvas2DSource = {
   getContext(
     kind: '2d',
+    options: { willReadFrequently: boolean },
   ): (NavImageContext & { getImageData(x: number, y: number, w: number, h: number): ImageData }) | null;
 };
 
@@ -229,9 +230,44 @@ function makeCanvas(width: number, height: number): Canvas2DSource {
 export const renderNavImageOnCanvas: NavImageRenderer = (name) => {
   const spec = NAV_IMAGES[name];
   const canvas = makeCanvas(spec.width, spec.height);
-  const ctx = canvas.getContext('2d');
+  // A context that is read back keeps its pixels in memory: a GPU-backed one would wait on
+  // the GPU's read-back, which took hundreds of milliseconds on a budget tablet.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error(`no 2D context for "${name}"`);
   spec.draw(ctx);
   const pixels = ctx.getImageData(0, 0, spec.width, spec.height);
   return { width: pixels.width, height: pixels.height, data: pixels.data };
 };
+
+/**
+ * A renderer that draws each image once and hands out the same pixels after (the map copies
+ * them when they are added). Made once per page at start-up, so that no incident after the
+ * first draws them again; a failed drawing is not kept and is tried again next time.
+ */
+export function onceEachNavImage(render: NavImageRenderer): NavImageRenderer {
+  const made = new Map<NavImageName, MapImage>();
+  return (name) => {
+    let image = made.get(name);
+    if (!image) {
+      image = render(name);
+      made.set(name, image);
+    }
+    return image;
+  };
+}
+
+/** Tells `spent` how long each call of `render` took, thrown or not (a benchmark's probe). */
+export function timedNavImages(
+  render: NavImageRenderer,
+  now: () => number,
+  spent: (name: NavImageName, ms: number) => void,
+): NavImageRenderer {
+  return (name) => {
+    const started = now();
+    try {
+      return render(name);
+    } finally {
+      spent(name, now() - started);
+    }
+  };
+}
