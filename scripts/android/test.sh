@@ -114,7 +114,8 @@ JSON_JAR=/usr/share/java/com.android.json.jar
 javac -source 8 -target 8 -Xlint:-options -encoding UTF-8 -cp "$JSON_JAR" -d "$CLASSES" \
   android/src/pl/orvik/mobile/bridge/*.java android/src/pl/orvik/mobile/http/*.java \
   android/src/pl/orvik/mobile/standby/*.java android/test/pl/orvik/mobile/bridge/*.java \
-  android/test/pl/orvik/mobile/http/*.java android/test/pl/orvik/mobile/standby/*.java
+  android/test/pl/orvik/mobile/http/*.java android/test/pl/orvik/mobile/standby/*.java \
+  android/test/pl/orvik/mobile/testing/*.java
 java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.bridge.BridgeTest
 java -cp "$CLASSES:$JSON_JAR" pl.orvik.mobile.http.NativeHttpTest
 java -cp "$CLASSES:$JSON_JAR" -Dorvik.root="$PWD" pl.orvik.mobile.standby.StandbyTest

@@ -25,7 +25,7 @@ import type { HttpTransport } from '../platform/http';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import type { RouteEngine } from '../routing/route_engine';
 import type { GeoPoint } from '../util/geo_point';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../util/observable_value';
 
 const DIRECTORY = 'mapa-offline';
 const POINTER = 'obszar.json';

@@ -7,7 +7,7 @@
 import type { TabletHomeState } from '../models/tablet_home_state';
 import type { Cancelable, Clock } from '../platform/clock';
 import { DEMO_TOKEN } from './demo';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../util/observable_value';
 
 export interface WatchdogDeps {
   clock: Clock;

@@ -21,7 +21,7 @@ import { BatteryOptimizationService } from './battery_optimization_service';
 import { isDemoToken } from './demo';
 import { FullScreenIntentService } from './full_screen_intent_service';
 import { otworzUstawienia, stanUstawien } from './host_settings';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../util/observable_value';
 import type { GotowoscReport } from './orvik_api_client';
 
 // ---- the points -----------------------------------------------------------------------------

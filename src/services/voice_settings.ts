@@ -4,7 +4,7 @@
 // same incident does not read its alarm a second time.
 
 import type { Preferences } from '../platform/preferences';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../util/observable_value';
 
 const VOICE_KEY = 'voice_enabled';
 const ALARM_KEY = 'voice_last_alarm';

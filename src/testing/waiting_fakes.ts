@@ -10,7 +10,7 @@ import { FakeNetwork } from '../platform/network/fake';
 import type { GotowoscReport } from '../services/orvik_api_client';
 import { DispatchWatchdog } from '../services/dispatch_watchdog';
 import { NavigatorKey } from '../navigator/navigator';
-import { ObservableValue } from '../services/observable_value';
+import { ObservableValue } from '../util/observable_value';
 import {
   LocationReportGuard,
   VehicleLocationReporter,

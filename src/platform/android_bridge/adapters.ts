@@ -13,6 +13,7 @@ import { createAndroidSessionHost } from '../session_host/android';
 import { AndroidSpeech } from '../speech/android';
 import { AndroidUrlLauncher } from '../url_launcher/android';
 import { AndroidWakeLock } from '../wake_lock/android';
+import { ObservableValue } from '../../util/observable_value';
 import type { AndroidBridge } from './index';
 
 export async function androidAdapters(bridge: AndroidBridge, clock: Clock) {
@@ -37,8 +38,8 @@ export async function androidAdapters(bridge: AndroidBridge, clock: Clock) {
  * The host's standby problem as one sentence: the last "standbyProblem" event, or what the
  * host remembers from before the page ran ("standbyState"). A host without standby has none.
  */
-export function standbyProblemOf(bridge: AndroidBridge): HostValue<string | undefined> {
-  const problem = new HostValue<string | undefined>(undefined);
+export function standbyProblemOf(bridge: AndroidBridge): ObservableValue<string | undefined> {
+  const problem = new ObservableValue<string | undefined>(undefined);
   bridge.on('standbyProblem', (data) => {
     const message = (data as { message?: unknown } | null)?.message;
     if (typeof message === 'string' && message.trim() !== '') problem.value = message;
@@ -53,26 +54,4 @@ export function standbyProblemOf(bridge: AndroidBridge): HostValue<string | unde
     })
     .catch(() => undefined);
   return problem;
-}
-
-/** A value the host sets, with change listeners. */
-export class HostValue<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 }

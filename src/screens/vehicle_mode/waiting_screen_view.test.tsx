@@ -4,7 +4,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Navigator } from '../../navigator/navigator';
 import type { AreaPackageState } from '../../services/area_package_service';
-import { ObservableValue } from '../../services/observable_value';
+import { ObservableValue } from '../../util/observable_value';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import { fakeAppContext, homeState, type FakeAppContext } from '../../testing/app_context_fake';
 import { stanGotowosci, waitingFakes, type WaitingFakes } from '../../testing/waiting_fakes';

@@ -1,5 +1,7 @@
 package pl.orvik.mobile.bridge;
 
+import static pl.orvik.mobile.testing.JvmTests.*;
+
 import java.io.FileNotFoundException;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -15,37 +17,11 @@ import org.json.JSONObject;
  * line per failure and a closing "N passed, N failed".
  */
 public final class BridgeTest {
-  private interface Body {
-    void run() throws Exception;
-  }
-
   private static RuntimeException sneaky(Throwable t) {
     if (t instanceof Error) throw (Error) t;
     return new RuntimeException(t);
   }
 
-  private static int passed;
-  private static int failed;
-
-  private static void test(String name, Body body) {
-    try {
-      body.run();
-      passed++;
-    } catch (Throwable t) {
-      failed++;
-      System.out.println("FAIL " + name + ": " + t);
-    }
-  }
-
-  private static void expect(boolean condition, String what) {
-    if (!condition) throw new AssertionError(what);
-  }
-
-  private static void expectEquals(Object expected, Object actual) {
-    if (expected == null ? actual != null : !expected.equals(actual)) {
-      throw new AssertionError("expected " + expected + ", got " + actual);
-    }
-  }
 
   // ---- fakes ----
 
@@ -718,7 +694,6 @@ public final class BridgeTest {
       }
     });
 
-    System.out.println(passed + " passed, " + failed + " failed");
-    System.exit(failed == 0 ? 0 : 1);
+    finish("");
   }
 }

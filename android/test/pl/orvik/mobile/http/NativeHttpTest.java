@@ -1,5 +1,7 @@
 package pl.orvik.mobile.http;
 
+import static pl.orvik.mobile.testing.JvmTests.*;
+
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -28,12 +30,6 @@ import java.util.concurrent.atomic.AtomicLong;
  * on outcomes, each bounded. Prints one line per failure and "N passed, N failed".
  */
 public final class NativeHttpTest {
-  private interface Body {
-    void run() throws Exception;
-  }
-
-  private static int passed;
-  private static int failed;
   /** A bound on every wait for an outcome, not a time anything is expected to take. */
   private static final long WAIT_S = 30;
   private static final NativeHttp.Limits FAR = new NativeHttp.Limits(60_000, 60_000, 60_000);
@@ -43,26 +39,6 @@ public final class NativeHttpTest {
    * stalled connection outlives an abort. (The device's platform closes it at once.)
    */
   private static final NativeHttp.Limits SHORT_READS = new NativeHttp.Limits(60_000, 2_000, 2_000);
-
-  private static void test(String name, Body body) {
-    try {
-      body.run();
-      passed++;
-    } catch (Throwable t) {
-      failed++;
-      System.out.println("FAIL " + name + ": " + t);
-    }
-  }
-
-  private static void expect(boolean condition, String what) {
-    if (!condition) throw new AssertionError(what);
-  }
-
-  private static void expectEquals(Object expected, Object actual) {
-    if (expected == null ? actual != null : !expected.equals(actual)) {
-      throw new AssertionError("expected " + expected + ", got " + actual);
-    }
-  }
 
   // ---- a hand-driven clock for the phase limits ----
 
@@ -574,8 +550,6 @@ public final class NativeHttpTest {
       }
     });
 
-    System.out.println("native http: " + passed + " passed, " + failed + " failed");
-    if (failed > 0) System.exit(1);
-    System.exit(0);
+    finish("native http: ");
   }
 }

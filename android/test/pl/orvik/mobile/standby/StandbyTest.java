@@ -1,5 +1,7 @@
 package pl.orvik.mobile.standby;
 
+import static pl.orvik.mobile.testing.JvmTests.*;
+
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpHandler;
 import com.sun.net.httpserver.HttpServer;
@@ -19,32 +21,6 @@ import org.json.JSONObject;
  * and set short. Prints one line per failure and a closing "N passed, N failed".
  */
 public final class StandbyTest {
-  private interface Body {
-    void run() throws Exception;
-  }
-
-  private static int passed;
-  private static int failed;
-
-  private static void test(String name, Body body) {
-    try {
-      body.run();
-      passed++;
-    } catch (Throwable t) {
-      failed++;
-      System.out.println("FAIL " + name + ": " + t);
-    }
-  }
-
-  private static void expect(boolean condition, String what) {
-    if (!condition) throw new AssertionError(what);
-  }
-
-  private static void expectEquals(Object expected, Object actual) {
-    if (expected == null ? actual != null : !expected.equals(actual)) {
-      throw new AssertionError("expected " + expected + ", got " + actual);
-    }
-  }
 
   static final class ManualClock implements Clock {
     long now = 1_700_000_000_000L;
@@ -456,7 +432,6 @@ public final class StandbyTest {
       sim.close();
     }
 
-    System.out.println(passed + " passed, " + failed + " failed");
-    System.exit(failed == 0 ? 0 : 1);
+    finish("");
   }
 }
