@@ -49,7 +49,7 @@ export async function run(): Promise<void> {
         classes,
         ...javaFiles('android/src/pl/orvik/mobile/standby'),
         ...javaFiles('android/test/pl/orvik/mobile/standby'),
-      ...javaFiles('android/test/pl/orvik/mobile/testing'),
+        ...javaFiles('android/test/pl/orvik/mobile/testing'),
       ],
       { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
     );
