@@ -61,6 +61,11 @@ const compositionRootOnly = [
     importNames: ['androidBridge'],
     message: "The Android host's bridge is opened by the composition root (src/main.tsx).",
   },
+  {
+    regex: '^(\\.\\./)*(\\./)?settings$',
+    importNames: ['settings', 'loadSettings'],
+    message: 'Settings are read once by the composition root (src/main.tsx) and handed down.',
+  },
 ];
 // Where the adapters may be named: the composition root and test code.
 const testCode = [

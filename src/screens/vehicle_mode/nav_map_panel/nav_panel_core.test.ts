@@ -218,6 +218,7 @@ describe('the map view', () => {
       clock: h.clock,
       routeService: h.routes,
       recordFix: () => {},
+      mapHost: 'https://maps.example',
     });
     core.pointerDown(100, 100);
     core.pointerMove(110, 100);

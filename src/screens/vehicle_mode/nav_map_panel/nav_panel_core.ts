@@ -31,7 +31,6 @@ import {
 import type { GeoPoint } from '../../../util/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
-import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
 import { NavCamera } from './camera/nav_camera';
 import { NavMarker } from './marker/nav_marker';
@@ -111,8 +110,8 @@ export interface NavPanelCoreOptions {
   recordFix: FixRecorder;
   /** The debug console. */
   log?: (line: string) => void;
-  /** The map style host; by default the setting. */
-  mapHost?: string;
+  /** The map style host. */
+  mapHost: string;
   hooks?: NavPanelHooks;
 }
 
@@ -192,7 +191,7 @@ export class NavPanelCore {
     this.showMessage = options.showMessage ?? (() => {});
     this.routeService = options.routeService;
     this.log = options.log ?? ((line) => console.log(line));
-    this.mapHost = options.mapHost ?? settings().mapHost;
+    this.mapHost = options.mapHost;
     this.hooks = options.hooks ?? {};
     this.state = new NavPanelState(options.inputs);
     const record: FixRecorder = options.recordFix;
