@@ -74,7 +74,7 @@ const compositionRootOnly = [
   },
   {
     regex: '^(\\.\\./)*(\\./)?settings$',
-    importNames: ['settings', 'loadSettings'],
+    importNames: ['settings'],
     message: 'Settings are read once by the composition root (src/main.tsx) and handed down.',
   },
 ];

@@ -184,6 +184,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     renderNavImage,
     mapsWebHost: config.mapsWebHost,
     mapHost: config.mapHost,
+    styleVersion: clock.now(),
     routingBases: [config.routingMirror, config.routingFallback],
     onIncidentRender: hooks.onIncidentRender,
   };

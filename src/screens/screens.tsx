@@ -76,6 +76,8 @@ export interface ScreenServices {
   readonly mapsWebHost: string;
   /** The map style host: styles and water data live under "/map/". */
   readonly mapHost: string;
+  /** The map styles' "?v=" marker: the app's start time, so one run keeps one style address. */
+  readonly styleVersion: number;
   /** Routing servers in the order they are tried: the mirror, then the fallback. */
   readonly routingBases: readonly string[];
   /** Told of every render of the incident screen (the browser benchmark's counter); none in the app. */
@@ -154,6 +156,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     renderImage: s.renderNavImage,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
     mapHost: s.mapHost,
+    styleVersion: s.styleVersion,
   };
 }
 

@@ -78,6 +78,8 @@ export interface NavMapPanelServices {
   log?: (line: string) => void;
   /** The map style host: styles and water data live under "/map/". */
   mapHost: string;
+  /** The styles' "?v=" marker, one per app run; by default the wall-clock time the panel starts. */
+  styleVersion?: number;
   /** True when the tablet keeps an area package and the point lies outside its area. */
   outsideAreaPackage?: (point: GeoPoint) => boolean;
   /** The water sources of the tablet's area package, drawn when the map host gives none. */
@@ -158,6 +160,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
       recordFix: services.recordFix,
       log: this.logLine,
       mapHost,
+      styleVersion: services.styleVersion,
       hooks: {
         setUpStyle: (controller) => this.setUpStyle(controller),
         applyUnits: () => this.units.applyUnits(),
