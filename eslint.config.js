@@ -15,6 +15,10 @@ const rawTimeAndNetwork = [
   'cancelAnimationFrame',
   'fetch',
 ].map((name) => ({ name, message: 'Use the clock or http seam from src/platform.' }));
+// The same names reached through the global object ("window.setTimeout", "globalThis.fetch").
+const rawTimeAndNetworkThroughGlobal = ['window', 'globalThis', 'self'].flatMap((object) =>
+  rawTimeAndNetwork.map(({ name, message }) => ({ object, property: name, message })),
+);
 
 // Layering. Imports are relative, so a rule matches the directory an import climbs out to:
 // from inside src/platform, "../ui/x" or "../../settings" can only mean src/ui or a root module
@@ -33,6 +37,13 @@ const platformLayer = [
     regex: climbingInto(['ui', 'screens', 'services', 'navigator', ...rootModules]),
     message:
       'src/platform is the bottom layer: it imports nothing from src/ui, src/screens, src/services or the root modules.',
+  },
+];
+const uiLayer = [
+  simulatorImport,
+  {
+    regex: climbingInto(['screens', 'services', 'navigator', ...rootModules]),
+    message: 'src/ui imports nothing from src/screens, src/services, src/navigator or the root modules.',
   },
 ];
 const dataLayer = [
@@ -60,6 +71,11 @@ const compositionRootOnly = [
     regex: '(^|/)platform/android_bridge(/index)?$',
     importNames: ['androidBridge'],
     message: "The Android host's bridge is opened by the composition root (src/main.tsx).",
+  },
+  {
+    regex: '^(\\.\\./)*(\\./)?settings$',
+    importNames: ['settings'],
+    message: 'Settings are read once by the composition root (src/main.tsx) and handed down.',
   },
 ];
 // Where the adapters may be named: the composition root and test code.
@@ -116,6 +132,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-globals': ['error', ...rawTimeAndNetwork],
+      'no-restricted-properties': ['error', ...rawTimeAndNetworkThroughGlobal],
       'no-restricted-imports': ['error', { patterns: [simulatorImport, ...compositionRootOnly] }],
     },
   },
@@ -126,6 +143,16 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: platformLayer }] },
+  },
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiLayer, ...compositionRootOnly] }] },
+  },
+  {
+    files: testCode
+      .filter((glob) => glob.startsWith('src/**/'))
+      .map((glob) => glob.replace('src/**/', 'src/ui/**/')),
+    rules: { 'no-restricted-imports': ['error', { patterns: uiLayer }] },
   },
   {
     files: ['src/services/**/*.{ts,tsx}', 'src/models/**/*.{ts,tsx}'],
@@ -143,6 +170,6 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-globals': 'off' },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
 );

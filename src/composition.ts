@@ -109,7 +109,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
   // Every client shares the connections and the memory of which base answers lately.
   const baseMemory = new BackendBaseMemory();
   const createApi = (): OrvikApiClient =>
-    new OrvikApiClient({ transport: platform.transport, clock, baseMemory });
+    new OrvikApiClient({ bases: config.apiBases, transport: platform.transport, clock, baseMemory });
 
   // In start-up order: the push service (its background handler), then the watchdog it wakes.
   const pushService = new PushNotificationService({
@@ -183,6 +183,9 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     mapViewFactory: platform.mapViewFactory,
     renderNavImage,
     mapsWebHost: config.mapsWebHost,
+    mapHost: config.mapHost,
+    styleVersion: clock.now(),
+    routingBases: [config.routingMirror, config.routingFallback],
     onIncidentRender: hooks.onIncidentRender,
   };
   const messageBar = new MessageBarController(clock);

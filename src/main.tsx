@@ -7,7 +7,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { compose, type Platform } from './composition';
-import { hybridWspieranyPlynnie, setHybridComposition } from './platform/map_view/hybrid_composition';
 import { NavigatorKey } from './navigator/navigator';
 import { OrvikMobileApp } from './orvik_mobile_app';
 import { systemClock } from './platform/clock';
@@ -162,7 +161,6 @@ async function main(): Promise<void> {
       },
     }).start();
   }
-  setHybridComposition(hybridWspieranyPlynnie(platform.deviceInfo.osVersion()));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, resolveSetting } from './settings';
+import { resolveSetting, settings } from './settings';
 
 describe('settings', () => {
   it('development defaults point at the simulator on the page origin (127.0.0.1:8080 outside a page)', () => {
-    const s = loadSettings();
+    const s = settings();
     expect(s.apiBases).toBe('http://127.0.0.1:8080/index.php/api/tablet/,http://127.0.0.1:8080/api/tablet/');
     expect(s.routingMirror).toBe('http://127.0.0.1:8080/osrm');
     expect(s.routingFallback).toBe('http://127.0.0.1:8081');

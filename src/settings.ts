@@ -52,7 +52,8 @@ export interface OrvikSettings {
   platform: PlatformChoice;
 }
 
-export function loadSettings(): OrvikSettings {
+/** The settings of this build; the composition root reads them once and hands them down. */
+export function settings(): OrvikSettings {
   // Plain Node (tools run with tsx) has no import.meta.env; Vite and its test runner do.
   const hasEnv = typeof import.meta.env !== 'undefined';
   const platform = read(hasEnv ? import.meta.env.VITE_ORVIK_PLATFORM : undefined, 'sim');
@@ -74,12 +75,4 @@ export function loadSettings(): OrvikSettings {
     mapsWebHost: read(hasEnv ? import.meta.env.VITE_ORVIK_MAPS_WEB_HOST : undefined, '{origin}'),
     platform: platform === 'web' || platform === 'android' ? platform : 'sim',
   };
-}
-
-let cached: OrvikSettings | undefined;
-
-/** The settings of this process, read once. */
-export function settings(): OrvikSettings {
-  cached ??= loadSettings();
-  return cached;
 }

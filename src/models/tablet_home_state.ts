@@ -164,8 +164,6 @@ export class TabletActionState {
 
 // ---- the home state -----------------------------------------------------------------------
 
-export type ScreenMode = 'waiting' | 'active_incident' | 'incident_summary';
-
 export interface TabletHomeStateFields {
   token: string;
   callSign: string;

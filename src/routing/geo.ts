@@ -35,10 +35,6 @@ export function angleDiff(from: number, to: number): number {
   return d;
 }
 
-export function normalizeBearing(deg: number): number {
-  return ((deg % 360) + 360) % 360;
-}
-
 /** The point dist metres from p towards bearing. */
 export function destination(p: readonly number[], dist: number, bearing: number): LngLat {
   const a = (bearing * Math.PI) / 180;

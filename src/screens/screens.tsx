@@ -74,6 +74,12 @@ export interface ScreenServices {
   readonly renderNavImage: NavImageRenderer;
   /** Host of the web directions fallback. */
   readonly mapsWebHost: string;
+  /** The map style host: styles and water data live under "/map/". */
+  readonly mapHost: string;
+  /** The map styles' "?v=" marker: the app's start time, so one run keeps one style address. */
+  readonly styleVersion: number;
+  /** Routing servers in the order they are tried: the mirror, then the fallback. */
+  readonly routingBases: readonly string[];
   /** Told of every render of the incident screen (the browser benchmark's counter); none in the app. */
   readonly onIncidentRender?: () => void;
 }
@@ -139,6 +145,7 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     api: s.createApi(),
     createRouteService: () =>
       new OsrmRouteService({
+        bases: s.routingBases,
         transportFactory: () => s.createTransport(),
         clock: s.clock,
         offline: s.areaPackage && new OfflineRouteService(s.areaPackage),
@@ -148,6 +155,8 @@ function mapPanelServices(s: ScreenServices): NavMapPanelServices {
     packagedWater: () => s.areaPackage?.opened?.info.metadata.orvik.water,
     renderImage: s.renderNavImage,
     recordFix: (reading) => s.recorder.zapiszOdczytPozycji(reading),
+    mapHost: s.mapHost,
+    styleVersion: s.styleVersion,
   };
 }
 

@@ -27,7 +27,6 @@ import {
   type JsonObject,
 } from '../models/json_reading';
 import { TabletHomeState, TabletUnitState } from '../models/tablet_home_state';
-import { settings } from '../settings';
 import { TimeLimitError } from '../util/time_limit';
 import { BackendBaseMemory } from './backend_base_memory';
 
@@ -107,8 +106,8 @@ export interface GotowoscReport {
 }
 
 export interface OrvikApiClientOptions {
-  /** Comma-separated base addresses; the built-in setting when absent. */
-  bases?: string;
+  /** Comma-separated base addresses, tried in order. */
+  bases: string;
   /** One transport for every client of the process: they share its connections. */
   transport: HttpTransport;
   clock: Clock;
@@ -201,7 +200,7 @@ export class OrvikApiClient {
   private readonly baseMemory: BackendBaseMemory;
 
   constructor(options: OrvikApiClientOptions) {
-    this.bases = Object.freeze(parseBaseList(options.bases ?? settings().apiBases));
+    this.bases = Object.freeze(parseBaseList(options.bases));
     if (this.bases.length === 0)
       throw new Error('OrvikApiClient: the list of backend base addresses is empty');
     this.transport = options.transport;

@@ -134,15 +134,6 @@ describe('OsrmRouteService texts', () => {
     expect(s.baseUrl).toBe('https://a.example/osrm');
     expect(s.bases).toEqual(['https://a.example/osrm', 'http://b.example:5000']);
   });
-
-  it('defaults to the routing settings: mirror, then fallback', () => {
-    const s = new OsrmRouteService({
-      transportFactory: () => createFetchTransport(),
-      clock: new ManualClock(),
-    });
-    expect(s.bases[0]).toMatch(/\/osrm$/);
-    expect(s.bases).toHaveLength(2);
-  });
 });
 
 describe('OsrmRouteService against a routing server', () => {

@@ -12,7 +12,6 @@
 import type { Clock } from '../platform/clock';
 import type { HttpTransport } from '../platform/http/index';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
-import { settings } from '../settings';
 import type { GeoPoint } from '../util/geo_point';
 
 export interface OsrmManeuver {
@@ -53,8 +52,8 @@ export interface FetchRouteOptions {
 }
 
 export interface OsrmRouteServiceOptions {
-  /** Base addresses in the order they are tried; by default the routing mirror, then the fallback. */
-  bases?: readonly string[];
+  /** Base addresses in the order they are tried: the routing mirror, then the fallback. */
+  bases: readonly string[];
   /** Makes the transport of one attempt; it is closed when the attempt ends. */
   transportFactory: () => HttpTransport;
   clock: Clock;
@@ -80,9 +79,8 @@ export class OsrmRouteService {
   private readonly offline: OfflineRouter | undefined;
 
   constructor(options: OsrmRouteServiceOptions) {
-    const given = options.bases ?? [settings().routingMirror, settings().routingFallback];
     const bases: string[] = [];
-    for (const base of given) {
+    for (const base of options.bases) {
       const normal = OsrmRouteService.normalize(base);
       if (normal !== '' && !bases.includes(normal)) bases.push(normal);
     }

@@ -6,7 +6,14 @@
 // The values are given to views twice: as React context (hooks below) for code that computes
 // sizes, and as CSS variables for stylesheets.
 
-import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { screenScaleFor, systemTextScaleFromRootFontSize, type ScreenScale } from './orvik_scale';
 
 const UNSCALED: ScreenScale = { scale: 1, textScale: 1, iconSize: 24 };
@@ -29,19 +36,23 @@ function readMetrics(): Metrics {
   };
 }
 
-// One cached snapshot per distinct metrics, so that useSyncExternalStore sees a stable value.
-let cached: ScreenScale & Metrics = { ...UNSCALED, width: -1, height: -1, systemTextScale: undefined };
+type Snapshot = ScreenScale & Metrics;
 
-function getScreenScale(): ScreenScale {
+/**
+ * Reads the scale, giving back the last snapshot while the metrics are unchanged, so that
+ * useSyncExternalStore sees a stable value.
+ */
+function readScreenScale(last: Snapshot | undefined): Snapshot {
   const m = readMetrics();
   if (
-    m.width !== cached.width ||
-    m.height !== cached.height ||
-    m.systemTextScale !== cached.systemTextScale
+    last !== undefined &&
+    m.width === last.width &&
+    m.height === last.height &&
+    m.systemTextScale === last.systemTextScale
   ) {
-    cached = { ...m, ...screenScaleFor(m.width, m.height, m.systemTextScale) };
+    return last;
   }
-  return cached;
+  return { ...m, ...screenScaleFor(m.width, m.height, m.systemTextScale) };
 }
 
 function subscribeToScreen(onChange: () => void): () => void {
@@ -62,7 +73,10 @@ function getServerScale(): ScreenScale {
 
 /** The screen's current scale values, following window resizes. */
 export function useScreenScale(): ScreenScale {
-  return useSyncExternalStore(subscribeToScreen, getScreenScale, getServerScale);
+  // Each user of the hook keeps its own last snapshot.
+  const last = useRef<Snapshot | undefined>(undefined);
+  const getSnapshot = (): ScreenScale => (last.current = readScreenScale(last.current));
+  return useSyncExternalStore(subscribeToScreen, getSnapshot, getServerScale);
 }
 
 /** CSS variables that stylesheets of the app read for scaled sizes. */

@@ -42,6 +42,7 @@ import { createMapLibreView } from '../../src/platform/map_view/maplibre';
 import { NavBlackBox } from '../../src/services/nav_black_box';
 import { OrvikApiClient } from '../../src/services/orvik_api_client';
 import { OsrmRouteService } from '../../src/services/osrm_route_service';
+import { settings } from '../../src/settings';
 import { NavMapPanelView } from '../../src/screens/vehicle_mode/nav_map_panel/nav_map_panel_view';
 import {
   onceEachNavImage,
@@ -57,7 +58,8 @@ async function main(): Promise<void> {
   window.__navReports = [];
   window.__pans = 0;
   const clock = systemClock;
-  const api = new OrvikApiClient({ transport: createFetchTransport(), clock });
+  const config = settings();
+  const api = new OrvikApiClient({ bases: config.apiBases, transport: createFetchTransport(), clock });
   const recorder = new NavBlackBox({ files: new WebFileStore(), clock });
   const home = await api.fetchHome(q.get('token') ?? '');
   // The incident screen copies every live GPS reading into the state; here the vehicle stands
@@ -75,10 +77,16 @@ async function main(): Promise<void> {
         clock,
         mapViewFactory: createMapLibreView,
         api,
-        createRouteService: () => new OsrmRouteService({ transportFactory: () => createFetchTransport(), clock }),
+        createRouteService: () =>
+          new OsrmRouteService({
+            bases: [config.routingMirror, config.routingFallback],
+            transportFactory: () => createFetchTransport(),
+            clock,
+          }),
         waterTransportFactory: () => createFetchTransport(),
         renderImage: onceEachNavImage(renderNavImageOnCanvas),
         recordFix: (reading) => recorder.zapiszOdczytPozycji(reading),
+        mapHost: config.mapHost,
       }}
     />,
   );

@@ -65,7 +65,6 @@ export type BridgeEvent =
 
 /** The host's fixed failure codes; a method may add its own ("timeout", "fileNotFound", …). */
 export const NOT_IMPLEMENTED = 'notImplemented';
-export const BAD_ARGS = 'badArgs';
 export const PLATFORM_ERROR = 'platformError';
 
 /** The host answered a call with a failure. */

@@ -209,11 +209,3 @@ export function createNodeTransport(options: NodeTransportOptions = {}): NodeTra
     },
   };
 }
-
-let shared: NodeTransport | undefined;
-
-/** The process-wide Node transport with the default pool settings, made on first use. */
-export function sharedNodeTransport(): NodeTransport {
-  shared ??= createNodeTransport();
-  return shared;
-}

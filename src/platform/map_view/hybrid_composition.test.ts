@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { hybridComposition, hybridWspieranyPlynnie, setHybridComposition } from './hybrid_composition';
+import { describe, expect, it } from 'vitest';
+import { hybridWspieranyPlynnie } from './hybrid_composition';
 
 describe('hybridWspieranyPlynnie', () => {
   it.each([
@@ -21,16 +21,5 @@ describe('hybridWspieranyPlynnie', () => {
     ['API ' + '9'.repeat(400)], // not a usable integer
   ])('turns hybrid composition on for an unreadable version %j', (version) => {
     expect(hybridWspieranyPlynnie(version)).toBe(true);
-  });
-});
-
-describe('hybrid composition switch', () => {
-  afterEach(() => setHybridComposition(false));
-
-  it('holds what start-up set', () => {
-    setHybridComposition(true);
-    expect(hybridComposition()).toBe(true);
-    setHybridComposition(false);
-    expect(hybridComposition()).toBe(false);
   });
 });

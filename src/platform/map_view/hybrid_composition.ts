@@ -1,6 +1,6 @@
-// How the native map surface is composed on Android. Older WebView/GL stacks (below API 29)
-// stutter with hybrid composition, so they get the texture-backed view instead. The switch is
-// set once at start-up, before the root renders, and only the map view adapter reads it.
+// Whether a native map surface on Android could use hybrid composition: older WebView/GL
+// stacks (below API 29) stutter with it and want a texture-backed view. The map here is one
+// WebGL canvas inside the page, composed by the WebView itself, so nothing acts on the answer yet.
 
 const API_LEVEL = /API (\d+)/;
 
@@ -15,15 +15,4 @@ export function hybridWspieranyPlynnie(osVersion: string): boolean {
   // A digit run too long for a safe integer is as unreadable as no number at all.
   if (!Number.isSafeInteger(level)) return true;
   return level >= 29;
-}
-
-// Texture-backed until start-up says otherwise, as the platform view would be by default.
-let hybridCompositionOn = false;
-
-export function setHybridComposition(on: boolean): void {
-  hybridCompositionOn = on;
-}
-
-export function hybridComposition(): boolean {
-  return hybridCompositionOn;
 }

@@ -12,7 +12,6 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { STYLE_PROTOCOL, type AreaMapTiles } from './area_map_tiles';
-import { hybridComposition } from './hybrid_composition';
 import type { MapRequestRoute } from './map_requests';
 import { ensureMapLabelFont } from './label_font';
 import type {
@@ -295,11 +294,6 @@ function mapLibreView({ route, tiles }: { route?: MapRequestRoute; tiles?: AreaM
     let disposed = false;
     let map: MapLibre.Map | undefined;
     let controller: MapLibreController | undefined;
-
-    // On Android the host decides how the native map surface is composed; in the browser the map
-    // is one WebGL canvas in the page, so the switch is read (it is this adapter's to read) and
-    // changes nothing here.
-    void hybridComposition();
 
     let retry: ReturnType<typeof setTimeout> | undefined;
 

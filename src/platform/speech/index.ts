@@ -23,9 +23,3 @@ export interface Speech {
    */
   hasPolishVoice?(): Promise<boolean>;
 }
-
-/** Says nothing: the adapter until one is chosen, and for platforms without speech. */
-export const silentSpeech: Speech = {
-  speak: () => Promise.resolve(),
-  stop: () => undefined,
-};

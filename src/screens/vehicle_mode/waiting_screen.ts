@@ -65,7 +65,6 @@ export const UPDATE_FAILED = 'Aktualizacja nie powiodła się: ';
 export const HISTORY_TEXT = 'Historia wyjazdów';
 export const CAPTION = 'ORVIK MOBILE';
 export const DISCONNECT_LABEL = 'Rozłącz tablet';
-export const READINESS_LABEL = 'Gotowość tabletu';
 
 // ---- what the screen needs from the rest of the app -----------------------------------------
 

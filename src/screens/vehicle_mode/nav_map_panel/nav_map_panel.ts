@@ -15,7 +15,6 @@ import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
 import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';
 import type { TabletHomeState } from '../../../models/tablet_home_state';
-import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
 import type { NavImageRenderer } from './map/map_images';
 import { runStyleSetUp } from './map/map_style_setup';
@@ -77,8 +76,10 @@ export interface NavMapPanelServices {
   recordFix: FixRecorder;
   /** The debug console. */
   log?: (line: string) => void;
-  /** The map style host; by default the setting. */
-  mapHost?: string;
+  /** The map style host: styles and water data live under "/map/". */
+  mapHost: string;
+  /** The styles' "?v=" marker, one per app run; by default the wall-clock time the panel starts. */
+  styleVersion?: number;
   /** True when the tablet keeps an area package and the point lies outside its area. */
   outsideAreaPackage?: (point: GeoPoint) => boolean;
   /** The water sources of the tablet's area package, drawn when the map host gives none. */
@@ -146,7 +147,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     // as the native map view shows bitmaps decoded at the screen's density.
     this.imagePixelRatio = services.imagePixelRatio ?? Math.max(1, globalThis.devicePixelRatio || 1);
     this.logLine = services.log ?? ((line) => console.log(line));
-    const mapHost = (services.mapHost ?? settings().mapHost).trim().replace(/\/+$/, '');
+    const mapHost = services.mapHost.trim().replace(/\/+$/, '');
 
     this.core = new NavPanelCore({
       inputs: inputsOf(args),
@@ -159,6 +160,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
       recordFix: services.recordFix,
       log: this.logLine,
       mapHost,
+      styleVersion: services.styleVersion,
       hooks: {
         setUpStyle: (controller) => this.setUpStyle(controller),
         applyUnits: () => this.units.applyUnits(),

@@ -190,11 +190,11 @@ describe('day and night', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps one start marker per process in the style address', () => {
-    const a = styleUrl(false, 'https://maps.example/', () => 1);
-    const b = styleUrl(true, 'https://maps.example', () => 2);
+  it('puts the given start marker in the style address', () => {
+    const a = styleUrl(false, 'https://maps.example/', 1_700_000_000_000);
+    const b = styleUrl(true, 'https://maps.example', 1_700_000_000_000);
     expect(a.replace('dzienny', 'nocny')).toBe(b);
-    expect(a).toMatch(/^https:\/\/maps\.example\/map\/orvik-nav-dzienny\.json\?v=\d+$/);
+    expect(a).toBe('https://maps.example/map/orvik-nav-dzienny.json?v=1700000000000');
   });
 });
 
@@ -218,6 +218,7 @@ describe('the map view', () => {
       clock: h.clock,
       routeService: h.routes,
       recordFix: () => {},
+      mapHost: 'https://maps.example',
     });
     core.pointerDown(100, 100);
     core.pointerMove(110, 100);

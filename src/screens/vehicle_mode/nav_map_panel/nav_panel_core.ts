@@ -31,7 +31,6 @@ import {
 import type { GeoPoint } from '../../../util/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
-import { settings } from '../../../settings';
 import { Lifetime } from '../../../util/lifetime';
 import { NavCamera } from './camera/nav_camera';
 import { NavMarker } from './marker/nav_marker';
@@ -111,8 +110,10 @@ export interface NavPanelCoreOptions {
   recordFix: FixRecorder;
   /** The debug console. */
   log?: (line: string) => void;
-  /** The map style host; by default the setting. */
-  mapHost?: string;
+  /** The map style host. */
+  mapHost: string;
+  /** The styles' "?v=" marker, one per app run; by default the wall-clock time the panel starts. */
+  styleVersion?: number;
   hooks?: NavPanelHooks;
 }
 
@@ -133,16 +134,13 @@ const HEADING_START_RADIUS_M = 50;
  */
 export const ROUTE_RETRY_MS = 5_000;
 
-let startMarker: number | undefined;
-
 /**
- * The day or night style address. "?v=" carries the wall-clock time of the first call in
- * this process, so every start fetches the styles anew while one run keeps one address.
+ * The day or night style address. "?v=" carries the given version: the app's start time, so
+ * every start fetches the styles anew while one run keeps one address.
  */
-export function styleUrl(noc: boolean, mapHost: string, now: () => number): string {
-  startMarker ??= now();
+export function styleUrl(noc: boolean, mapHost: string, version: number): string {
   const name = noc ? 'orvik-nav-nocny.json' : 'orvik-nav-dzienny.json';
-  return `${mapHost.trim().replace(/\/+$/, '')}/map/${name}?v=${startMarker}`;
+  return `${mapHost.trim().replace(/\/+$/, '')}/map/${name}?v=${version}`;
 }
 
 function sameTime(a: Date | undefined, b: Date | undefined): boolean {
@@ -162,6 +160,7 @@ export class NavPanelCore {
   private readonly routeService: RouteSource;
   private readonly log: (line: string) => void;
   private readonly mapHost: string;
+  private readonly styleVersion: number;
   private readonly hooks: NavPanelHooks;
   private readonly lifetime = new Lifetime();
   /** The core's own timers and frames: the lifetime cancels them at dispose. */
@@ -192,7 +191,8 @@ export class NavPanelCore {
     this.showMessage = options.showMessage ?? (() => {});
     this.routeService = options.routeService;
     this.log = options.log ?? ((line) => console.log(line));
-    this.mapHost = options.mapHost ?? settings().mapHost;
+    this.mapHost = options.mapHost;
+    this.styleVersion = options.styleVersion ?? this.clock.now();
     this.hooks = options.hooks ?? {};
     this.state = new NavPanelState(options.inputs);
     const record: FixRecorder = options.recordFix;
@@ -698,7 +698,7 @@ export class NavPanelCore {
   }
 
   styleUrl(noc: boolean): string {
-    return styleUrl(noc, this.mapHost, () => this.clock.now());
+    return styleUrl(noc, this.mapHost, this.styleVersion);
   }
 
   /** Switches the style when day turned to night or back (only with a map). */

@@ -18,7 +18,3 @@ export function pointFeature(point: GeoPoint, properties: Record<string, unknown
 export function lineFeature(coordinates: number[][]): GeoJsonFeature {
   return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
 }
-
-export function lineFc(points: readonly GeoPoint[]): GeoJsonFeatureCollection {
-  return fc([lineFeature(points.map((p) => [p.lng, p.lat]))]);
-}
