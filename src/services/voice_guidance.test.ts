@@ -286,6 +286,48 @@ describe('new routes', () => {
   });
 });
 
+describe('a maneuver met again', () => {
+  it.each([
+    ['the tracking steps back to it on the same route', false],
+    ['a new route through the same place brings it as a new object', true],
+  ])('%s: what was said of it is not said again', async (_name, newRoute) => {
+    const { clock, speech, report } = rig();
+    const at = (lat: number, type: string, exit?: number) => ({
+      ...m(type, '', '', exit),
+      location: { lat, lng: 0 },
+    });
+    const roundabout = at(0, 'roundabout', 3);
+    const r = route(roundabout, at(0.0005, 'exit roundabout'));
+    report({ route: r, maneuver: roundabout, toManeuverM: 20, speedMps: 8 });
+    await clock.advanceAsync(4000);
+    const said = speech.spoken.length;
+    expect(said).toBeGreaterThan(0);
+    report({ route: r, maneuver: r.maneuvers[1], toManeuverM: 400, speedMps: 8 });
+    await clock.advanceAsync(1000);
+    if (newRoute) {
+      const again = route(at(0.00001, 'roundabout', 3), at(0.0005, 'exit roundabout'));
+      report({ route: again, maneuver: again.maneuvers[0], toManeuverM: 18, speedMps: 8 });
+    } else {
+      report({ route: r, maneuver: roundabout, toManeuverM: 18, speedMps: 8 });
+    }
+    await clock.advanceAsync(4000);
+    const after = speech.spoken.slice(said);
+    expect(after.filter((t) => t === speech.spoken[said - 1])).toEqual([]);
+  });
+
+  it('another maneuver alike, elsewhere, is said in full', async () => {
+    const { clock, speech, report } = rig();
+    const first = { ...m('turn', 'right'), location: { lat: 0, lng: 0 } };
+    const second = { ...m('turn', 'right'), location: { lat: 0.002, lng: 0 } };
+    const r = route(first, second);
+    report({ route: r, maneuver: first, toManeuverM: 20, speedMps: 8 });
+    await clock.advanceAsync(4000);
+    report({ route: r, maneuver: second, toManeuverM: 20, speedMps: 8 });
+    await clock.advanceAsync(4000);
+    expect(speech.spoken).toEqual(['Skręć w prawo', 'Skręć w prawo']);
+  });
+});
+
 describe('alarm, messages and the switch', () => {
   it('says every queued text in full and in order, before turn-by-turn', async () => {
     const { clock, speech, guidance, report } = rig(false);

@@ -12,6 +12,7 @@
 import type { Cancelable, Clock } from '../platform/clock';
 import type { Speech } from '../platform/speech';
 import type { OsrmManeuver, OsrmRoute } from './osrm_route_service';
+import { haversineMeters } from './postep_trasy';
 import { announcementText, Stage, TEXT_ARRIVED, TEXT_NEW_ROUTE } from './voice_texts';
 
 /** Turn-by-turn announcements start at least this far apart. */
@@ -75,6 +76,23 @@ export interface VoiceGuidanceDeps {
   readonly enabled: () => boolean;
 }
 
+/** How many maneuvers left behind are remembered with what was said of them. */
+const KEPT_MANEUVERS = 8;
+
+/** Two maneuvers this close, of the same kind, are one maneuver on two routes. */
+export const SAME_MANEUVER_M = 15;
+
+function sameManeuver(a: OsrmManeuver | undefined, b: OsrmManeuver | undefined): boolean {
+  if (!a || !b) return false;
+  return (
+    a.type === b.type &&
+    a.modifier === b.modifier &&
+    a.name === b.name &&
+    a.exit === b.exit &&
+    haversineMeters(a.location.lat, a.location.lng, b.location.lat, b.location.lng) <= SAME_MANEUVER_M
+  );
+}
+
 export class VoiceGuidance {
   private readonly infoQueue: string[] = [];
   private speaking = false;
@@ -94,6 +112,8 @@ export class VoiceGuidance {
   private saidStage: Stage = Stage.None;
   /** The last announcement said of `maneuver`. */
   private saidText: string | undefined;
+  /** What was said of the last maneuvers left behind (newest first), for a return to one. */
+  private saidOf: Array<{ maneuver: OsrmManeuver; stage: Stage; text: string | undefined }> = [];
   private arrived = false;
 
   constructor(private readonly deps: VoiceGuidanceDeps) {}
@@ -116,9 +136,15 @@ export class VoiceGuidance {
       this.route = report.route;
     }
     if (report.maneuver !== this.maneuver) {
-      this.maneuver = report.maneuver;
-      this.saidStage = Stage.None;
-      this.saidText = undefined;
+      if (this.maneuver) this.leftBehind(this.maneuver);
+      // What was said of a maneuver stays said: when the tracking steps back to it (a fix
+      // matched a stretch the route passes twice, at a roundabout) and when a new route
+      // through the same place brings a new object for it.
+      const next = report.maneuver;
+      const before = next && this.saidOf.find((e) => e.maneuver === next || sameManeuver(e.maneuver, next));
+      this.saidStage = before ? before.stage : Stage.None;
+      this.saidText = before ? before.text : undefined;
+      this.maneuver = next;
     }
     this.report = report;
     this.pump();
@@ -133,6 +159,7 @@ export class VoiceGuidance {
     this.maneuver = undefined;
     this.saidStage = Stage.None;
     this.saidText = undefined;
+    this.saidOf = [];
     this.arrived = false;
     this.report = undefined;
   }
@@ -148,6 +175,14 @@ export class VoiceGuidance {
       this.speaking = false;
       this.deps.speech.stop();
     }
+  }
+
+  private leftBehind(maneuver: OsrmManeuver): void {
+    if (this.saidStage === Stage.None) return;
+    this.saidOf = [
+      { maneuver, stage: this.saidStage, text: this.saidText },
+      ...this.saidOf.filter((e) => e.maneuver !== maneuver),
+    ].slice(0, KEPT_MANEUVERS);
   }
 
   /** Stops speaking; nothing is said afterwards. Safe to call twice. */
