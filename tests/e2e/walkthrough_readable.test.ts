@@ -215,10 +215,16 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readable at arm’s length
       for (let i = 0; i < 10 && (await more.count()) > 0; i++) {
         const before = await scrolled();
         await more.click();
+        // Until the card has stopped scrolling: a tap mid-scroll may meet a hint on its way out
+        // (it goes once the end is in sight).
         await expect
-          .poll(async () => (await more.count()) === 0 || (await scrolled()) > before + 20)
+          .poll(async () => {
+            if ((await more.count()) === 0) return true;
+            const now = await scrolled();
+            await frames(page);
+            return now > before + 20 && now === (await scrolled());
+          })
           .toBe(true);
-        await frames(page);
       }
       expect(await more.count()).toBe(0);
       await page.getByText(/może być dziecko\.$/).waitFor();
