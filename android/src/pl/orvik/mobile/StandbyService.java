@@ -98,7 +98,11 @@ public final class StandbyService extends Service {
       if (intent.hasExtra(EXTRA_TEXT)) text = intent.getStringExtra(EXTRA_TEXT);
       if (intent.hasExtra(EXTRA_CHANNEL)) channelName = intent.getStringExtra(EXTRA_CHANNEL);
     }
-    boolean foreground = enterForeground(ACTION_POSITIONS.equals(action));
+    // A plain standby start (a new page, a new pairing) while positions stream keeps the
+    // location type: only the stream's own stop drops it.
+    boolean withLocation =
+        ACTION_POSITIONS.equals(action) || (streaming && !ACTION_STOP_POSITIONS.equals(action));
+    boolean foreground = enterForeground(withLocation);
     running = true;
     holdLocks();
     startPolling();
@@ -226,9 +230,5 @@ public final class StandbyService extends Service {
     wakeLock = null;
     wifiLock = null;
     super.onDestroy();
-  }
-
-  boolean isStreaming() {
-    return streaming;
   }
 }
