@@ -4,7 +4,7 @@
 // them to the screens. Nothing else in the app builds an adapter or a process-wide object;
 // tests build theirs from fakes.
 
-import type { Watchable } from './screens/vehicle_mode/waiting_screen';
+import type { Watchable } from './util/observable_value';
 import type { AppContext } from './app_context';
 import type { TabletHomeState } from './models/tablet_home_state';
 import { Navigator } from './navigator/navigator';

@@ -80,7 +80,7 @@ describe('DispatchWatchdog', () => {
     expect(t.watchdog.shownIncidentId).toBe(43);
 
     const heard: (number | undefined)[] = [];
-    t.watchdog.showingIncident.listen((v) => heard.push(v));
+    t.watchdog.showingIncident.subscribe((v) => heard.push(v));
     t.answers.splice(0, 1, state('waiting'), state('active_incident', 43));
     await t.watchdog.checkNow();
     expect(t.watchdog.shownIncidentId).toBeUndefined();

@@ -229,7 +229,7 @@ describe('sprawdz', () => {
   it('every finished check stores a new state object and notifies', async () => {
     const r = rig();
     const seen: unknown[] = [];
-    r.checker.current.listen((s) => seen.push(s));
+    r.checker.current.subscribe((s) => seen.push(s));
     expect(r.checker.current.value).toBeUndefined();
     const a = await r.checker.sprawdz();
     const b = await r.checker.sprawdz();
@@ -486,7 +486,7 @@ describe('report', () => {
   it('checks every 300 s with one timer, however often the loop is started', async () => {
     const r = rig();
     let checks = 0;
-    r.checker.current.listen(() => checks++);
+    r.checker.current.subscribe(() => checks++);
     await started(r);
     await started(r);
     expect(checks).toBe(2);

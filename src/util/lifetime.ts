@@ -95,22 +95,3 @@ export class Lifetime {
     };
   }
 }
-
-/** A tiny observable store for controllers: state, listeners, snapshot. */
-export class Store<S> {
-  private listeners = new Set<() => void>();
-
-  constructor(private state: S) {}
-
-  get = (): S => this.state;
-
-  set(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}

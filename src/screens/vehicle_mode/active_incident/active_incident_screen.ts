@@ -17,7 +17,8 @@ import type { Cancelable, Clock } from '../../../platform/clock';
 import { isDemoToken } from '../../../services/demo';
 import { isLinkFailure } from '../../../services/api_errors';
 import { OrvikApiException } from '../../../services/orvik_api_client';
-import { Lifetime, Store } from '../../../util/lifetime';
+import { Lifetime } from '../../../util/lifetime';
+import { ObservableValue } from '../../../util/observable_value';
 import {
   headlessDialogs,
   type ActiveIncidentDeps,
@@ -121,7 +122,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private readonly life = new Lifetime();
   /** The app's clock, with every timer and frame owned by this screen's lifetime. */
   private readonly timers: Clock;
-  private readonly store: Store<ActiveIncidentSnapshot>;
+  private readonly store: ObservableValue<ActiveIncidentSnapshot>;
   /** Backend client of this screen. */
   readonly client: Client;
   private reporter: IncidentLocationReporter | undefined;
@@ -170,7 +171,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     // The poll and the position stream stop with the screen, or earlier when it leaves.
     this.life.add(() => this.stopBackgroundWork());
     this.client = deps.createApi();
-    this.store = new Store<ActiveIncidentSnapshot>({
+    this.store = new ObservableValue<ActiveIncidentSnapshot>({
       state: initial,
       pendingStatus: undefined,
       cardOpen: true,
@@ -250,7 +251,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (!this.alive) return;
     // Marked before the store tells its listeners, which read the screen snapshot at once.
     if (!isNavOnly(patch)) this.screenStale = true;
-    this.store.set(patch);
+    this.store.patch(patch);
     if (patch.state) this.deps.voice?.onState(patch.state);
   }
 
