@@ -46,4 +46,7 @@ export class FakePushMessaging extends PushListeners implements PushMessaging {
   get foregroundListeners(): number {
     return this.foregroundCount;
   }
+  get tokenRefreshListeners(): number {
+    return this.tokenListenerCount;
+  }
 }
