@@ -30,6 +30,22 @@ export class Lifetime {
     return undo;
   }
 
+  /**
+   * Registers an undo for something that may also end by itself (a dialog the crew answers):
+   * the returned call drops the undo without running it, so nothing spent piles up.
+   */
+  addUntilDone(undo: () => void): () => void {
+    if (!this.alive) {
+      undo();
+      return () => {};
+    }
+    const key = this.nextUndo++;
+    this.undos.set(key, undo);
+    return () => {
+      this.undos.delete(key);
+    };
+  }
+
   /** Registers something with a cancel() (a timer, a frame). */
   own<T extends { cancel(): void }>(thing: T): T {
     this.add(() => thing.cancel());
