@@ -4,7 +4,7 @@
 // them to the screens. Nothing else in the app builds an adapter or a process-wide object;
 // tests build theirs from fakes.
 
-import type { Watchable } from './screens/vehicle_mode/waiting_screen';
+import type { Watchable } from './util/observable_value';
 import type { AppContext } from './app_context';
 import type { TabletHomeState } from './models/tablet_home_state';
 import { Navigator } from './navigator/navigator';
@@ -48,6 +48,7 @@ import { LocationReportGuard } from './services/vehicle_location_reporter';
 import { VoiceSettings } from './services/voice_settings';
 import type { OrvikSettings } from './settings';
 import { MessageBarController } from './ui';
+import { Lifetime } from './util/lifetime';
 
 /** Every platform capability, as start-up chose it for this build. */
 export interface Platform {
@@ -101,6 +102,11 @@ export interface Composition {
   readonly recorder: NavBlackBox;
   readonly updates: AppUpdateService;
   readonly voiceSettings: VoiceSettings;
+  /**
+   * Stops every process-wide service, in the reverse of start-up order; after it none of them
+   * runs a timer or tells a listener. Safe to call twice.
+   */
+  dispose(): void;
 }
 
 export function compose(platform: Platform, config: OrvikSettings, hooks: CompositionHooks): Composition {
@@ -198,5 +204,21 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     api: createApi,
     screens: createScreens(() => ctx, services),
   };
-  return { ctx, messageBar, pushService, watchdog, readiness, recorder, updates, voiceSettings };
+  const life = new Lifetime();
+  life.add(() => pushService.dispose());
+  life.add(() => watchdog.dispose());
+  life.add(() => readiness.dispose());
+  life.add(() => areaPackage.dispose());
+  life.add(() => messageBar.dispose());
+  return {
+    ctx,
+    messageBar,
+    pushService,
+    watchdog,
+    readiness,
+    recorder,
+    updates,
+    voiceSettings,
+    dispose: () => life.dispose(),
+  };
 }

@@ -51,7 +51,7 @@ function tablet(files = new FakeFileStore()) {
     clock,
   });
   const seen: AreaPackageState[] = [];
-  service.state.listen((s) => seen.push(s));
+  service.state.subscribe((s) => seen.push(s));
   return { service, files, seen };
 }
 

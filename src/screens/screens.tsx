@@ -4,7 +4,7 @@
 // The screen factories: each call builds a fresh screen (controller + view) for the navigator,
 // with the process-wide services start-up built and handed in.
 
-import type { Watchable } from './vehicle_mode/waiting_screen';
+import type { Watchable } from '../util/observable_value';
 import type { AppContext, Screens } from '../app_context';
 import type { Screen } from '../navigator/navigator';
 import type { Clock } from '../platform/clock';

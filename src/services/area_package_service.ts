@@ -25,6 +25,7 @@ import type { HttpTransport } from '../platform/http';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import type { RouteEngine } from '../routing/route_engine';
 import type { GeoPoint } from '../util/geo_point';
+import { Lifetime } from '../util/lifetime';
 import { ObservableValue } from '../util/observable_value';
 
 const DIRECTORY = 'mapa-offline';
@@ -112,8 +113,19 @@ export class AreaPackageService {
   private loading: Promise<void> | undefined;
   private checking: Promise<void> | undefined;
   private readonly openListeners = new Set<(p: OpenedAreaPackage) => void>();
+  private readonly life = new Lifetime();
+  /** The service's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
 
-  constructor(private readonly deps: AreaPackageServiceDeps) {}
+  constructor(private readonly deps: AreaPackageServiceDeps) {
+    this.timers = this.life.scopedClock(deps.clock);
+    this.life.add(() => this.openListeners.clear());
+  }
+
+  /** Stops a download in progress; the state then stays as it is. Safe to call twice. */
+  dispose(): void {
+    this.life.dispose();
+  }
 
   /** The package in use, opened; undefined while there is none. */
   get opened(): OpenedAreaPackage | undefined {
@@ -138,7 +150,7 @@ export class AreaPackageService {
   }
 
   private set(change: Partial<AreaPackageState>): void {
-    this.state.value = { ...this.state.value, ...change };
+    if (this.life.alive) this.state.patch(change);
   }
 
   /** Opens the stored package, once; never fails (a broken one counts as none, in words). */
@@ -201,7 +213,8 @@ export class AreaPackageService {
         transportFactory: () => this.deps.createTransport(),
         url: this.deps.manifestUrl,
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-        clock: this.deps.clock,
+        clock: this.timers,
+        signal: this.life.signal,
         ...MANIFEST_LIMITS,
         readBody: (status) => status === 200,
       });
@@ -258,7 +271,11 @@ export class AreaPackageService {
   private async download(url: string, expected: number): Promise<Uint8Array> {
     const transport = this.deps.createTransport();
     const controller = new AbortController();
-    const limit = this.deps.clock.setTimeout(() => controller.abort(), DOWNLOAD_LIMIT_MS);
+    const stop = (): void => controller.abort();
+    const limit = this.timers.setTimeout(stop, DOWNLOAD_LIMIT_MS);
+    const { signal } = this.life;
+    if (signal.aborted) stop();
+    signal.addEventListener('abort', stop);
     try {
       const response = await transport.request({
         method: 'GET',
@@ -290,6 +307,7 @@ export class AreaPackageService {
       }
     } finally {
       limit.cancel();
+      signal.removeEventListener('abort', stop);
       controller.abort();
       await transport.close().catch(() => undefined);
     }

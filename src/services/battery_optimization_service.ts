@@ -1,31 +1,20 @@
 // Whether the system exempts the app from battery optimisation (which would delay alarms).
-// Where the host cannot tell, the answer is "exempt", as for every readiness point the host
-// cannot check.
 
 import type { SessionHost } from '../platform/session_host';
+import { HostPermission } from './host_permission';
 
-export class BatteryOptimizationService {
-  constructor(private readonly host: SessionHost) {}
-
-  private get channel(): SessionHost {
-    return this.host;
+export class BatteryOptimizationService extends HostPermission {
+  constructor(host: SessionHost) {
+    super(host, 'isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimizations');
   }
 
   /** True when exempt; no answer or a failure reads as true. */
-  async isIgnoring(): Promise<boolean> {
-    try {
-      return (await this.channel.invokeMethod('isIgnoringBatteryOptimizations')) !== false;
-    } catch {
-      return true;
-    }
+  isIgnoring(): Promise<boolean> {
+    return this.granted();
   }
 
   /** Asks the user to exempt the app; failures are ignored. */
-  async requestIgnore(): Promise<void> {
-    try {
-      await this.channel.invokeMethod('requestIgnoreBatteryOptimizations');
-    } catch {
-      // nothing to do: the system did not ask
-    }
+  requestIgnore(): Promise<void> {
+    return this.request();
   }
 }

@@ -80,7 +80,7 @@ describe('DispatchWatchdog', () => {
     expect(t.watchdog.shownIncidentId).toBe(43);
 
     const heard: (number | undefined)[] = [];
-    t.watchdog.showingIncident.listen((v) => heard.push(v));
+    t.watchdog.showingIncident.subscribe((v) => heard.push(v));
     t.answers.splice(0, 1, state('waiting'), state('active_incident', 43));
     await t.watchdog.checkNow();
     expect(t.watchdog.shownIncidentId).toBeUndefined();
@@ -127,5 +127,30 @@ describe('DispatchWatchdog', () => {
     const t = setup();
     await expect(t.watchdog.checkNow()).resolves.toBeUndefined();
     expect(t.watchdog.isBusy).toBe(false);
+  });
+
+  it('once disposed leaves no timer, asks no more, and a check in flight opens nothing', async () => {
+    const t = setup();
+    t.answers.push(state('active_incident', 8));
+    const checks: unknown[] = [];
+    t.watchdog.onChecked((c) => checks.push(c));
+    t.watchdog.start();
+    t.hold(true);
+    await t.clock.advanceAsync(5000);
+    expect(t.requests).toHaveLength(1);
+
+    t.watchdog.dispose();
+    t.watchdog.dispose();
+    expect(t.clock.pendingCount()).toBe(0);
+    t.release();
+    await t.clock.advanceAsync(30_000);
+    await t.watchdog.checkNow();
+    t.watchdog.start();
+    await t.clock.advanceAsync(30_000);
+
+    expect(t.requests).toHaveLength(1);
+    expect(t.opened).toEqual([]);
+    expect(checks).toEqual([]);
+    expect(t.clock.pendingCount()).toBe(0);
   });
 });

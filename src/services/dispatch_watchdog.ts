@@ -5,8 +5,9 @@
 // the root's stack is start-up's business (openIncident): services know nothing of screens.
 
 import type { TabletHomeState } from '../models/tablet_home_state';
-import type { Cancelable, Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { DEMO_TOKEN } from './demo';
+import { Lifetime } from '../util/lifetime';
 import { ObservableValue } from '../util/observable_value';
 
 export interface WatchdogDeps {
@@ -30,12 +31,18 @@ export interface WatchdogCheck {
 /** One per process: start-up builds it and hands it to the screens that need it. */
 export class DispatchWatchdog {
   readonly showingIncident = new ObservableValue<number | undefined>(undefined);
-  private timer: Cancelable | undefined;
+  private readonly life = new Lifetime();
+  /** The watchdog's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
+  private started = false;
   private busy = false;
   private shown: number | undefined;
   private readonly checkListeners = new Set<(check: WatchdogCheck) => void>();
 
-  constructor(private readonly deps: WatchdogDeps) {}
+  constructor(private readonly deps: WatchdogDeps) {
+    this.timers = this.life.scopedClock(deps.clock);
+    this.life.add(() => this.checkListeners.clear());
+  }
 
   /** The incident whose screen is believed to be on top. */
   get shownIncidentId(): number | undefined {
@@ -53,19 +60,26 @@ export class DispatchWatchdog {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = this.deps.clock.setInterval(() => void this.checkNow(), WATCHDOG_PERIOD_MS);
+    if (this.started || !this.life.alive) return;
+    this.started = true;
+    this.timers.setInterval(() => void this.checkNow(), WATCHDOG_PERIOD_MS);
+  }
+
+  /** Stops the checks; a check in flight opens nothing and tells no one. Safe to call twice. */
+  dispose(): void {
+    this.life.dispose();
   }
 
   async checkNow(): Promise<void> {
     // Overlapping checks are skipped, not queued: the timer's ticks and push wake-ups share it.
-    if (this.busy) return;
+    if (this.busy || !this.life.alive) return;
     this.busy = true;
     let seen: TabletHomeState | undefined;
     try {
       const token = await this.deps.getToken();
-      if (!token || token === DEMO_TOKEN) return;
+      if (!token || token === DEMO_TOKEN || !this.life.alive) return;
       const state = await this.deps.fetchHome(token);
+      if (!this.life.alive) return;
       seen = state;
       if (!state.hasActiveIncident) {
         // Forget the shown incident quietly, so that the same incident re-enters later.

@@ -1,31 +1,20 @@
-// Whether the system lets the app light the screen with a full-screen alarm. Where the host
-// cannot tell, the answer is "allowed": a wrong "not allowed" would nag the crew with a
-// banner they cannot act on.
+// Whether the system lets the app light the screen with a full-screen alarm.
 
 import type { SessionHost } from '../platform/session_host';
+import { HostPermission } from './host_permission';
 
-export class FullScreenIntentService {
-  constructor(private readonly host: SessionHost) {}
-
-  private get channel(): SessionHost {
-    return this.host;
+export class FullScreenIntentService extends HostPermission {
+  constructor(host: SessionHost) {
+    super(host, 'canUseFullScreenIntent', 'requestFullScreenIntentAccess');
   }
 
   /** True when full-screen alarms are allowed; no answer or a failure reads as true. */
-  async jestZgoda(): Promise<boolean> {
-    try {
-      return (await this.channel.invokeMethod('canUseFullScreenIntent')) !== false;
-    } catch {
-      return true;
-    }
+  jestZgoda(): Promise<boolean> {
+    return this.granted();
   }
 
   /** Opens the system page that allows full-screen alarms; failures are ignored. */
-  async popros(): Promise<void> {
-    try {
-      await this.channel.invokeMethod('requestFullScreenIntentAccess');
-    } catch {
-      // nothing to do: the page did not open
-    }
+  popros(): Promise<void> {
+    return this.request();
   }
 }

@@ -71,6 +71,8 @@ interface Rig {
   grantNotifications: boolean;
   /** Tells the checker that a readiness input changed (a permission prompt was answered). */
   inputsChanged: () => void;
+  /** Whether the checker still watches the readiness inputs. */
+  watching: boolean;
 }
 
 function rig(): Rig {
@@ -105,7 +107,8 @@ function rig(): Rig {
     updateHost: () => 'pobieranie.orvik.example',
     watchInputs: (onChange) => {
       r.inputsChanged = onChange;
-      return () => {};
+      r.watching = true;
+      return () => (r.watching = false);
     },
   };
   r.checker = new GotowoscTabletu(deps);
@@ -229,7 +232,7 @@ describe('sprawdz', () => {
   it('every finished check stores a new state object and notifies', async () => {
     const r = rig();
     const seen: unknown[] = [];
-    r.checker.current.listen((s) => seen.push(s));
+    r.checker.current.subscribe((s) => seen.push(s));
     expect(r.checker.current.value).toBeUndefined();
     const a = await r.checker.sprawdz();
     const b = await r.checker.sprawdz();
@@ -486,7 +489,7 @@ describe('report', () => {
   it('checks every 300 s with one timer, however often the loop is started', async () => {
     const r = rig();
     let checks = 0;
-    r.checker.current.listen(() => checks++);
+    r.checker.current.subscribe(() => checks++);
     await started(r);
     await started(r);
     expect(checks).toBe(2);
@@ -529,6 +532,29 @@ describe('report', () => {
     await r.clock.advanceAsync(GOTOWOSC_RAPORT_MS * 4);
     expect(r.checker.current.value).toBe(stan);
     expect(r.api.reports).toEqual([]);
+    expect(r.clock.pendingCount()).toBe(0);
+  });
+
+  it('once disposed leaves no timer nor watch, and a check in flight stores and reports nothing', async () => {
+    const r = rig();
+    await started(r);
+    r.api.hold = true;
+    r.host.settings = { wifi: false };
+    const reported = await r.checker.sprawdz();
+    r.geo.serviceEnabled = false;
+    const inFlight = r.checker.sprawdz();
+
+    r.checker.dispose();
+    r.checker.dispose();
+    expect(r.clock.pendingCount()).toBe(0);
+    expect(r.watching).toBe(false);
+    r.api.release();
+    await inFlight;
+    r.checker.meldujGotowosc(r.api, 'tok-b');
+    await r.clock.advanceAsync(GOTOWOSC_RAPORT_MS * 2);
+
+    expect(r.checker.current.value).toBe(reported);
+    expect(r.api.braki).toEqual([[], ['wifi']]);
     expect(r.clock.pendingCount()).toBe(0);
   });
 

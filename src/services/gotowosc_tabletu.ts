@@ -11,7 +11,7 @@
 // on its way is reported as soon as that report ends: a dispatcher must never see a tablet
 // as ready for the length of a recheck period after it stopped being so.
 
-import type { Cancelable, Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { DeviceInfo } from '../platform/device_info';
 import type { Geolocation } from '../platform/geolocation';
 import type { PermissionWatch } from '../platform/permission_watch';
@@ -21,6 +21,7 @@ import { BatteryOptimizationService } from './battery_optimization_service';
 import { isDemoToken } from './demo';
 import { FullScreenIntentService } from './full_screen_intent_service';
 import { otworzUstawienia, stanUstawien } from './host_settings';
+import { Lifetime } from '../util/lifetime';
 import { ObservableValue } from '../util/observable_value';
 import type { GotowoscReport } from './orvik_api_client';
 
@@ -264,7 +265,10 @@ export class GotowoscTabletu {
   /** The last finished check; undefined before the first (the screens read that as ready). */
   readonly current = new ObservableValue<StanGotowosci | undefined>(undefined);
 
-  private timer: Cancelable | undefined;
+  private readonly life = new Lifetime();
+  /** The checker's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
+  private reportLoop = false;
   private client: GotowoscApi | undefined;
   private token: string | undefined;
   private model: string | undefined;
@@ -277,13 +281,22 @@ export class GotowoscTabletu {
   private czekajacy: StanGotowosci | undefined;
 
   constructor(private readonly deps: GotowoscDeps) {
+    this.timers = this.life.scopedClock(deps.clock);
     // The push set-up asks for the notification permission right after pairing and the answer
     // comes a moment later: without a check at that moment the screens would show the
-    // readiness of the unasked permission until the next periodic check. The checker lives as
-    // long as the process, so the watch is never removed.
-    deps.watchInputs?.(() => {
+    // readiness of the unasked permission until the next periodic check.
+    const unwatch = deps.watchInputs?.(() => {
       this.sprawdz().catch((e: unknown) => console.error('gotowosc: ', e));
     });
+    if (unwatch) this.life.add(unwatch);
+  }
+
+  /**
+   * Stops the report loop and the input watch; a check in flight then stores and reports
+   * nothing. Safe to call twice.
+   */
+  dispose(): void {
+    this.life.dispose();
   }
 
   /** The device model the host named, if it has. */
@@ -328,6 +341,7 @@ export class GotowoscTabletu {
       aktualizacje: flaga(ustawienia, 'nieznaneZrodla'),
       wifi: flaga(ustawienia, 'wifi'),
     });
+    if (!this.life.alive) return stan;
     const model = ustawienia['model'];
     if (typeof model === 'string' && model.trim() !== '') this.model = model;
     this.current.value = stan;
@@ -429,20 +443,23 @@ export class GotowoscTabletu {
    * second timer. A demonstration session never reports.
    */
   meldujGotowosc(client: GotowoscApi, token: string): void {
-    if (isDemoToken(token)) return;
+    if (isDemoToken(token) || !this.life.alive) return;
     this.client = client;
     if (token !== this.token) {
       this.token = token;
       this.ostatnieBraki = undefined;
     }
-    this.timer ??= this.deps.clock.setInterval(() => void this.sprawdz(), GOTOWOSC_RAPORT_MS);
+    if (!this.reportLoop) {
+      this.reportLoop = true;
+      this.timers.setInterval(() => void this.sprawdz(), GOTOWOSC_RAPORT_MS);
+    }
     void this.sprawdz();
   }
 
   /** Starts the report of a finished check when one is due, or holds it for the report in flight; never waits. */
   private zglos(stan: StanGotowosci): void {
     const { client, token } = this;
-    if (!client || token === undefined) return;
+    if (!client || token === undefined || !this.life.alive) return;
     if (this.raportuje) {
       this.czekajacy = stan;
       return;

@@ -120,6 +120,31 @@ describe('PushNotificationService', () => {
     expect(result).toBe('fresh');
   });
 
+  it.each([
+    ['during the retries', 5_000],
+    ['during the wait for a refresh', 20_000],
+  ])('disposed %s: the call ends with no token and nothing is left listening', async (_when, afterMs) => {
+    const t = service();
+    t.push.tokens = [null];
+    let result: string | undefined | 'pending' = 'pending';
+    void t.svc.initializeAndGetToken().then((r) => (result = r));
+    await t.clock.advanceAsync(afterMs);
+    const calls = t.push.getTokenCalls;
+
+    t.svc.dispose();
+    t.svc.dispose();
+    await t.clock.advanceAsync(0);
+    expect(result).toBeUndefined();
+    expect(t.clock.pendingCount()).toBe(0);
+    expect(t.push.foregroundListeners).toBe(0);
+    expect(t.push.tokenRefreshListeners).toBe(0);
+    t.push.deliverForeground({ type: 'tablet_incident', incident_id: '5' });
+    t.push.deliverOpened({ type: 'tablet_incident', incident_id: '5' });
+    await t.clock.advanceAsync(60_000);
+    expect(t.checks()).toBe(0);
+    expect(t.push.getTokenCalls).toBe(calls);
+  });
+
   it('a failing token request ends the call with that error', async () => {
     const t = service();
     t.push.tokens = [

@@ -6,6 +6,7 @@ import { sleep, type Clock } from '../platform/clock';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications';
 import type { PushMessage, PushMessaging } from '../platform/push';
 import { alarmNotificationText, isAlarmData } from './alarm_message';
+import { Lifetime } from '../util/lifetime';
 
 export { ALARM_DEFAULT_ID, ALARM_DEFAULT_TITLE, alarmId } from './alarm_message';
 export const NOTIFICATION_ICON = 'ic_launcher';
@@ -82,11 +83,23 @@ export interface PushServiceDeps {
 }
 
 export class PushNotificationService {
+  private readonly life = new Lifetime();
+  /** The service's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private listening = false;
   private readonly backgroundHandler: (message: PushMessage) => Promise<void>;
 
   constructor(private readonly deps: PushServiceDeps) {
+    this.timers = this.life.scopedClock(deps.clock);
     this.backgroundHandler = createBackgroundHandler(deps.push, deps.notifications);
+  }
+
+  /**
+   * Lets go of the client's listeners and gives up a token wait (it resolves with nothing);
+   * the background handler stays with the client, which outlives the app. Safe to call twice.
+   */
+  dispose(): void {
+    this.life.dispose();
   }
 
   get orvikFirebaseMessagingBackgroundHandler(): (message: PushMessage) => Promise<void> {
@@ -95,23 +108,26 @@ export class PushNotificationService {
 
   /** For a "tablet_incident" message, starts a watchdog check. */
   wakeWatchdog(message: PushMessage): void {
-    if (!isAlarm(message)) return;
+    if (!isAlarm(message) || !this.life.alive) return;
     void Promise.resolve(this.deps.checkNow()).catch(() => undefined);
   }
 
   /** Initialises the client and returns the device's push token, or undefined. */
   async initializeAndGetToken(): Promise<string | undefined> {
-    const { push, clock } = this.deps;
+    const { push } = this.deps;
+    const { signal } = this.life;
     if (!push.isInitialized()) await push.initialize();
     push.setBackgroundHandler(this.backgroundHandler);
-    if (!this.listening) {
-      // Once per process: these listeners live as long as the process does.
+    if (!this.listening && this.life.alive) {
+      // Once per service: these listeners live as long as it does.
       this.listening = true;
-      push.onForegroundMessage((message) => {
-        void showTabletDispatchAlarm(this.deps.notifications, message).catch(() => undefined);
-        this.wakeWatchdog(message);
-      });
-      push.onMessageOpenedApp((message) => this.wakeWatchdog(message));
+      this.life.add(
+        push.onForegroundMessage((message) => {
+          void showTabletDispatchAlarm(this.deps.notifications, message).catch(() => undefined);
+          this.wakeWatchdog(message);
+        }),
+      );
+      this.life.add(push.onMessageOpenedApp((message) => this.wakeWatchdog(message)));
       try {
         const initial = await push.getInitialMessage();
         if (initial) this.wakeWatchdog(initial);
@@ -123,25 +139,38 @@ export class PushNotificationService {
     await push.requestPermission({ alert: true, badge: true, sound: true });
     await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
     for (let attempt = 0; attempt < TOKEN_ATTEMPTS; attempt++) {
+      if (!this.life.alive) return undefined;
       const token = await push.getToken();
       if (token) return token;
-      await sleep(clock, TOKEN_RETRY_MS);
+      try {
+        await sleep(this.timers, TOKEN_RETRY_MS, signal);
+      } catch {
+        return undefined;
+      }
     }
     return this.waitForRefreshedToken();
   }
 
   private waitForRefreshedToken(): Promise<string | undefined> {
-    const { push, clock } = this.deps;
+    const { push } = this.deps;
+    const { signal } = this.life;
     return new Promise<string | undefined>((resolve) => {
+      if (signal.aborted) {
+        resolve(undefined);
+        return;
+      }
       let done = false;
+      const giveUp = (): void => finish(undefined);
       const finish = (token: string | undefined): void => {
         if (done) return;
         done = true;
         timer.cancel();
         unsubscribe();
+        signal.removeEventListener('abort', giveUp);
         resolve(token);
       };
-      const timer = clock.setTimeout(() => finish(undefined), TOKEN_REFRESH_WAIT_MS);
+      signal.addEventListener('abort', giveUp, { once: true });
+      const timer = this.timers.setTimeout(giveUp, TOKEN_REFRESH_WAIT_MS);
       let unsubscribe = (): void => {};
       try {
         unsubscribe = push.onTokenRefresh((token) => {

@@ -55,6 +55,7 @@ describe('StandbyAlarmHandoff', () => {
     await clock.advanceAsync(HEARTBEAT_MS * 3);
     expect(beats.filter((b) => !b.checked)).toHaveLength(4);
     handoff.dispose();
+    expect(clock.pendingCount()).toBe(0);
     await clock.advanceAsync(HEARTBEAT_MS * 3);
     expect(beats).toHaveLength(4);
   });

@@ -8,6 +8,7 @@
 import type { TabletHomeState } from '../models/tablet_home_state';
 import type { Clock } from '../platform/clock';
 import type { WatchdogCheck } from './dispatch_watchdog';
+import { Lifetime } from '../util/lifetime';
 
 export const HEARTBEAT_MS = 5000;
 
@@ -47,26 +48,26 @@ export function seenOf(state: TabletHomeState | undefined): SeenIncident | null 
 }
 
 export class StandbyAlarmHandoff {
-  private readonly undo: Array<() => void> = [];
-  private disposed = false;
+  private readonly life = new Lifetime();
+  private started = false;
 
   constructor(private readonly deps: StandbyAlarmHandoffDeps) {}
 
   start(): void {
-    if (this.undo.length > 0 || this.disposed) return;
+    if (this.started || !this.life.alive) return;
+    this.started = true;
     this.beat(false, null);
-    const timer = this.deps.clock.setInterval(() => this.beat(false, null), HEARTBEAT_MS);
-    this.undo.push(() => timer.cancel());
-    this.undo.push(this.deps.watchdog.onChecked((check) => this.beat(true, seenOf(check.state))));
+    this.life.scopedClock(this.deps.clock).setInterval(() => this.beat(false, null), HEARTBEAT_MS);
+    this.life.add(this.deps.watchdog.onChecked((check) => this.beat(true, seenOf(check.state))));
   }
 
+  /** Stops the heartbeats; safe to call twice. */
   dispose(): void {
-    this.disposed = true;
-    for (const u of this.undo.splice(0).reverse()) u();
+    this.life.dispose();
   }
 
   private beat(checked: boolean, seen: SeenIncident | null): void {
-    if (this.disposed) return;
+    if (!this.life.alive) return;
     void this.deps.send({ bases: this.deps.bases, checked, seen }).catch(() => undefined);
   }
 }

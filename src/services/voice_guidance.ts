@@ -13,6 +13,7 @@ import type { Cancelable, Clock } from '../platform/clock';
 import type { Speech } from '../platform/speech';
 import type { OsrmManeuver, OsrmRoute } from './osrm_route_service';
 import { haversineMeters } from './postep_trasy';
+import { Lifetime } from '../util/lifetime';
 import { announcementText, Stage, TEXT_ARRIVED, TEXT_NEW_ROUTE } from './voice_texts';
 
 /** Turn-by-turn announcements start at least this far apart. */
@@ -96,7 +97,9 @@ function sameManeuver(a: OsrmManeuver | undefined, b: OsrmManeuver | undefined):
 export class VoiceGuidance {
   private readonly infoQueue: string[] = [];
   private speaking = false;
-  private disposed = false;
+  private readonly life = new Lifetime();
+  /** The guidance's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private lastGuidanceAt: number | undefined;
   private gapTimer: Cancelable | undefined;
   /** Bumped by stop: a speak that ends after it no longer counts. */
@@ -116,7 +119,13 @@ export class VoiceGuidance {
   private saidOf: Array<{ maneuver: OsrmManeuver; stage: Stage; text: string | undefined }> = [];
   private arrived = false;
 
-  constructor(private readonly deps: VoiceGuidanceDeps) {}
+  constructor(private readonly deps: VoiceGuidanceDeps) {
+    this.timers = this.life.scopedClock(deps.clock);
+  }
+
+  private get disposed(): boolean {
+    return !this.life.alive;
+  }
 
   /** Queues one text to be said in full (alarm, message); dropped while the voice is off. */
   say(text: string): void {
@@ -189,7 +198,7 @@ export class VoiceGuidance {
   dispose(): void {
     if (this.disposed) return;
     this.stop();
-    this.disposed = true;
+    this.life.dispose();
   }
 
   /** Says the next thing if the voice is free. */
@@ -205,7 +214,7 @@ export class VoiceGuidance {
     const now = this.deps.clock.monotonic();
     if (this.lastGuidanceAt !== undefined && now - this.lastGuidanceAt < GUIDANCE_GAP_MS) {
       if (!this.gapTimer) {
-        this.gapTimer = this.deps.clock.setTimeout(
+        this.gapTimer = this.timers.setTimeout(
           () => {
             this.gapTimer = undefined;
             this.pump();

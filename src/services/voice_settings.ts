@@ -28,7 +28,7 @@ export class VoiceSettings {
 
   /** Returns the unsubscribe. */
   listen(listener: (on: boolean) => void): () => void {
-    return this.on.listen(listener);
+    return this.on.subscribe(listener);
   }
 
   /** The incident whose alarm was read last, as its id's text. */

@@ -2,6 +2,8 @@
 // new message replaces the shown one at once and starts its own time.
 
 import type { Cancelable, Clock } from '../platform/clock';
+import { Lifetime } from '../util/lifetime';
+import { ObservableValue } from '../util/observable_value';
 
 export const MESSAGE_BAR_DEFAULT_MS = 4000;
 
@@ -18,54 +20,46 @@ export interface MessageBarSnapshot {
 const EMPTY: MessageBarSnapshot = { message: null };
 
 export class MessageBarController {
-  private snapshot: MessageBarSnapshot = EMPTY;
-  private readonly listeners = new Set<() => void>();
+  private readonly life = new Lifetime();
+  /** The bar's timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
+  private readonly snapshot = new ObservableValue<MessageBarSnapshot>(EMPTY);
   private timer: Cancelable | undefined;
   private nextId = 1;
-  private disposed = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(clock: Clock) {
+    this.timers = this.life.scopedClock(clock);
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  // After dispose nothing changes the snapshot, so a listener left attached is never told.
+  readonly subscribe = this.snapshot.subscribe;
 
-  getSnapshot = (): MessageBarSnapshot => this.snapshot;
+  getSnapshot = (): MessageBarSnapshot => this.snapshot.value;
 
   /** Shows text for durationMs (4 s by default), replacing any message on show. */
   show(text: string, durationMs: number = MESSAGE_BAR_DEFAULT_MS): void {
-    if (this.disposed) return;
+    if (!this.life.alive) return;
     this.timer?.cancel();
     const id = this.nextId++;
-    this.set({ message: { id, text } });
+    this.snapshot.value = { message: { id, text } };
     // A non-finite duration would never hide the bar; such a caller gets the default time.
     const ms = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : MESSAGE_BAR_DEFAULT_MS;
-    this.timer = this.clock.setTimeout(() => {
+    this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
-      if (this.snapshot.message?.id === id) this.set(EMPTY);
+      if (this.snapshot.value.message?.id === id) this.snapshot.value = EMPTY;
     }, ms);
   }
 
   /** Hides the shown message now (a tap on the bar). */
   hide(): void {
-    if (this.disposed) return;
+    if (!this.life.alive) return;
     this.timer?.cancel();
     this.timer = undefined;
-    if (this.snapshot.message) this.set(EMPTY);
+    this.snapshot.value = EMPTY;
   }
 
-  /** Cancels the timer and forgets the listeners; later calls do nothing. Safe to call twice. */
+  /** Cancels the timer; later calls do nothing. Safe to call twice. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.timer?.cancel();
-    this.timer = undefined;
-    this.listeners.clear();
-  }
-
-  private set(next: MessageBarSnapshot): void {
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.life.dispose();
   }
 }

@@ -23,6 +23,24 @@ describe('Lifetime', () => {
     expect(life.signal.aborted).toBe(true);
   });
 
+  it('an undo dropped when its thing ended by itself does not run; one kept runs in its place', () => {
+    const life = new Lifetime();
+    const ran: string[] = [];
+    life.add(() => ran.push('before'));
+    const doneFirst = life.addUntilDone(() => ran.push('answered dialog'));
+    life.addUntilDone(() => ran.push('open dialog'));
+    life.add(() => ran.push('after'));
+    doneFirst();
+    doneFirst();
+
+    life.dispose();
+    const late: string[] = [];
+    life.addUntilDone(() => late.push('made after dispose'))();
+
+    expect(ran).toEqual(['after', 'open dialog', 'before']);
+    expect(late).toEqual(['made after dispose']);
+  });
+
   it('runs the other undos when one throws', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const life = new Lifetime();

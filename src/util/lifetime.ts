@@ -30,6 +30,22 @@ export class Lifetime {
     return undo;
   }
 
+  /**
+   * Registers an undo for something that may also end by itself (a dialog the crew answers):
+   * the returned call drops the undo without running it, so nothing spent piles up.
+   */
+  addUntilDone(undo: () => void): () => void {
+    if (!this.alive) {
+      undo();
+      return () => {};
+    }
+    const key = this.nextUndo++;
+    this.undos.set(key, undo);
+    return () => {
+      this.undos.delete(key);
+    };
+  }
+
   /** Registers something with a cancel() (a timer, a frame). */
   own<T extends { cancel(): void }>(thing: T): T {
     this.add(() => thing.cancel());
@@ -94,23 +110,4 @@ export class Lifetime {
       },
     };
   }
-}
-
-/** A tiny observable store for controllers: state, listeners, snapshot. */
-export class Store<S> {
-  private listeners = new Set<() => void>();
-
-  constructor(private state: S) {}
-
-  get = (): S => this.state;
-
-  set(patch: Partial<S>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }

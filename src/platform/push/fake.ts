@@ -1,7 +1,8 @@
-import type { PushListener, PushMessage, PushMessaging } from './index';
+import type { PushMessage, PushMessaging } from './index';
+import { PushListeners } from './listeners';
 
 /** A scriptable in-memory push client for tests. */
-export class FakePushMessaging implements PushMessaging {
+export class FakePushMessaging extends PushListeners implements PushMessaging {
   initialized = false;
   backgroundHandler: ((m: PushMessage) => Promise<void>) | undefined;
   /** Answers of getToken, in order; the last one repeats. A function may throw. */
@@ -9,9 +10,6 @@ export class FakePushMessaging implements PushMessaging {
   getTokenCalls = 0;
   permissionRequests = 0;
   initialMessage: PushMessage | null = null;
-  private foreground = new Set<PushListener>();
-  private opened = new Set<PushListener>();
-  private refresh = new Set<(t: string) => void>();
 
   isInitialized(): boolean {
     return this.initialized;
@@ -21,14 +19,6 @@ export class FakePushMessaging implements PushMessaging {
   }
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.backgroundHandler = handler;
-  }
-  onForegroundMessage(listener: PushListener): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-  onMessageOpenedApp(listener: PushListener): () => void {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
   }
   async getInitialMessage(): Promise<PushMessage | null> {
     return this.initialMessage;
@@ -43,21 +33,20 @@ export class FakePushMessaging implements PushMessaging {
     this.getTokenCalls++;
     return typeof answer === 'function' ? answer() : (answer ?? null);
   }
-  onTokenRefresh(listener: (t: string) => void): () => void {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
 
   deliverForeground(data: Record<string, unknown>): void {
-    for (const l of [...this.foreground]) l({ data });
+    this.tellForeground({ data });
   }
   deliverOpened(data: Record<string, unknown>): void {
-    for (const l of [...this.opened]) l({ data });
+    this.tellOpened({ data });
   }
   refreshToken(token: string): void {
-    for (const l of [...this.refresh]) l(token);
+    this.tellToken(token);
   }
   get foregroundListeners(): number {
-    return this.foreground.size;
+    return this.foregroundCount;
+  }
+  get tokenRefreshListeners(): number {
+    return this.tokenListenerCount;
   }
 }

@@ -1,4 +1,5 @@
-import type { PushListener, PushMessage, PushMessaging } from './index';
+import type { PushMessage, PushMessaging } from './index';
+import { PushListeners } from './listeners';
 
 // The local simulator's push channel, standing in for the messaging service: a server-sent
 // events stream at "/sim/push/stream" announces the device token ("token" events, again on
@@ -8,16 +9,15 @@ import type { PushListener, PushMessage, PushMessaging } from './index';
 // notification), as the messaging service would deliver it to a backgrounded app; in the
 // foreground it goes to the foreground listeners. A tap on the notification while the page
 // was hidden is reported by the service worker and surfaces as "opened app".
-export class SimPushMessaging implements PushMessaging {
+export class SimPushMessaging extends PushListeners implements PushMessaging {
   private source: EventSource | undefined;
   private token: string | null = null;
   private background: ((m: PushMessage) => Promise<void>) | undefined;
-  private foreground = new Set<PushListener>();
-  private opened = new Set<PushListener>();
-  private refresh = new Set<(t: string) => void>();
   private initialMessage: PushMessage | null = null;
 
-  constructor(private readonly streamUrl: string) {}
+  constructor(private readonly streamUrl: string) {
+    super();
+  }
 
   isInitialized(): boolean {
     return this.source !== undefined;
@@ -32,7 +32,7 @@ export class SimPushMessaging implements PushMessaging {
       if (!token) return;
       const changed = this.token !== null && this.token !== token;
       this.token = token;
-      if (changed || this.refresh.size > 0) for (const l of [...this.refresh]) l(token);
+      if (changed || this.tokenListenerCount > 0) this.tellToken(token);
     });
     source.addEventListener('message', (e) => {
       const message = readMessage((e as MessageEvent<string>).data);
@@ -42,7 +42,7 @@ export class SimPushMessaging implements PushMessaging {
       const d = e.data as { type?: unknown; data?: unknown } | null;
       if (d?.type !== 'orvik-notification-click') return;
       const message: PushMessage = { data: isRecord(d.data) ? d.data : {} };
-      for (const l of [...this.opened]) l(message);
+      this.tellOpened(message);
     });
     const launched = new URLSearchParams(location.search).get('alarm');
     if (launched) this.initialMessage = { data: { type: 'tablet_incident', incident_id: launched } };
@@ -50,16 +50,6 @@ export class SimPushMessaging implements PushMessaging {
 
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void {
     this.background = handler;
-  }
-
-  onForegroundMessage(listener: PushListener): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  onMessageOpenedApp(listener: PushListener): () => void {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
@@ -80,17 +70,12 @@ export class SimPushMessaging implements PushMessaging {
     return this.token;
   }
 
-  onTokenRefresh(listener: (t: string) => void): () => void {
-    this.refresh.add(listener);
-    return () => this.refresh.delete(listener);
-  }
-
   private deliver(message: PushMessage): void {
     if (document.visibilityState === 'hidden' && this.background) {
       void this.background(message).catch(() => undefined);
       return;
     }
-    for (const l of [...this.foreground]) l(message);
+    this.tellForeground(message);
   }
 }
 

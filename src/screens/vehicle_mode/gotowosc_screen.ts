@@ -19,7 +19,8 @@ import {
   type StanGotowosci,
   type Wskazowka,
 } from '../../services/gotowosc_tabletu';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue, type Watchable } from '../../util/observable_value';
 
 export const GOTOWOSC_TYTUL = 'Gotowość tabletu';
 export const GOTOWOSC_WSTEP =
@@ -112,12 +113,6 @@ export function trescWskazowki(tekst: string): string {
 
 // ---- the controller ---------------------------------------------------------------------------
 
-/** A value with change listeners (ObservableValue). */
-export interface Watchable<T> {
-  readonly value: T;
-  listen(listener: (value: T) => void): () => void;
-}
-
 export interface GotowoscScreenDeps<C = unknown> {
   /** The process-wide readiness checker (GotowoscTabletu). */
   readonly readiness: {
@@ -148,7 +143,7 @@ export interface GotowoscSnapshot {
 
 export class GotowoscScreenController<C = unknown> {
   private readonly life = new Lifetime();
-  private readonly store: Store<GotowoscSnapshot>;
+  private readonly store: ObservableValue<GotowoscSnapshot>;
   private started = false;
   private gpsOpen = false;
 
@@ -159,7 +154,7 @@ export class GotowoscScreenController<C = unknown> {
     private readonly client: C,
     private readonly views: GotowoscScreenViews,
   ) {
-    this.store = new Store<GotowoscSnapshot>({
+    this.store = new ObservableValue<GotowoscSnapshot>({
       stan: deps.readiness.current.value,
       naprawiany: undefined,
       podtytul: podtytulDla(state),
@@ -178,7 +173,7 @@ export class GotowoscScreenController<C = unknown> {
     if (this.started || !this.life.alive) return;
     this.started = true;
     const { readiness } = this.deps;
-    this.life.add(readiness.current.listen((stan) => this.setStan(stan)));
+    this.life.add(readiness.current.subscribe((stan) => this.setStan(stan)));
     this.setStan(readiness.current.value);
     this.life.add(this.deps.onResumed(() => this.sprawdz()));
     this.sprawdz();
@@ -190,7 +185,7 @@ export class GotowoscScreenController<C = unknown> {
   }
 
   private setStan(stan: StanGotowosci | undefined): void {
-    if (this.life.alive && stan !== this.store.get().stan) this.store.set({ stan });
+    if (this.life.alive && stan !== this.store.get().stan) this.store.patch({ stan });
   }
 
   private sprawdz(): void {
@@ -202,7 +197,7 @@ export class GotowoscScreenController<C = unknown> {
   /** "WŁĄCZ" of one point: one fix at a time, then a fresh check. Never rejects. */
   async napraw(punkt: PunktGotowosci): Promise<void> {
     if (!this.life.alive || this.store.get().naprawiany !== undefined) return;
-    this.store.set({ naprawiany: punkt });
+    this.store.patch({ naprawiany: punkt });
     try {
       await this.deps.readiness.napraw(punkt, (tekst) => this.wskazowka(tekst));
     } catch (e) {
@@ -214,7 +209,7 @@ export class GotowoscScreenController<C = unknown> {
     } catch (e) {
       console.error('gotowosc: ', e);
     }
-    if (this.life.alive) this.store.set({ naprawiany: undefined });
+    if (this.life.alive) this.store.patch({ naprawiany: undefined });
   }
 
   /** The hint function of the fixes: true only for "Przejdź do ustawień". */

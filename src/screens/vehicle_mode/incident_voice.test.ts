@@ -159,6 +159,29 @@ describe('the "Głos" switch', () => {
   });
 });
 
+describe('a disposed incident voice', () => {
+  it('stops speaking, lets go of the switch, keeps no timer and says nothing more', async () => {
+    const { settings } = rig();
+    const clock = new ManualClock();
+    const speech = new RecordingSpeech();
+    const voice = new IncidentVoice({ clock, speech, settings });
+    voice.start(homeState({ incidentId: 9 }));
+    expect(speech.speaking).toMatch(/^Alarm\./);
+
+    voice.dispose();
+    voice.dispose();
+    const afterDispose = speech.events.length;
+    expect(speech.events.at(-1)).toBe('stop');
+    settings.setEnabled(false);
+    settings.setEnabled(true);
+    voice.onState(homeState({ incidentId: 9, messages: [message(3, 'Uwaga')] }));
+    await clock.advanceAsync(60_000);
+
+    expect(speech.events).toHaveLength(afterDispose);
+    expect(clock.pendingCount()).toBe(0);
+  });
+});
+
 describe('turn-by-turn from the navigation core', () => {
   /** Drives the core along the roundabout route at `speed` m/s, one fix a second. */
   async function drive(

@@ -19,6 +19,8 @@ import type { Speech } from '../../platform/speech';
 import { VoiceGuidance } from '../../services/voice_guidance';
 import type { VoiceSettings } from '../../services/voice_settings';
 import { alarmText, messageText } from '../../services/voice_texts';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue } from '../../util/observable_value';
 import { waterSpeech, type NearestWater } from './nav_map_panel/water/nearest_water';
 import type { IncidentVoiceHooks } from './active_incident';
 import { compactAddress, incidentTypeLabel } from './active_incident/active_incident_layout';
@@ -52,29 +54,33 @@ export class IncidentVoice implements IncidentVoiceHooks {
   private water: readonly NearestWater[] | undefined;
   /** The water of this incident was read, or its arrival is past. */
   private waterDone = false;
-  private unlisten: (() => void) | undefined;
-  private disposed = false;
-  private noPolishVoice = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly life = new Lifetime();
+  private readonly noPolishVoice = new ObservableValue(false);
 
   constructor(private readonly deps: IncidentVoiceDeps) {
     this.guidance = new VoiceGuidance({
-      clock: deps.clock,
+      clock: this.life.scopedClock(deps.clock),
       speech: deps.speech,
       enabled: () => deps.settings.enabled,
     });
+    this.life.add(() => this.guidance.dispose());
+  }
+
+  private get disposed(): boolean {
+    return !this.life.alive;
   }
 
   start(state: TabletHomeState): void {
     if (this.disposed || this.state) return;
     // Switched off: silent at once, the text being said included.
-    this.unlisten = this.deps.settings.listen((on) => {
-      if (!on) this.guidance.stop();
-    });
+    this.life.add(
+      this.deps.settings.listen((on) => {
+        if (!on) this.guidance.stop();
+      }),
+    );
     void this.deps.speech.hasPolishVoice?.().then((has) => {
       if (this.disposed || has) return;
-      this.noPolishVoice = true;
-      for (const l of [...this.listeners]) l();
+      this.noPolishVoice.value = true;
     });
     this.enterIncident(state);
   }
@@ -140,23 +146,21 @@ export class IncidentVoice implements IncidentVoiceHooks {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    const unlisten = this.deps.settings.listen(() => listener());
-    this.listeners.add(listener);
+    const unlistenSettings = this.deps.settings.listen(() => listener());
+    const unlistenVoice = this.noPolishVoice.subscribe(() => listener());
     return () => {
-      unlisten();
-      this.listeners.delete(listener);
+      unlistenSettings();
+      unlistenVoice();
     };
   };
 
   getEnabled = (): boolean => this.deps.settings.enabled;
 
-  getNoPolishVoice = (): boolean => this.noPolishVoice;
+  getNoPolishVoice = (): boolean => this.noPolishVoice.value;
 
+  /** Silences the voice and lets go of the settings; nothing is said after it. Safe to call twice. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.unlisten?.();
-    this.guidance.dispose();
+    this.life.dispose();
   }
 
   /** The whole-route overview of the map is on. */

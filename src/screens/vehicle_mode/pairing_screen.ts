@@ -5,7 +5,8 @@
 import { homeScreenFor, type AppContext } from '../../app_context';
 import type { Clock } from '../../platform/clock';
 import { OrvikApiException } from '../../services/orvik_api_client';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue } from '../../util/observable_value';
 import { registerPushToken } from '../session_common';
 
 export const CODE_LENGTH = 6;
@@ -36,7 +37,7 @@ export function activeDigitIndex(code: string): number {
 
 export class VehicleModePairingController {
   private readonly life = new Lifetime();
-  private readonly store = new Store<PairingSnapshot>({
+  private readonly store = new ObservableValue<PairingSnapshot>({
     code: '',
     submitting: false,
     error: undefined,
@@ -64,7 +65,7 @@ export class VehicleModePairingController {
 
   showKeyboard(): void {
     if (!this.life.alive) return;
-    this.store.set({ keyboardRequests: this.store.get().keyboardRequests + 1 });
+    this.store.patch({ keyboardRequests: this.store.get().keyboardRequests + 1 });
   }
 
   /** Every edit of the hidden field; returns the text the field keeps. */
@@ -74,7 +75,7 @@ export class VehicleModePairingController {
     const s = this.store.get();
     // The error spoke of the code as it was: once the crew edits it, the error is stale.
     const error = code !== s.code ? undefined : s.error;
-    this.store.set({ code, error });
+    this.store.patch({ code, error });
     return code;
   }
 
@@ -84,11 +85,11 @@ export class VehicleModePairingController {
     if (s.submitting) return;
     const code = s.code.trim();
     if (code.length !== CODE_LENGTH) {
-      this.store.set({ error: INCOMPLETE_CODE_TEXT });
+      this.store.patch({ error: INCOMPLETE_CODE_TEXT });
       this.showKeyboard();
       return;
     }
-    this.store.set({ submitting: true, error: undefined });
+    this.store.patch({ submitting: true, error: undefined });
     try {
       const state = await this.ctx.api().pairVehicle(code);
       await this.ctx.sessionStore.setToken(state.token).catch(() => undefined);
@@ -96,11 +97,11 @@ export class VehicleModePairingController {
       if (this.life.alive) this.ctx.navigator.replaceAll(homeScreenFor(this.ctx.screens, state));
     } catch (e) {
       if (e instanceof OrvikApiException && this.life.alive) {
-        this.store.set({ error: e.message });
+        this.store.patch({ error: e.message });
         this.showKeyboard();
       }
     } finally {
-      if (this.life.alive) this.store.set({ submitting: false });
+      if (this.life.alive) this.store.patch({ submitting: false });
     }
   }
 }

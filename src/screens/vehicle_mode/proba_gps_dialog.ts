@@ -16,7 +16,8 @@ import {
   type VehicleLocationSnapshot,
 } from '../../services/vehicle_location_reporter';
 import type { Stream } from '../../platform/geolocation';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue } from '../../util/observable_value';
 
 /** One measured interval. */
 export interface OdczytGps {
@@ -156,7 +157,7 @@ export class ProbaGpsDialog {
   private readonly life = new Lifetime();
   private readonly clock: Clock;
   private readonly strumien: () => Stream<VehicleLocationSnapshot>;
-  private readonly store = new Store<ProbaGpsSnapshot>({
+  private readonly store = new ObservableValue<ProbaGpsSnapshot>({
     trwa: false,
     zakonczona: false,
     pozostalo: PROBA_SEKUND,
@@ -195,7 +196,7 @@ export class ProbaGpsDialog {
     if (!this.life.alive || this.store.get().trwa) return;
     this.odczyty = [];
     this.ostatniPrzyjazd = undefined;
-    this.store.set({
+    this.store.patch({
       trwa: true,
       zakonczona: false,
       pozostalo: PROBA_SEKUND,
@@ -229,7 +230,7 @@ export class ProbaGpsDialog {
     }
     this.ostatniPrzyjazd = teraz;
     const odczyty = [...this.odczyty];
-    this.store.set({
+    this.store.patch({
       odczyty,
       pozycji: odczyty.length + 1,
       naRazie: odczyty.length > 0 ? statystyki(odczyty).mediana : null,
@@ -240,12 +241,12 @@ export class ProbaGpsDialog {
     if (!this.life.alive) return;
     const pozostalo = this.store.get().pozostalo - 1;
     if (pozostalo > 0) {
-      this.store.set({ pozostalo });
+      this.store.patch({ pozostalo });
       return;
     }
     this.run?.dispose();
     this.run = undefined;
     const { odczyty, pozycji } = this.store.get();
-    this.store.set({ pozostalo: 0, trwa: false, zakonczona: true, wynik: wynikProby(odczyty, pozycji) });
+    this.store.patch({ pozostalo: 0, trwa: false, zakonczona: true, wynik: wynikProby(odczyty, pozycji) });
   }
 }

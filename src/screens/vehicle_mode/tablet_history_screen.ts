@@ -8,7 +8,8 @@ import { TabletHistoryIncident } from '../../models/tablet_history';
 import type { JsonObject } from '../../models/json_reading';
 import type { Screen } from '../../navigator/navigator';
 import { OrvikApiException } from '../../services/orvik_api_client';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue } from '../../util/observable_value';
 
 export const HISTORY_TITLE = 'Historia wyjazdów';
 export const DETAIL_TITLE = 'Szczegóły wyjazdu';
@@ -55,7 +56,11 @@ export interface TabletHistoryNavigation {
 
 export class TabletHistoryController {
   private readonly life = new Lifetime();
-  private readonly store = new Store<TabletHistorySnapshot>({ loading: true, error: undefined, items: [] });
+  private readonly store = new ObservableValue<TabletHistorySnapshot>({
+    loading: true,
+    error: undefined,
+    items: [],
+  });
   private readonly client: TabletHistoryApi;
   private started = false;
   /** Only the newest load may set the state: a refresh overtakes a slower earlier answer. */
@@ -87,17 +92,17 @@ export class TabletHistoryController {
   async load(): Promise<void> {
     if (!this.life.alive) return;
     const generation = ++this.generation;
-    this.store.set({ loading: true, error: undefined });
+    this.store.patch({ loading: true, error: undefined });
     try {
       const raw = await this.client.fetchTabletHistory(this.token, { signal: this.life.signal });
       const items = TabletHistoryIncident.listFromJson(raw);
       if (!this.life.alive || generation !== this.generation) return;
-      this.store.set({ items, loading: false });
+      this.store.patch({ items, loading: false });
     } catch (e) {
       if (!this.life.alive || generation !== this.generation) return;
       // Whatever failed (network, server, an answer of the wrong shape), the crew sees one text.
       if (!(e instanceof OrvikApiException)) console.error('history: ', e);
-      this.store.set({ error: HISTORY_ERROR, loading: false });
+      this.store.patch({ error: HISTORY_ERROR, loading: false });
     }
   }
 
@@ -119,14 +124,14 @@ export interface TabletHistoryDetailSnapshot {
 }
 
 export class TabletHistoryDetailController {
-  private readonly store: Store<TabletHistoryDetailSnapshot>;
+  private readonly store: ObservableValue<TabletHistoryDetailSnapshot>;
   private disposed = false;
 
   constructor(
     incident: TabletHistoryIncident,
     private readonly close: () => void,
   ) {
-    this.store = new Store<TabletHistoryDetailSnapshot>({
+    this.store = new ObservableValue<TabletHistoryDetailSnapshot>({
       incident,
       expanded: incident.vehicles.map(() => false),
     });
@@ -147,7 +152,7 @@ export class TabletHistoryDetailController {
     const { incident, expanded } = this.store.get();
     const vehicle = incident.vehicles[index];
     if (!vehicle || vehicle.times.length === 0) return;
-    this.store.set({ expanded: expanded.map((e, i) => (i === index ? !e : e)) });
+    this.store.patch({ expanded: expanded.map((e, i) => (i === index ? !e : e)) });
   }
 
   back(): void {

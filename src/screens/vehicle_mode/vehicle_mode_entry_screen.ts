@@ -5,7 +5,8 @@
 import { homeScreenFor, type AppContext } from '../../app_context';
 import type { Cancelable, Clock } from '../../platform/clock';
 import { isUnauthorized } from '../../services/api_errors';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue } from '../../util/observable_value';
 import { fetchHomeLimited, readTokenLimited, registerPushToken } from '../session_common';
 
 export const ENTRY_RETRY_MS = 5000;
@@ -17,7 +18,7 @@ export interface EntrySnapshot {
 
 export class VehicleModeEntryController {
   private readonly life = new Lifetime();
-  private readonly store = new Store<EntrySnapshot>({ status: undefined });
+  private readonly store = new ObservableValue<EntrySnapshot>({ status: undefined });
   /** The screen's timers: the lifetime cancels them at dispose. */
   private readonly timers: Clock;
   private retryTimer: Cancelable | undefined;
@@ -40,7 +41,7 @@ export class VehicleModeEntryController {
   /** "Spróbuj teraz": the loading view returns; the pending automatic retry stays armed. */
   retryNow(): void {
     if (!this.life.alive) return;
-    this.store.set({ status: undefined });
+    this.store.patch({ status: undefined });
     this.run();
   }
 
@@ -74,7 +75,7 @@ export class VehicleModeEntryController {
   }
 
   showOfflineAndRetry(): void {
-    this.store.set({ status: 'offline' });
+    this.store.patch({ status: 'offline' });
     this.cancelRetry();
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;

@@ -23,7 +23,8 @@ import { isDemoToken } from '../../services/demo';
 import { odmienBraki, type GotowoscApi } from '../../services/gotowosc_tabletu';
 import { OrvikApiException } from '../../services/orvik_api_client';
 import type { LocationReportSink, VehicleLocationSnapshot } from '../../services/vehicle_location_reporter';
-import { Lifetime, Store } from '../../util/lifetime';
+import { Lifetime } from '../../util/lifetime';
+import { ObservableValue, type Watchable } from '../../util/observable_value';
 import { registerPushToken } from '../session_common';
 import { confirmTabletDisconnect, disconnect } from './tablet_disconnect';
 
@@ -83,13 +84,6 @@ export interface WaitingReadinessState {
 
 /** A published update. */
 export type WaitingUpdateOffer = AppUpdateInfo;
-
-/** A value with change listeners (ObservableValue). */
-export interface Watchable<T> {
-  readonly value: T;
-  /** Returns the unsubscribe. */
-  listen(listener: (value: T) => void): () => void;
-}
 
 export interface WaitingDeps<C extends WaitingApi = WaitingApi> {
   /** This screen's own backend client (every client shares one connection pool). */
@@ -249,7 +243,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   private readonly life = new Lifetime();
   /** The screen's timers: the lifetime cancels them at dispose. */
   private readonly timers: Clock;
-  private readonly store: Store<WaitingSnapshot>;
+  private readonly store: ObservableValue<WaitingSnapshot>;
   private readonly token: string;
   private readonly demo: boolean;
   private readonly client: C;
@@ -272,7 +266,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     this.demo = isDemoToken(this.token);
     this.client = deps.createApi();
     const stan = deps.readiness.current.value;
-    this.store = new Store<WaitingSnapshot>({
+    this.store = new ObservableValue<WaitingSnapshot>({
       state: initial,
       connection: 'online',
       stan,
@@ -310,17 +304,17 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     this.startLocation();
     this.checkUpdate();
     this.checkFullScreen();
-    this.life.add(deps.watchdog.showingIncident.listen((id) => this.gpsHandOver(id)));
-    this.life.add(deps.readiness.current.listen((stan) => this.setReadiness(stan)));
+    this.life.add(deps.watchdog.showingIncident.subscribe((id) => this.gpsHandOver(id)));
+    this.life.add(deps.readiness.current.subscribe((stan) => this.setReadiness(stan)));
     const problem = deps.standbyProblem;
     if (problem) {
-      this.life.add(problem.listen((text) => this.store.set({ standbyProblem: text })));
-      this.store.set({ standbyProblem: problem.value });
+      this.life.add(problem.subscribe((text) => this.store.patch({ standbyProblem: text })));
+      this.store.patch({ standbyProblem: problem.value });
     }
     const offlineMap = deps.offlineMap;
     if (offlineMap) {
-      this.life.add(offlineMap.state.listen((state) => this.store.set({ offlineMap: state })));
-      this.store.set({ offlineMap: offlineMap.state.value });
+      this.life.add(offlineMap.state.subscribe((state) => this.store.patch({ offlineMap: state })));
+      this.store.patch({ offlineMap: offlineMap.state.value });
       // On standby the package is brought up to date, so it is there before an alarm.
       void offlineMap.check().catch(() => undefined);
     }
@@ -362,11 +356,11 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
         void this.deps.watchdog.checkNow().catch(() => undefined);
         return;
       }
-      this.store.set({ state: fetched, connection: 'online' });
+      this.store.patch({ state: fetched, connection: 'online' });
     } catch (e) {
       if (!this.life.alive) return;
       if (e instanceof OrvikApiException) {
-        this.store.set({ connection: this.deps.network.isUp() ? 'dispatchDown' : 'offline' });
+        this.store.patch({ connection: this.deps.network.isUp() ? 'dispatchDown' : 'offline' });
       }
       // Anything else (a malformed answer) is a fault for the developer, not an offline
       // tablet: the pill stays as it was and the next tick tries again.
@@ -399,7 +393,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
         {
           next: (snap) => {
             if (!this.life.alive) return;
-            this.store.set({
+            this.store.patch({
               state: this.store.get().state.copyWith({
                 vehicleLat: snap.lat,
                 vehicleLng: snap.lng,
@@ -430,7 +424,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
 
   private setReadiness(stan: WaitingReadinessState | undefined): void {
     if (!this.life.alive || stan === this.store.get().stan) return;
-    this.store.set({ stan, ready: isReady(stan), missing: missingCount(stan) });
+    this.store.patch({ stan, ready: isReady(stan), missing: missingCount(stan) });
   }
 
   private recheck(): void {
@@ -458,7 +452,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     if (this.demo) return;
     void this.deps.fullScreen.jestZgoda().then(
       (allowed) => {
-        if (this.life.alive) this.store.set({ fullScreenMissing: !allowed });
+        if (this.life.alive) this.store.patch({ fullScreenMissing: !allowed });
       },
       // No answer counts as allowed.
       () => undefined,
@@ -477,7 +471,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     void this.deps.updates.checkForUpdate().then(
       (offer) => {
         // An absent answer leaves an earlier offer in place.
-        if (offer && this.life.alive) this.store.set({ updateOffer: offer });
+        if (offer && this.life.alive) this.store.patch({ updateOffer: offer });
       },
       () => undefined,
     );
@@ -491,7 +485,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
   }
 
   private async update(offer: WaitingUpdateOffer): Promise<void> {
-    this.store.set({ updateProgress: 0 });
+    this.store.patch({ updateProgress: 0 });
     const { handle } = this.ctx.navigator.showDialog<void>({
       name: 'app_update',
       // The back key closes it (the download goes on); a tap outside does not.
@@ -507,7 +501,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
     };
     try {
       await this.deps.updates.downloadAndInstall(offer.url, (fraction) => {
-        if (this.life.alive && this.updateDialog === handle) this.store.set({ updateProgress: fraction });
+        if (this.life.alive && this.updateDialog === handle) this.store.patch({ updateProgress: fraction });
       });
       closeIfOpen();
     } catch (e) {
@@ -515,7 +509,7 @@ export class VehicleWaitingController<C extends WaitingApi = WaitingApi> {
       if (this.life.alive) this.ctx.messageBar.show(UPDATE_FAILED + updateErrorText(e));
     } finally {
       if (this.updateDialog === handle) this.updateDialog = undefined;
-      if (this.life.alive) this.store.set({ updateProgress: undefined });
+      if (this.life.alive) this.store.patch({ updateProgress: undefined });
     }
   }
 

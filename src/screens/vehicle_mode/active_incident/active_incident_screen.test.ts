@@ -19,6 +19,7 @@ import {
   TEXT_REPLY_SENT,
   UPDATE_LOCATION_DIALOG,
 } from './active_incident_screen';
+import type { IncidentVoiceHooks } from './active_incident_deps';
 import { googleNavigationUrls } from './active_incident_external_nav';
 import { buildLog, unreadCount } from './active_incident_log';
 
@@ -294,6 +295,48 @@ describe('status actions', () => {
     expect(ctx.messages).toEqual(['Status niedozwolony']);
     expect(c.state).toBe(before);
     expect(c.getSnapshot().pendingStatus).toBeUndefined();
+  });
+
+  it('dispose undoes what the screen made, newest first and the recorder last', async () => {
+    const undone: string[] = [];
+    const voice: IncidentVoiceHooks = {
+      start: () => {},
+      onState: () => {},
+      onNav: () => {},
+      dispose: () => undone.push('voice off'),
+      subscribe: () => () => {},
+      getEnabled: () => true,
+      toggle: () => {},
+    };
+    const { ctx, c } = open('tok', {}, (f) => {
+      Object.assign(f.deps, {
+        voice,
+        wakeLock: {
+          enable: async () => void undone.push('wake on'),
+          disable: async () => void undone.push('wake off'),
+        },
+        recorder: { zrzuc: async () => void undone.push('recorder') },
+      });
+    });
+    const question = c.runAction(act('on_scene', true));
+    expect(ctx.navigator.dialogNames).toEqual([CONFIRM_STATUS_DIALOG]);
+
+    c.dispose();
+    c.dispose();
+    await question;
+
+    expect(undone).toEqual(['wake on', 'wake off', 'voice off', 'recorder']);
+    expect(ctx.navigator.dialogNames).toEqual([]);
+    expect(ctx.clock.pendingCount()).toBe(0);
+  });
+
+  it('a screen disposed before it started turns nothing off that it never turned on', () => {
+    const ctx = fakeAppContext();
+    const f = fakeIncidentDeps();
+    const c = new ActiveIncidentScreenState(ctx, f.deps, incidentState('tok'));
+    c.dispose();
+    expect(f.wakeLock.log).toEqual([]);
+    expect(f.recorder.zrzucCount).toBe(1);
   });
 
   it('a dialog still open when the screen goes is closed with it and sends nothing', async () => {

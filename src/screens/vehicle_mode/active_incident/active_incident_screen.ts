@@ -12,12 +12,12 @@
 import type { ReactNode } from 'react';
 import type { AppContext, MessageBarSink } from '../../../app_context';
 import type { TabletHomeState, TabletActionState, TabletMessage } from '../../../models/tablet_home_state';
-import type { DialogHandle } from '../../../navigator/navigator';
 import type { Cancelable, Clock } from '../../../platform/clock';
 import { isDemoToken } from '../../../services/demo';
 import { isLinkFailure } from '../../../services/api_errors';
 import { OrvikApiException } from '../../../services/orvik_api_client';
-import { Lifetime, Store } from '../../../util/lifetime';
+import { Lifetime } from '../../../util/lifetime';
+import { ObservableValue } from '../../../util/observable_value';
 import {
   headlessDialogs,
   type ActiveIncidentDeps,
@@ -121,7 +121,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private readonly life = new Lifetime();
   /** The app's clock, with every timer and frame owned by this screen's lifetime. */
   private readonly timers: Clock;
-  private readonly store: Store<ActiveIncidentSnapshot>;
+  private readonly store: ObservableValue<ActiveIncidentSnapshot>;
   /** Backend client of this screen. */
   readonly client: Client;
   private reporter: IncidentLocationReporter | undefined;
@@ -136,7 +136,6 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   private newRouteTimer: Cancelable | undefined;
   private logToastTimer: Cancelable | undefined;
   private focusFrame: Cancelable | undefined;
-  private readonly openDialogs = new Set<DialogHandle<boolean>>();
   private screenSnapshot!: ActiveIncidentSnapshot;
   private screenStale = true;
   private refreshingFlag = false;
@@ -167,10 +166,16 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     private readonly dialogs: IncidentDialogs = headlessDialogs,
   ) {
     this.timers = this.life.scopedClock(ctx.clock);
+    // Undone newest first: the recorder is written last, after everything else has stopped.
+    this.life.add(() => void this.deps.recorder.zrzuc().catch((e: unknown) => reportEscaped('recorder', e)));
+    this.life.add(() => this.replyFocus.release());
+    // The voice handed in is this screen's own: it goes silent with it.
+    const { voice } = deps;
+    if (voice) this.life.add(() => voice.dispose());
     // The poll and the position stream stop with the screen, or earlier when it leaves.
     this.life.add(() => this.stopBackgroundWork());
     this.client = deps.createApi();
-    this.store = new Store<ActiveIncidentSnapshot>({
+    this.store = new ObservableValue<ActiveIncidentSnapshot>({
       state: initial,
       pendingStatus: undefined,
       cardOpen: true,
@@ -250,7 +255,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     if (!this.alive) return;
     // Marked before the store tells its listeners, which read the screen snapshot at once.
     if (!isNavOnly(patch)) this.screenStale = true;
-    this.store.set(patch);
+    this.store.patch(patch);
     if (patch.state) this.deps.voice?.onState(patch.state);
   }
 
@@ -270,6 +275,7 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
     this.deps.readiness.meldujGotowosc(this.client, state.token);
     this.newestOther = undefined;
     this.deps.wakeLock.enable().catch(noop);
+    this.life.add(() => void this.deps.wakeLock.disable().catch(noop));
     this.life.add(this.replyFocus.addListener(() => this.onComposeFocusChange()));
     this.updateLogToast();
     void this.markSeenIfNeeded();
@@ -278,18 +284,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
   }
 
   /**
-   * In this order: requests aborted, then what the lifetime owns undone (timers, frames, focus
-   * listener, poll and position stream), voice and wake lock off, focus released, recorder written.
+   * Requests aborted, then everything the screen made undone, newest first: open questions
+   * closed, timers and frames cancelled, the wake lock off, the poll and position stream
+   * stopped, the voice silent, the focus released, and last the recorder written.
    */
   dispose(): void {
-    if (!this.alive) return;
     this.life.dispose();
-    this.deps.voice?.dispose();
-    this.deps.wakeLock.disable().catch(noop);
-    this.replyFocus.release();
-    // A question still open belongs to this screen: it must not stay over the next one.
-    for (const handle of [...this.openDialogs]) handle.close(undefined);
-    this.deps.recorder.zrzuc().catch((e: unknown) => reportEscaped('recorder', e));
   }
 
   private stopBackgroundWork(): void {
@@ -456,11 +456,12 @@ export class ActiveIncidentScreenState<Client extends IncidentApi = IncidentApi>
       barrierDismissible: true,
       render: (h) => render((yes) => h.close(yes)),
     });
-    this.openDialogs.add(handle);
+    // A question still open belongs to this screen: it must not stay over the next one.
+    const done = this.life.addUntilDone(() => handle.close(undefined));
     try {
       return (await result) === true && this.alive;
     } finally {
-      this.openDialogs.delete(handle);
+      done();
     }
   }
 

@@ -126,6 +126,8 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   private args: NavMapPanelArgs;
   private readonly clock: Clock;
   private readonly lifetime = new Lifetime();
+  /** The panel's own timers: the lifetime cancels them at dispose. */
+  private readonly timers: Clock;
   private readonly mapViewFactory: MapViewFactory;
   private readonly outsideAreaPackage: ((point: GeoPoint) => boolean) | undefined;
   private readonly renderImage: NavImageRenderer;
@@ -140,6 +142,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
   constructor(args: NavMapPanelArgs, services: NavMapPanelServices) {
     this.args = args;
     this.clock = services.clock;
+    this.timers = this.lifetime.scopedClock(this.clock);
     this.mapViewFactory = services.mapViewFactory;
     this.outsideAreaPackage = services.outsideAreaPackage;
     this.renderImage = services.renderImage;
@@ -155,6 +158,8 @@ export class NavMapPanel implements UnitsHost, WaterHost {
       onNav: (report) => this.args.onNav(report),
       onUserPan: () => this.args.onUserPan(),
       showMessage: (text, ms) => this.args.messageBar?.show(text, ms),
+      // The app's clock, not the panel's timers: the core scopes its own, and the marker's
+      // frame loop takes its frames from the app's clock without the scoping's bookkeeping.
       clock: this.clock,
       routeService: services.createRouteService(),
       recordFix: services.recordFix,
@@ -182,7 +187,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     this.units = new NavUnits(this, services.api);
     this.water = new NavWater(this, `${mapHost}/map/woda.geojson`, {
       transportFactory: services.waterTransportFactory,
-      clock: this.clock,
+      clock: this.timers,
       packaged: services.packagedWater,
     });
   }
@@ -242,7 +247,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
     if (this.started || !this.lifetime.alive) return;
     this.started = true;
     this.core.start();
-    this.lifetime.scopedClock(this.clock).setInterval(() => void this.units.refreshUnits(), UNITS_REFRESH_MS);
+    this.timers.setInterval(() => void this.units.refreshUnits(), UNITS_REFRESH_MS);
   }
 
   /**

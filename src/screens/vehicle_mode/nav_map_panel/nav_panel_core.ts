@@ -147,6 +147,22 @@ function sameTime(a: Date | undefined, b: Date | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a.getTime() === b.getTime());
 }
 
+/**
+ * The marker's clock: the panel's scoped timers, but frames straight from the app's clock. The
+ * frame loop asks for a frame 60 times a second, and the scoped clock's bookkeeping would
+ * allocate for each; the marker keeps its one pending frame and cancels it at its dispose,
+ * which the panel's lifetime runs.
+ */
+function markerClock(timers: Clock, clock: Clock): Clock {
+  return {
+    now: () => timers.now(),
+    monotonic: () => timers.monotonic(),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    setInterval: (fn, ms) => timers.setInterval(fn, ms),
+    frame: clock.frame.bind(clock),
+  };
+}
+
 export class NavPanelCore {
   readonly state: NavPanelState;
   readonly tracker: NavTracker;
@@ -198,7 +214,7 @@ export class NavPanelCore {
     const record: FixRecorder = options.recordFix;
     const isShown = (): boolean => this.lifetime.alive;
     this.tracker = new NavTracker(this.state, {
-      clock: this.clock,
+      clock: this.timers,
       recordFix: record,
       startAnimation: () => this.marker.startClock(),
       forceReroute: () => void this.maybeUpdateRoute({ force: true }),
@@ -206,12 +222,12 @@ export class NavPanelCore {
       isShown,
     });
     this.camera = new NavCamera(this.state, {
-      clock: this.clock,
+      clock: this.timers,
       isShown,
       startAnimation: () => this.marker.startClock(),
     });
     this.marker = new NavMarker(this.state, {
-      clock: this.clock,
+      clock: markerClock(this.timers, this.clock),
       tracker: this.tracker,
       camera: this.camera,
       isShown,

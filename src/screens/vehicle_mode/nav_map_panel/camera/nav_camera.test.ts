@@ -91,6 +91,14 @@ describe('whole-route overview', () => {
     expect(jumps(h)).toHaveLength(0);
   });
 
+  it('asked for the overview after the panel went, schedules nothing', async () => {
+    const h = await onRoute(1000, 0, { state: beforeDeparture });
+    h.clock.stepFrame(16);
+    h.core.dispose();
+    h.core.camera.pokazCalaTraseJesliTrzeba();
+    expect(h.clock.pendingCount()).toBe(0);
+  });
+
   it('redraws for a vehicle 40 m from the last overview, not for one 20 m away', async () => {
     const h = await onRoute(1000, 0, { state: beforeDeparture });
     h.clock.stepFrame(16);
