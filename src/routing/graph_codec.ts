@@ -9,7 +9,8 @@
 // in planes (all first bytes, then all second bytes...), which a gzip over the block shrinks
 // to about half of what it makes of the arrays as they are.
 
-import { distanceM, vertexKey } from './geo';
+import { distanceM } from '../geo/plane';
+import { vertexKey } from './keys';
 import type { GraphSnapshot } from './road_graph';
 
 const MAGIC = 0x4752564f; // "OVRG" read little-endian

@@ -11,7 +11,7 @@
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/files/index';
 import { joinPath } from '../platform/files/index';
-import { haversineMeters } from './postep_trasy';
+import { haversineMeters } from '../geo/sphere';
 
 export const NAGLOWEK = 'czas;odstep_s;lat;lng;dokladnosc_m;predkosc_kmh;rozjazd_marker_m;na_trasie;klatek';
 export const PRZEDROSTEK_PLIKU = 'orvik-skrzynka-';

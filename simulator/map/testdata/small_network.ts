@@ -2,7 +2,7 @@
 // tests of the reduction and of what is cached from it.
 
 import { renameSync, utimesSync, writeFileSync } from 'node:fs';
-import type { LngLat } from '../geo';
+import type { LngLat } from '../../../src/geo/plane';
 
 export type Props = Record<string, string>;
 

@@ -10,7 +10,7 @@
 // touches on the map, and the incident screen's arguments at every rebuild. The map view is
 // made once, at the first layout, and removed with the panel.
 
-import type { GeoPoint } from '../../../util/geo_point';
+import type { GeoPoint } from '../../../geo/geo_point';
 import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
 import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';

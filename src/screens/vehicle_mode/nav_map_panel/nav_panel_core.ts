@@ -28,13 +28,13 @@ import {
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../util/geo_point';
+import type { GeoPoint } from '../../../geo/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { Lifetime } from '../../../util/lifetime';
 import { NavCamera } from './camera/nav_camera';
 import { NavMarker } from './marker/nav_marker';
-import { bearingBetweenLatLng, haversineMeters } from './geometry/nav_geometry';
+import { bearingBetweenLatLng, haversineMeters } from '../../../geo/sphere';
 import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
 import { NavRouteGeometry } from './geometry/nav_route_geometry';
