@@ -68,8 +68,8 @@ export class NavBlackBox {
   private waitingCount = 0;
   /** The buffer of the batch written last, reused for the next batch that waits. */
   private spare = new Float64Array(KOLUMNY * 64);
-  private plikPath: string | undefined;
-  private zrzucamFlag = false;
+  private filePath: string | undefined;
+  private writing = false;
 
   constructor(options: NavBlackBoxOptions) {
     this.clock = options.clock;
@@ -79,11 +79,11 @@ export class NavBlackBox {
 
   /** The file of this process, once the first batch has been written. */
   get plik(): string | undefined {
-    return this.plikPath;
+    return this.filePath;
   }
 
   get zrzucam(): boolean {
-    return this.zrzucamFlag;
+    return this.writing;
   }
 
   /** The rows waiting to be written, as they will be written. */
@@ -158,8 +158,8 @@ export class NavBlackBox {
    * rows are lost; the next batch tries again.
    */
   async zrzuc(): Promise<void> {
-    if (this.zrzucamFlag || this.waitingCount === 0) return;
-    this.zrzucamFlag = true;
+    if (this.writing || this.waitingCount === 0) return;
+    this.writing = true;
     // The batch is taken at once, as numbers (rows recorded from now on wait for the next
     // write); everything else, making the file included, happens after the first wait,
     // outside the caller.
@@ -169,7 +169,7 @@ export class NavBlackBox {
     this.waitingCount = 0;
     try {
       await Promise.resolve();
-      let path = this.plikPath;
+      let path = this.filePath;
       if (path === undefined) {
         try {
           path = await this.utworzPlik();
@@ -187,7 +187,7 @@ export class NavBlackBox {
       this.log(`czarna skrzynka: ${String(error)}`);
     } finally {
       if (batch !== this.waiting) this.spare = batch;
-      this.zrzucamFlag = false;
+      this.writing = false;
     }
   }
 
@@ -255,7 +255,7 @@ export class NavBlackBox {
     const path = joinPath(directory, NavBlackBox.nazwaPliku(now));
     // Two processes started within one minute share the name; the later one starts it anew.
     await files.write(path, `${NAGLOWEK}\n`);
-    this.plikPath = path;
+    this.filePath = path;
     return path;
   }
 

@@ -61,8 +61,8 @@ export class WykrywaczPostoju {
   private probek = 0;
 
   private stoi = false;
-  private postojLat = 0;
-  private postojLng = 0;
+  private standLat = 0;
+  private standLng = 0;
 
   private szybkich = 0;
   private poza = 0;
@@ -77,17 +77,17 @@ export class WykrywaczPostoju {
 
   /** Latitude of the standstill position; NaN while moving. */
   get latPostoju(): number {
-    return this.stoi ? this.postojLat : Number.NaN;
+    return this.stoi ? this.standLat : Number.NaN;
   }
 
   /** Longitude of the standstill position; NaN while moving. */
   get lngPostoju(): number {
-    return this.stoi ? this.postojLng : Number.NaN;
+    return this.stoi ? this.standLng : Number.NaN;
   }
 
   /** The standstill position, or null while moving (allocates; the hot path reads the fields). */
   get pozycjaPostoju(): PozycjaPostoju | null {
-    return this.stoi ? { lat: this.postojLat, lng: this.postojLng } : null;
+    return this.stoi ? { lat: this.standLat, lng: this.standLng } : null;
   }
 
   /** Readings held in the window now (for tests and diagnostics). */
@@ -112,7 +112,7 @@ export class WykrywaczPostoju {
     const dokladny = dokladnosc <= DOKLADNY_M;
 
     if (this.stoi) {
-      this.naPostojuKrok(v, lat, lng, dokladnosc, t, dokladny);
+      this.standingStep(v, lat, lng, dokladnosc, t, dokladny);
       return;
     }
     if (!dokladny) return;
@@ -175,8 +175,8 @@ export class WykrywaczPostoju {
     this.srodekLng = sLng / ile;
     this.probek = ile;
     this.stoi = true;
-    this.postojLat = this.srodekLat;
-    this.postojLng = this.srodekLng;
+    this.standLat = this.srodekLat;
+    this.standLng = this.srodekLng;
     this.szybkich = 0;
     this.poza = 0;
     this.rosnacych = 0;
@@ -185,7 +185,7 @@ export class WykrywaczPostoju {
     this.liczba = 0;
   }
 
-  private naPostojuKrok(
+  private standingStep(
     v: number,
     lat: number,
     lng: number,
@@ -224,9 +224,9 @@ export class WykrywaczPostoju {
     this.srodekLng = (this.srodekLng * n + lng) / (n + 1);
     this.probek = n + 1;
     // The shown position moves only in steps of more than 10 m, so it does not creep.
-    if (odlegloscM(this.srodekLat, this.srodekLng, this.postojLat, this.postojLng) > KROK_POZYCJI_M) {
-      this.postojLat = this.srodekLat;
-      this.postojLng = this.srodekLng;
+    if (odlegloscM(this.srodekLat, this.srodekLng, this.standLat, this.standLng) > KROK_POZYCJI_M) {
+      this.standLat = this.srodekLat;
+      this.standLng = this.srodekLng;
     }
   }
 

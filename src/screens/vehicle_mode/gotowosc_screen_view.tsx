@@ -53,7 +53,7 @@ import {
   WSKAZOWKA_TYTUL,
   kolorWiersza,
   naglowekDla,
-  trescWskazowki,
+  hintText,
   ukladDla,
   type GotowoscScreenDeps,
   type Kolor,
@@ -293,7 +293,7 @@ function Lista({
   );
 }
 
-function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactNode {
+function Przyciski({ onGps, onBack }: { onGps(): void; onBack(): void }): ReactNode {
   const s = useOrvikScale();
   return (
     <div className="gotowosc-przyciski">
@@ -305,7 +305,7 @@ function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactN
         icon="arrow-back"
         height={70 * s}
         fullWidth
-        onClick={onWroc}
+        onClick={onBack}
       >
         {PRZYCISK_WROC}
       </OrvikFilledButton>
@@ -317,7 +317,7 @@ function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactN
 
 export type GotowoscViewController = Pick<
   GotowoscScreenController,
-  'subscribe' | 'getSnapshot' | 'napraw' | 'sprawdzGps' | 'wroc'
+  'subscribe' | 'getSnapshot' | 'napraw' | 'testGps' | 'back'
 >;
 
 export function GotowoscView({ controller }: { controller: GotowoscViewController }): ReactNode {
@@ -327,7 +327,7 @@ export function GotowoscView({ controller }: { controller: GotowoscViewControlle
   const uklad = useUklad(ref);
   const { stan, naprawiany, podtytul } = snap;
   const onNapraw = (p: PunktGotowosci): void => void controller.napraw(p);
-  const przyciski = <Przyciski onGps={() => void controller.sprawdzGps()} onWroc={() => controller.wroc()} />;
+  const przyciski = <Przyciski onGps={() => void controller.testGps()} onBack={() => controller.back()} />;
   return (
     <OrvikShell margin={{ top: 14 * s, right: 16 * s, bottom: 14 * s, left: 16 * s }}>
       <div
@@ -385,7 +385,7 @@ export function WskazowkaDialog({
         </>
       }
     >
-      <p className="gotowosc-wskazowka__tekst">{trescWskazowki(text)}</p>
+      <p className="gotowosc-wskazowka__tekst">{hintText(text)}</p>
     </OrvikDialog>
   );
 }

@@ -167,7 +167,7 @@ export class NavPanelCore {
   private readonly timers: Clock;
   private emitFrame: Cancelable | undefined;
   private styleGeneration = 0;
-  private nocValue: boolean | undefined;
+  private nightStyle: boolean | undefined;
   private startStyle: string | undefined;
   private pointerAt: { x: number; y: number } | undefined;
   private panReported = false;
@@ -687,8 +687,8 @@ export class NavPanelCore {
 
   /** Whether the night style is in use; decided at first use. */
   get noc(): boolean {
-    this.nocValue ??= this.liczNoc();
-    return this.nocValue;
+    this.nightStyle ??= this.liczNoc();
+    return this.nightStyle;
   }
 
   /** The style the map view opens with. */
@@ -706,7 +706,7 @@ export class NavPanelCore {
     const s = this.state;
     const night = this.liczNoc();
     if (night === this.noc || !s.controller) return;
-    this.nocValue = night;
+    this.nightStyle = night;
     s.styleReady = false;
     // The map had a style: only a failure of the new one is told (and asked for again).
     this.styleLoaded = false;
