@@ -1,3 +1,6 @@
+// testdata/: inputs for the map host's tests in the shape of its real sources, small enough to
+// read and to write out in a test.
+//
 // A small network in the shape of the OpenStreetMap export the demo area is reduced from, for
 // tests of the reduction and of what is cached from it.
 
