@@ -56,18 +56,18 @@ export interface NavBlackBoxOptions {
   log?: (line: string) => void;
 }
 
-const KOLUMNY = 9;
+const COLUMNS = 9;
 
 export class NavBlackBox {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly filesStore: FileStore;
-  // Waiting readings, KOLUMNY numbers each: czas, odstep, lat, lng, dokladnosc (NaN when
+  // Waiting readings, COLUMNS numbers each: czas, odstep, lat, lng, dokladnosc (NaN when
   // absent), predkosc, rozjazd (NaN), na trasie (0/1), klatek.
-  private waiting = new Float64Array(KOLUMNY * 64);
+  private waiting = new Float64Array(COLUMNS * 64);
   private waitingCount = 0;
   /** The buffer of the batch written last, reused for the next batch that waits. */
-  private spare = new Float64Array(KOLUMNY * 64);
+  private spare = new Float64Array(COLUMNS * 64);
   private filePath: string | undefined;
   private writing = false;
 
@@ -132,12 +132,12 @@ export class NavBlackBox {
       r.markerLat === r.markerLat && r.markerLng === r.markerLng
         ? haversineMeters(lat, lng, r.markerLat, r.markerLng)
         : NaN;
-    if ((this.waitingCount + 1) * KOLUMNY > this.waiting.length) {
+    if ((this.waitingCount + 1) * COLUMNS > this.waiting.length) {
       const grown = new Float64Array(this.waiting.length * 2);
       grown.set(this.waiting);
       this.waiting = grown;
     }
-    const at = this.waitingCount * KOLUMNY;
+    const at = this.waitingCount * COLUMNS;
     const w = this.waiting;
     w[at] = this.clock.now();
     w[at + 1] = r.odstepS;
@@ -193,10 +193,10 @@ export class NavBlackBox {
 
   /** Puts a batch back in front of the rows that wait. */
   private putBack(batch: Float64Array, count: number): void {
-    const total = (count + this.waitingCount) * KOLUMNY;
+    const total = (count + this.waitingCount) * COLUMNS;
     const merged = new Float64Array(Math.max(total, batch.length));
-    merged.set(batch.subarray(0, count * KOLUMNY));
-    merged.set(this.waiting.subarray(0, this.waitingCount * KOLUMNY), count * KOLUMNY);
+    merged.set(batch.subarray(0, count * COLUMNS));
+    merged.set(this.waiting.subarray(0, this.waitingCount * COLUMNS), count * COLUMNS);
     this.waiting = merged;
     this.waitingCount += count;
   }
@@ -266,7 +266,7 @@ export class NavBlackBox {
 
 /** Reading i of a buffer of waiting readings. */
 function odczyt(w: Float64Array, i: number): Odczyt {
-  const at = i * KOLUMNY;
+  const at = i * COLUMNS;
   return {
     czas: w[at]!,
     odstepS: w[at + 1]!,

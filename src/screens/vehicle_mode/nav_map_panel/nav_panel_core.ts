@@ -74,7 +74,7 @@ export interface NavPanelHooks {
   noticesChanged?: () => void;
   /** The style set-up of the current style is done: the style is ready. */
   styleReady?: () => void;
-  /** The straight-line direction to the target changed (read it from `doCelu`). */
+  /** The straight-line direction to the target changed (read it from `targetDirection`). */
   directionChanged?: () => void;
 }
 
@@ -83,11 +83,11 @@ export interface NavPanelHooks {
  * angle, clockwise from the direction the vehicle is heading (from north while the heading is
  * unknown), rounded to 5° so that GPS noise does not turn it every fix.
  */
-export interface DoCelu {
+export interface TargetDirection {
   readonly metres: number;
-  readonly strzalkaDeg: number;
+  readonly arrowDeg: number;
   /** The angle counts from the vehicle's heading, not from north. */
-  readonly wzgledemKursu: boolean;
+  readonly relativeToHeading: boolean;
 }
 
 /**
@@ -181,7 +181,7 @@ export class NavPanelCore {
   /** A forced reroute held back by the retry wait, made when the wait is over. */
   private forcePending = false;
   private noticeList: readonly NavNotice[] = [];
-  private direction: DoCelu | undefined;
+  private direction: TargetDirection | undefined;
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock;
@@ -263,21 +263,21 @@ export class NavPanelCore {
   }
 
   /** The straight line to the target, while the route notice stands; undefined otherwise. */
-  get doCelu(): DoCelu | undefined {
+  get targetDirection(): TargetDirection | undefined {
     return this.direction;
   }
 
   private updateDirection(): void {
     const s = this.state;
-    let next: DoCelu | undefined;
+    let next: TargetDirection | undefined;
     if (this.routeFailed && !s.route && s.vehicle.has && s.navTarget.has) {
       const metres = haversineMeters(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
       const towards = bearingBetweenLatLng(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
       const relative = s.headingValid ? towards - s.heading : towards;
-      const strzalkaDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
+      const arrowDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
       // Metres as they would be shown: below 1 km to 10 m, above it to 100 m.
       const step = metres < 1000 ? 10 : 100;
-      next = { metres: Math.round(metres / step) * step, strzalkaDeg, wzgledemKursu: s.headingValid };
+      next = { metres: Math.round(metres / step) * step, arrowDeg, relativeToHeading: s.headingValid };
     }
     const d = this.direction;
     if (
@@ -285,8 +285,8 @@ export class NavPanelCore {
       (d &&
         next &&
         d.metres === next.metres &&
-        d.strzalkaDeg === next.strzalkaDeg &&
-        d.wzgledemKursu === next.wzgledemKursu)
+        d.arrowDeg === next.arrowDeg &&
+        d.relativeToHeading === next.relativeToHeading)
     )
       return;
     this.direction = next;
