@@ -39,6 +39,12 @@ const platformLayer = [
       'src/platform is the bottom layer: it imports nothing from src/ui, src/screens, src/services or the root modules.',
   },
 ];
+// src/geo is plain math on positions under every other layer; it has no folders, so any import
+// that climbs out of it reaches into the app.
+const geoLayer = [
+  simulatorImport,
+  { regex: '^\\.\\./', message: 'src/geo is the bottom layer: it imports nothing from the rest of the app.' },
+];
 const uiLayer = [
   simulatorImport,
   {
@@ -143,6 +149,10 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: platformLayer }] },
+  },
+  {
+    files: ['src/geo/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: geoLayer }] },
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],

@@ -18,19 +18,18 @@ import { ManualClock, flushMicrotasks } from '../src/platform/clock/fake';
 import { FakeFileStore } from '../src/platform/files/fake';
 import { NavBlackBox } from '../src/services/nav_black_box';
 import type { OsrmRoute } from '../src/services/osrm_route_service';
-import type { GeoPoint } from '../src/util/geo_point';
+import type { GeoPoint } from '../src/geo/geo_point';
+import { haversineMeters, offsetForward } from '../src/geo/sphere';
 import { PostepTrasy } from '../src/services/postep_trasy';
 import {
   along,
   emptyProjection,
   fixtureRoute,
-  haversineMeters,
   homeState,
   NavPanelCore,
   type NavPanelInputs,
   NavRouteGeometry,
   nullMap,
-  offsetForward,
   outAndBack,
   resample,
   routeOf,

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadDemoArea, type DemoWay } from '../simulator/map/demo_area';
-import type { LngLat } from '../simulator/map/geo';
+import type { LngLat } from '../src/geo/plane';
 import { demoRouteEngine, RouteEngine, type LegPath, type Waypoint } from '../simulator/routing/engine';
 import { buildCachedGraph } from '../simulator/routing/graph_cache';
 import { createOsrmApp } from '../simulator/routing/index';

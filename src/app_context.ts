@@ -1,5 +1,5 @@
-// src/: the app's start-up (main.tsx, the composition root, and composition.ts), its root
-// component, settings and the context screens get; below it models, services, screens, ui, platform.
+// src/: start-up (main.tsx, the composition root, and composition.ts), the root component,
+// settings, the screens' context; below: screens, ui, services, models, routing, geo, platform.
 //
 // What every screen controller gets: the process's services and the screen factories. Built
 // once at start-up (src/main.tsx); tests build one from fakes (src/testing/app_context_fake.ts).

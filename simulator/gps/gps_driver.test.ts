@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock/fake';
 import { demoPlaces, type DemoPlace } from '../map/demo_area';
-import { destination, distanceM, projectOnSegment, type LngLat } from '../map/geo';
+import { destination, distanceM, projectOnSegment, type LngLat } from '../../src/geo/plane';
 import { demoRouteEngine } from '../routing/engine';
 import { GpsDriver, type DriveEvent, type GpsDriverOptions } from './gps_driver';
 import type { SimGpsFix } from './index';

@@ -29,7 +29,7 @@
 // ManualClock and a fixed seed replay the same drive fix for fix.
 
 import { systemClock, type Cancelable, type Clock } from '../../src/platform/clock/index';
-import { angleDiff, bearingDeg, destination, distanceM, interpolate, type LngLat } from '../map/geo';
+import { angleDiff, bearingDeg, destination, distanceM, interpolate, type LngLat } from '../../src/geo/plane';
 import type { SimGpsFix } from './index';
 import { demoRoutePlanner, type PlannedRoute, type RoutePlanner } from './planner';
 import { gaussian, seededRandom } from './random';

@@ -2,7 +2,7 @@
 // simulated vehicle drives the roads the tablet's router knows: one-way streets the legal way,
 // roundabouts the right way round.
 
-import { angleDiff, bearingDeg, distanceM, type LngLat } from '../map/geo';
+import { angleDiff, bearingDeg, distanceM, type LngLat } from '../../src/geo/plane';
 import { demoRouteEngine, type RouteEngine } from '../routing/engine';
 import type { DirectedSegment, RoadWay } from '../routing/graph';
 

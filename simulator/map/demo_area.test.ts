@@ -11,7 +11,7 @@ import {
   reduceNetwork,
   type DemoArea,
 } from './demo_area';
-import { distanceM, lineLengthM, type LngLat } from './geo';
+import { distanceM, lineLengthM, type LngLat } from '../../src/geo/plane';
 import {
   FIXED_MTIME,
   rewriteKeepingTimes,

@@ -19,16 +19,8 @@ import {
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  alongLine,
-  distanceM,
-  hash32,
-  lineLengthM,
-  projectOnSegment,
-  round6,
-  vertexKey,
-  type LngLat,
-} from './geo';
+import { alongLine, distanceM, lineLengthM, projectOnSegment, type LngLat } from '../../src/geo/plane';
+import { hash32, round6, vertexKey } from '../../src/routing/keys';
 
 export { vertexKey };
 import { buildWaterPoints, type WaterPoint } from './water';

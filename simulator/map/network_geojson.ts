@@ -8,7 +8,7 @@
 //   b  1: bridge                         t  1: tunnel
 
 import type { DemoArea } from './demo_area';
-import { round6 } from './geo';
+import { round6 } from '../../src/routing/keys';
 
 const CLASS_OF: Record<string, string> = {
   motorway: 'mw',

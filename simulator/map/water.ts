@@ -5,7 +5,8 @@
 // and along the large roads. Every feature carries "sim": true.
 
 import type { DemoWay } from './demo_area';
-import { alongLine, destination, distanceM, hash32, lineLengthM, round6, type LngLat } from './geo';
+import { alongLine, destination, distanceM, lineLengthM, type LngLat } from '../../src/geo/plane';
+import { hash32, round6 } from '../../src/routing/keys';
 
 export const WATER_NOTE =
   'Hydranty i punkty czerpania wody na mapie demonstracyjnej są symulowane: rozmieszczono je ' +

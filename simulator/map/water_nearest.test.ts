@@ -8,7 +8,7 @@ import {
 } from '../../src/screens/vehicle_mode/nav_map_panel/water/nearest_water';
 import { PLACES } from '../seed';
 import { loadDemoArea } from './demo_area';
-import { distanceM } from './geo';
+import { distanceM } from '../../src/geo/plane';
 import { hydrantKind, waterGeoJson } from './water';
 
 const area = loadDemoArea();

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import type PathFinderType from 'geojson-path-finder';
 import type { DemoArea, DemoWay } from '../map/demo_area';
 import { vertexKey } from '../map/demo_area';
-import { distanceM, type LngLat } from '../../src/routing/geo';
+import { distanceM, type LngLat } from '../../src/geo/plane';
 import {
   CELL_DEG_X,
   CELL_DEG_Y,

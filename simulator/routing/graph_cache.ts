@@ -33,7 +33,8 @@ function buildCodeStamp(): string {
     './graph.ts',
     '../../src/routing/road_graph.ts',
     '../../src/routing/search.ts',
-    '../../src/routing/geo.ts',
+    '../../src/geo/plane.ts',
+    '../../src/routing/keys.ts',
   ]) {
     try {
       hash.update(readFileSync(fileURLToPath(new URL(file, import.meta.url))));

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGraph, encodeGraph } from '../../src/routing/graph_codec';
-import { vertexKey } from '../../src/routing/geo';
+import { vertexKey } from '../../src/routing/keys';
 import { defaultCacheDir, loadDemoArea } from '../map/demo_area';
 import { RouteEngine } from './engine';
 import { RoadGraph, type GraphSnapshot } from './graph';

@@ -10,7 +10,7 @@ import {
   type FetchRouteOptions,
   type OsrmRoute,
 } from '../../src/services/osrm_route_service';
-import type { GeoPoint } from '../../src/util/geo_point';
+import type { GeoPoint } from '../../src/geo/geo_point';
 import { demoAreaPackage } from '../map/area_package';
 import { demoPlaces } from '../map/demo_area';
 import { STATIONS } from '../seed';

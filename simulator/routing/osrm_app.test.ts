@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoArea, vertexKey } from '../map/demo_area';
-import { alongLine, distanceM, lineLengthM, type LngLat } from '../map/geo';
+import { alongLine, distanceM, lineLengthM, type LngLat } from '../../src/geo/plane';
 import { demoRouteEngine } from './engine';
 import { createOsrmApp } from './index';
 import { serveOnLoopback, type LoopbackServer } from '../loopback_server';

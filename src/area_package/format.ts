@@ -1,3 +1,6 @@
+// area_package/: the service area's package: its format (layout, metadata, the graph's place),
+// an in-memory byte source and the reader of its tiles, metadata and road graph.
+//
 // The service area's package as the map host publishes it and the tablet keeps it: one PMTiles
 // v3 archive of the area's vector tiles (roads in the "siec" layer, water sources in "woda"),
 // with the road graph (graph_codec.ts, gzipped) appended right after the tile data. The

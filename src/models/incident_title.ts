@@ -1,3 +1,6 @@
+// models/: the immutable records built from the backend's answers (home state, trip history),
+// the strict and lenient JSON reading they share, and the incident's title rules.
+//
 // An incident has a category ("Pożar") and its own title ("Pożar mieszkania"). Screens show the
 // category as "Rodzaj" and, when the title says more, the title in its own row above it.
 

@@ -1,3 +1,6 @@
+// routing/: the routing core the simulator's server and the tablet share: road graph, search,
+// route engine, maneuvers, the OSRM request and answer, the graph's binary block and keys.
+//
 // The road graph's snapshot as one binary block, for the area package the tablet routes on.
 // Typed arrays are written as they lie in memory (little-endian, 8-byte aligned), so reading
 // one back is a copy per array, not a parse. What can be recomputed exactly is left out: the
@@ -9,7 +12,8 @@
 // in planes (all first bytes, then all second bytes...), which a gzip over the block shrinks
 // to about half of what it makes of the arrays as they are.
 
-import { distanceM, vertexKey } from './geo';
+import { distanceM } from '../geo/plane';
+import { vertexKey } from './keys';
 import type { GraphSnapshot } from './road_graph';
 
 const MAGIC = 0x4752564f; // "OVRG" read little-endian

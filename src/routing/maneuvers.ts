@@ -2,7 +2,7 @@
 // fork, take a roundabout exit, follow a ramp, notice that the street changes its name), with
 // the maneuver types and modifiers of the OSRM vocabulary.
 
-import { angleDiff, bearingDeg, distanceM, ruler, type LngLat } from './geo';
+import { angleDiff, bearingDeg, distanceM, ruler, type LngLat } from '../geo/plane';
 import type { LegPath } from './route_engine';
 import type { DirectedSegment, Neighbour, RoadGraph, RoadWay } from './road_graph';
 

@@ -1,7 +1,8 @@
 // The wire side of the OSRM route service v1: parsing the request path and query the way an
 // OSRM server does (with its error codes and messages), and writing the answer in its shape.
 
-import { distanceM, round6, type LngLat } from './geo';
+import { distanceM, type LngLat } from '../geo/plane';
+import { round6 } from './keys';
 import type { LegPath, Waypoint } from './route_engine';
 import type { RoadGraph, RoadWay } from './road_graph';
 import { planSteps, type StepPlan } from './maneuvers';

@@ -3,7 +3,7 @@
 // the tablet), with the chains behind every compacted edge, a spatial index to snap coordinates
 // onto road segments, and per-vertex neighbours for the maneuvers.
 
-import { bearingDeg, projectOnSegment, type LngLat } from './geo';
+import { bearingDeg, projectOnSegment, type LngLat } from '../geo/plane';
 import { CompactSearch } from './search';
 
 /** One drivable direction of one segment of a way, inside one chain of the compacted graph. */

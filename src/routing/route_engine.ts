@@ -3,7 +3,7 @@
 // (CompactSearch) and unrolls the result back into the road's own vertices. The same core runs
 // in the simulator's routing server and on the tablet over the area package's graph.
 
-import type { LngLat } from './geo';
+import type { LngLat } from '../geo/plane';
 import type { RoadGraph, RoadWay, SnapCandidate } from './road_graph';
 import type { CompactSearch } from './search';
 

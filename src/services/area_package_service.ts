@@ -24,7 +24,7 @@ import { joinPath, type FileStore } from '../platform/files';
 import type { HttpTransport } from '../platform/http';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
 import type { RouteEngine } from '../routing/route_engine';
-import type { GeoPoint } from '../util/geo_point';
+import type { GeoPoint } from '../geo/geo_point';
 import { Lifetime } from '../util/lifetime';
 import { ObservableValue } from '../util/observable_value';
 

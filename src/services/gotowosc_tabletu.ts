@@ -106,9 +106,9 @@ export class StanGotowosci {
     const map = new Map<PunktGotowosci, boolean>();
     const entries: Iterable<[string, boolean | undefined]> =
       flagi instanceof Map ? flagi : Object.entries(flagi);
-    for (const [punkt, flaga] of entries) {
-      if (flaga !== undefined && (PUNKTY_GOTOWOSCI as readonly string[]).includes(punkt)) {
-        map.set(punkt as PunktGotowosci, flaga);
+    for (const [punkt, flag] of entries) {
+      if (flag !== undefined && (PUNKTY_GOTOWOSCI as readonly string[]).includes(punkt)) {
+        map.set(punkt as PunktGotowosci, flag);
       }
     }
     this.flagi = map;
@@ -273,12 +273,12 @@ export class GotowoscTabletu {
   private token: string | undefined;
   private model: string | undefined;
   private wersja: string | undefined;
-  private ostatnieBraki: string | undefined;
+  private lastReportedKey: string | undefined;
   /** Monotonic time of the last successful report. */
-  private ostatniRaportMs: number | undefined;
-  private raportuje = false;
+  private lastReportMs: number | undefined;
+  private reporting = false;
   /** The last check finished while a report was in flight; reported when that one ends. */
-  private czekajacy: StanGotowosci | undefined;
+  private pending: StanGotowosci | undefined;
 
   constructor(private readonly deps: GotowoscDeps) {
     this.timers = this.life.scopedClock(deps.clock);
@@ -306,7 +306,7 @@ export class GotowoscTabletu {
 
   /** True while a report is being sent. */
   get trwaRaport(): boolean {
-    return this.raportuje;
+    return this.reporting;
   }
 
   // ---- check --------------------------------------------------------------------------------
@@ -329,7 +329,7 @@ export class GotowoscTabletu {
       ),
     ]);
     const stan = new StanGotowosci({
-      powiadomienia: flaga(ustawienia, 'powiadomienia'),
+      powiadomienia: settingFlag(ustawienia, 'powiadomienia'),
       lokalizacja,
       dokladna,
       bateria,
@@ -338,14 +338,14 @@ export class GotowoscTabletu {
       // GPS and network in the background, and one fix page resolves whichever applies.
       oszczedzanie: !(ustawienia['oszczedzanieBaterii'] === true || ustawienia['ograniczoneDane'] === true),
       nieprzeszkadzac: ustawienia['nieprzeszkadzac'] !== true,
-      aktualizacje: flaga(ustawienia, 'nieznaneZrodla'),
-      wifi: flaga(ustawienia, 'wifi'),
+      aktualizacje: settingFlag(ustawienia, 'nieznaneZrodla'),
+      wifi: settingFlag(ustawienia, 'wifi'),
     });
     if (!this.life.alive) return stan;
     const model = ustawienia['model'];
     if (typeof model === 'string' && model.trim() !== '') this.model = model;
     this.current.value = stan;
-    this.zglos(stan);
+    this.report(stan);
     return stan;
   }
 
@@ -386,12 +386,12 @@ export class GotowoscTabletu {
   async napraw(punkt: PunktGotowosci, wskazowka: Wskazowka): Promise<void> {
     const { deps } = this;
     const potem = async (tekst: string, akcja: () => Promise<unknown>): Promise<void> => {
-      if (await wskazowka(tekst)) await ignoruj(akcja);
+      if (await wskazowka(tekst)) await ignoringFailure(akcja);
     };
     const strona = (co: UstawieniaCo) => () => deps.otworzUstawienia(co);
     switch (punkt) {
       case 'powiadomienia': {
-        await ignoruj(() => deps.requestNotificationPermission());
+        await ignoringFailure(() => deps.requestNotificationPermission());
         const stan = await this.sprawdz();
         if (stan.jest('powiadomienia')) return;
         return potem(WSKAZOWKA_POWIADOMIENIA, strona('powiadomienia'));
@@ -408,7 +408,7 @@ export class GotowoscTabletu {
           permission = undefined;
         }
         if (permission === 'denied') {
-          await ignoruj(() => deps.geolocation.requestPermission());
+          await ignoringFailure(() => deps.geolocation.requestPermission());
           const stan = await this.sprawdz();
           if (stan.jest('dokladna')) return;
         }
@@ -416,7 +416,7 @@ export class GotowoscTabletu {
       }
       case 'bateria':
         // The system asks the question itself; no hint is needed before it.
-        return ignoruj(() => deps.battery.requestIgnore());
+        return ignoringFailure(() => deps.battery.requestIgnore());
       case 'ekran':
         return potem(WSKAZOWKA_EKRAN, () => deps.fullScreen.popros());
       case 'oszczedzanie': {
@@ -447,7 +447,7 @@ export class GotowoscTabletu {
     this.client = client;
     if (token !== this.token) {
       this.token = token;
-      this.ostatnieBraki = undefined;
+      this.lastReportedKey = undefined;
     }
     if (!this.reportLoop) {
       this.reportLoop = true;
@@ -457,30 +457,30 @@ export class GotowoscTabletu {
   }
 
   /** Starts the report of a finished check when one is due, or holds it for the report in flight; never waits. */
-  private zglos(stan: StanGotowosci): void {
+  private report(stan: StanGotowosci): void {
     const { client, token } = this;
     if (!client || token === undefined || !this.life.alive) return;
-    if (this.raportuje) {
-      this.czekajacy = stan;
+    if (this.reporting) {
+      this.pending = stan;
       return;
     }
     const braki = stan.niespelnione;
-    const klucz = braki.join(',');
+    const key = braki.join(',');
     // Time since the last report on the monotonic clock: a wall clock set back by the
     // network would otherwise hold the next report back by as much.
-    const teraz = this.deps.clock.monotonic();
+    const now = this.deps.clock.monotonic();
     if (
-      klucz === this.ostatnieBraki &&
-      this.ostatniRaportMs !== undefined &&
-      teraz - this.ostatniRaportMs < GOTOWOSC_POWTORKA_MS
+      key === this.lastReportedKey &&
+      this.lastReportMs !== undefined &&
+      now - this.lastReportMs < GOTOWOSC_POWTORKA_MS
     ) {
       return;
     }
-    this.raportuje = true;
-    void this.wyslij(client, token, braki, klucz);
+    this.reporting = true;
+    void this.send(client, token, braki, key);
   }
 
-  private async wyslij(client: GotowoscApi, token: string, braki: string[], klucz: string): Promise<void> {
+  private async send(client: GotowoscApi, token: string, braki: string[], key: string): Promise<void> {
     try {
       if (this.wersja === undefined) {
         try {
@@ -493,28 +493,28 @@ export class GotowoscTabletu {
       // A report sent for a token that has meanwhile been replaced says nothing about what
       // the new session has heard: the new token's first report must still go out.
       if (this.token === token) {
-        this.ostatnieBraki = klucz;
-        this.ostatniRaportMs = this.deps.clock.monotonic();
+        this.lastReportedKey = key;
+        this.lastReportMs = this.deps.clock.monotonic();
       }
     } catch {
       // silent: the next check reports again
     } finally {
-      this.raportuje = false;
+      this.reporting = false;
       // Compared against what was heard, so a check equal to the report just sent goes
       // nowhere and one the failed report would have covered goes out now.
-      const czekajacy = this.czekajacy;
-      this.czekajacy = undefined;
-      if (czekajacy) this.zglos(czekajacy);
+      const pending = this.pending;
+      this.pending = undefined;
+      if (pending) this.report(pending);
     }
   }
 }
 
-function flaga(ustawienia: Record<string, unknown>, klucz: string): boolean {
-  const value = ustawienia[klucz];
+function settingFlag(ustawienia: Record<string, unknown>, key: string): boolean {
+  const value = ustawienia[key];
   return typeof value === 'boolean' ? value : true;
 }
 
-async function ignoruj(akcja: () => Promise<unknown>): Promise<void> {
+async function ignoringFailure(akcja: () => Promise<unknown>): Promise<void> {
   try {
     await akcja();
   } catch {

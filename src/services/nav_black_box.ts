@@ -11,7 +11,7 @@
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/files/index';
 import { joinPath } from '../platform/files/index';
-import { haversineMeters } from './postep_trasy';
+import { haversineMeters } from '../geo/sphere';
 
 export const NAGLOWEK = 'czas;odstep_s;lat;lng;dokladnosc_m;predkosc_kmh;rozjazd_marker_m;na_trasie;klatek';
 export const PRZEDROSTEK_PLIKU = 'orvik-skrzynka-';
@@ -56,20 +56,20 @@ export interface NavBlackBoxOptions {
   log?: (line: string) => void;
 }
 
-const KOLUMNY = 9;
+const COLUMNS = 9;
 
 export class NavBlackBox {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly filesStore: FileStore;
-  // Waiting readings, KOLUMNY numbers each: czas, odstep, lat, lng, dokladnosc (NaN when
+  // Waiting readings, COLUMNS numbers each: czas, odstep, lat, lng, dokladnosc (NaN when
   // absent), predkosc, rozjazd (NaN), na trasie (0/1), klatek.
-  private waiting = new Float64Array(KOLUMNY * 64);
+  private waiting = new Float64Array(COLUMNS * 64);
   private waitingCount = 0;
   /** The buffer of the batch written last, reused for the next batch that waits. */
-  private spare = new Float64Array(KOLUMNY * 64);
-  private plikPath: string | undefined;
-  private zrzucamFlag = false;
+  private spare = new Float64Array(COLUMNS * 64);
+  private filePath: string | undefined;
+  private writing = false;
 
   constructor(options: NavBlackBoxOptions) {
     this.clock = options.clock;
@@ -79,11 +79,11 @@ export class NavBlackBox {
 
   /** The file of this process, once the first batch has been written. */
   get plik(): string | undefined {
-    return this.plikPath;
+    return this.filePath;
   }
 
   get zrzucam(): boolean {
-    return this.zrzucamFlag;
+    return this.writing;
   }
 
   /** The rows waiting to be written, as they will be written. */
@@ -132,12 +132,12 @@ export class NavBlackBox {
       r.markerLat === r.markerLat && r.markerLng === r.markerLng
         ? haversineMeters(lat, lng, r.markerLat, r.markerLng)
         : NaN;
-    if ((this.waitingCount + 1) * KOLUMNY > this.waiting.length) {
+    if ((this.waitingCount + 1) * COLUMNS > this.waiting.length) {
       const grown = new Float64Array(this.waiting.length * 2);
       grown.set(this.waiting);
       this.waiting = grown;
     }
-    const at = this.waitingCount * KOLUMNY;
+    const at = this.waitingCount * COLUMNS;
     const w = this.waiting;
     w[at] = this.clock.now();
     w[at + 1] = r.odstepS;
@@ -158,8 +158,8 @@ export class NavBlackBox {
    * rows are lost; the next batch tries again.
    */
   async zrzuc(): Promise<void> {
-    if (this.zrzucamFlag || this.waitingCount === 0) return;
-    this.zrzucamFlag = true;
+    if (this.writing || this.waitingCount === 0) return;
+    this.writing = true;
     // The batch is taken at once, as numbers (rows recorded from now on wait for the next
     // write); everything else, making the file included, happens after the first wait,
     // outside the caller.
@@ -169,7 +169,7 @@ export class NavBlackBox {
     this.waitingCount = 0;
     try {
       await Promise.resolve();
-      let path = this.plikPath;
+      let path = this.filePath;
       if (path === undefined) {
         try {
           path = await this.utworzPlik();
@@ -187,16 +187,16 @@ export class NavBlackBox {
       this.log(`czarna skrzynka: ${String(error)}`);
     } finally {
       if (batch !== this.waiting) this.spare = batch;
-      this.zrzucamFlag = false;
+      this.writing = false;
     }
   }
 
   /** Puts a batch back in front of the rows that wait. */
   private putBack(batch: Float64Array, count: number): void {
-    const total = (count + this.waitingCount) * KOLUMNY;
+    const total = (count + this.waitingCount) * COLUMNS;
     const merged = new Float64Array(Math.max(total, batch.length));
-    merged.set(batch.subarray(0, count * KOLUMNY));
-    merged.set(this.waiting.subarray(0, this.waitingCount * KOLUMNY), count * KOLUMNY);
+    merged.set(batch.subarray(0, count * COLUMNS));
+    merged.set(this.waiting.subarray(0, this.waitingCount * COLUMNS), count * COLUMNS);
     this.waiting = merged;
     this.waitingCount += count;
   }
@@ -255,7 +255,7 @@ export class NavBlackBox {
     const path = joinPath(directory, NavBlackBox.nazwaPliku(now));
     // Two processes started within one minute share the name; the later one starts it anew.
     await files.write(path, `${NAGLOWEK}\n`);
-    this.plikPath = path;
+    this.filePath = path;
     return path;
   }
 
@@ -266,7 +266,7 @@ export class NavBlackBox {
 
 /** Reading i of a buffer of waiting readings. */
 function odczyt(w: Float64Array, i: number): Odczyt {
-  const at = i * KOLUMNY;
+  const at = i * COLUMNS;
   return {
     czas: w[at]!,
     odstepS: w[at + 1]!,

@@ -7,7 +7,7 @@
 import { insideArea } from '../area_package/reader';
 import { parseRouteRequest, routeResponse } from '../routing/osrm_protocol';
 import type { RouteEngine } from '../routing/route_engine';
-import type { GeoPoint } from '../util/geo_point';
+import type { GeoPoint } from '../geo/geo_point';
 import {
   OsrmRouteService,
   parseOsrmRouteDocument,

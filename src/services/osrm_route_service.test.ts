@@ -16,7 +16,7 @@ import {
   parseOsrmRouteAnswer,
   parseOsrmRouteDocument,
 } from './osrm_route_service';
-import type { GeoPoint } from '../util/geo_point';
+import type { GeoPoint } from '../geo/geo_point';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`./__fixtures__/osrm/${name}.json`, import.meta.url), 'utf8');

@@ -12,7 +12,7 @@
 import type { Clock } from '../platform/clock';
 import type { HttpTransport } from '../platform/http/index';
 import { getWithPhaseLimits } from '../platform/http/limited_get';
-import type { GeoPoint } from '../util/geo_point';
+import type { GeoPoint } from '../geo/geo_point';
 
 export interface OsrmManeuver {
   readonly location: GeoPoint;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseOsrmRouteAnswer } from './osrm_route_service';
-import type { GeoPoint } from '../util/geo_point';
+import type { GeoPoint } from '../geo/geo_point';
 import { PostepTrasy } from './postep_trasy';
 
 const p = (lat: number, lng: number): GeoPoint => ({ lat, lng });

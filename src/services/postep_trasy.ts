@@ -2,17 +2,8 @@
 // cumulative travel times), built once per route, then O(1) / O(log n) questions on every
 // position update. Immutable once built.
 
-import type { GeoPoint } from '../util/geo_point';
-
-const RAD = Math.PI / 180;
-
-/** Haversine distance in metres on a sphere of radius 6 371 000 m (12 742 000 = 2 r). */
-export function haversineMeters(latA: number, lngA: number, latB: number, lngB: number): number {
-  const sLat = Math.sin(((latB - latA) * RAD) / 2);
-  const sLng = Math.sin(((lngB - lngA) * RAD) / 2);
-  const h = sLat * sLat + Math.cos(latA * RAD) * Math.cos(latB * RAD) * sLng * sLng;
-  return Math.asin(Math.min(Math.sqrt(h), 1)) * 12_742_000;
-}
+import type { GeoPoint } from '../geo/geo_point';
+import { haversineMeters } from '../geo/sphere';
 
 export class PostepTrasy {
   readonly punkty: readonly GeoPoint[];

@@ -15,7 +15,7 @@ function feed(w: WykrywaczPostoju, readings: readonly Reading[]): void {
 
 /** Metres north of the base of the standstill position, or null while moving. */
 function postojNorthM(w: WykrywaczPostoju): number | null {
-  const p = w.pozycjaPostoju;
+  const p = w.standstillPosition;
   if (!p) return null;
   expect(p.lng).toBeCloseTo(BASE_LNG, 9);
   return (p.lat - BASE_LAT) * M_PER_DEG;
@@ -64,10 +64,10 @@ describe('WykrywaczPostoju: entering a standstill', () => {
       [4, 0.3, 10, 2],
       [7, 0.3, 10, 4],
     ]);
-    expect(w.naPostoju).toBe(false);
+    expect(w.standing).toBe(false);
     feed(w, [[8, 0.3, 10, 6]]);
     expect(postojNorthM(w)).toBeCloseTo(3, 6);
-    expect(w.rozmiarOkna).toBe(0);
+    expect(w.windowSize).toBe(0);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('WykrywaczPostoju: entering a standstill', () => {
       [10, 0.3, 10, 0],
     ]);
     // 0..10 s would be a run of 10 s; after the break 4..10 s is only 6 s.
-    expect(w.naPostoju).toBe(false);
+    expect(w.standing).toBe(false);
     feed(w, [[12, 0.3, 10, 8]]);
     // Mean of the four after the break (0, 0, 0, 8 m), not pulled by the one at 100 m.
     expect(postojNorthM(w)).toBeCloseTo(2, 6);
@@ -97,8 +97,8 @@ describe('WykrywaczPostoju: entering a standstill', () => {
       [8, 0.3, 31, 0],
       [12, 0.3, 10, 0],
     ]);
-    expect(w.naPostoju).toBe(false);
-    expect(w.rozmiarOkna).toBe(2);
+    expect(w.standing).toBe(false);
+    expect(w.windowSize).toBe(2);
   });
 
   it.each<[string, Reading[], boolean]>([
@@ -129,8 +129,8 @@ describe('WykrywaczPostoju: entering a standstill', () => {
       w,
       Array.from({ length: 40 }, (_, i) => [i * 4.3, null, 10, 0] as const),
     );
-    expect(w.naPostoju).toBe(false);
-    expect(w.rozmiarOkna).toBe(7);
+    expect(w.standing).toBe(false);
+    expect(w.windowSize).toBe(7);
   });
 });
 
@@ -141,7 +141,7 @@ describe('WykrywaczPostoju: leaving a standstill', () => {
   ])('a reading %s s after the previous one keeps standing: %s', (gap, keeps) => {
     const w = standing();
     feed(w, [[9 + gap, 0.3, 10, 0]]);
-    expect(w.naPostoju).toBe(keeps);
+    expect(w.standing).toBe(keeps);
   });
 
   it.each<[string, Reading[], boolean]>([
@@ -196,7 +196,7 @@ describe('WykrywaczPostoju: leaving a standstill', () => {
   ])('standing with accuracy 10 m: %s → still standing %s', (_name, readings, stillStanding) => {
     const w = standing();
     feed(w, readings);
-    expect(w.naPostoju).toBe(stillStanding);
+    expect(w.standing).toBe(stillStanding);
   });
 
   it('moves off at the third fast reading, not before', () => {
@@ -205,16 +205,16 @@ describe('WykrywaczPostoju: leaving a standstill', () => {
       [10, 2.5, 10, 0],
       [11, 2.5, 10, 0],
     ]);
-    expect(w.naPostoju).toBe(true);
+    expect(w.standing).toBe(true);
     feed(w, [[12, 2.5, 10, 0]]);
-    expect(w.naPostoju).toBe(false);
+    expect(w.standing).toBe(false);
   });
 
   it('keeps the reading that ended the standstill as the first of the next detection', () => {
     const w = standing();
     feed(w, series(10, 10, null, 10, 60));
-    expect(w.naPostoju).toBe(false);
-    expect(w.rozmiarOkna).toBe(1);
+    expect(w.standing).toBe(false);
+    expect(w.windowSize).toBe(1);
     // Seven more at the new place: together with the one that moved off, eight over 27 s.
     feed(
       w,
@@ -226,8 +226,8 @@ describe('WykrywaczPostoju: leaving a standstill', () => {
   it('does not keep an inaccurate reading that ended the standstill', () => {
     const w = standing();
     feed(w, series(10, 10, null, 31, 200));
-    expect(w.naPostoju).toBe(false);
-    expect(w.rozmiarOkna).toBe(0);
+    expect(w.standing).toBe(false);
+    expect(w.windowSize).toBe(0);
   });
 });
 
@@ -255,7 +255,7 @@ describe('WykrywaczPostoju: the standstill position', () => {
     feed(w, series(10, 56, 0.3, 10, 0));
     // Before the cap these would drag the centre past 10 m; after it nothing moves.
     feed(w, series(66, 30, 0.3, 10, 45));
-    expect(w.naPostoju).toBe(true);
+    expect(w.standing).toBe(true);
     expect(postojNorthM(w)).toBeCloseTo(0, 6);
   });
 
@@ -277,10 +277,10 @@ describe('WykrywaczPostoju: long streams', () => {
     for (let i = 0; i < 100_000; i++) {
       const t = i / 4;
       w.przyjmij(15, t, 5, BASE_LAT + (15 * t) / M_PER_DEG, BASE_LNG);
-      largest = Math.max(largest, w.rozmiarOkna);
+      largest = Math.max(largest, w.windowSize);
     }
     expect(largest).toBe(120);
-    expect(w.naPostoju).toBe(false);
-    expect(w.rozmiarOkna).toBe(120);
+    expect(w.standing).toBe(false);
+    expect(w.windowSize).toBe(120);
   });
 });

@@ -6,7 +6,7 @@
 // latitude, longitude, speed with NaN for "none") that grows only when the fix rate needs more
 // than 30 s of room, never with the length of the stream; a step allocates nothing.
 
-const PROMIEN_ZIEMI_X2_M = 12_742_000;
+const EARTH_DIAMETER_M = 12_742_000;
 const RAD = Math.PI / 180;
 
 /** Haversine distance in metres between two positions in degrees (sphere of 6 371 000 m). */
@@ -16,136 +16,130 @@ export function odlegloscM(lat1: number, lng1: number, lat2: number, lng2: numbe
   const sDlat = Math.sin((f1 - f2) / 2);
   const sDlng = Math.sin(((lng1 - lng2) * RAD) / 2);
   const h = sDlat * sDlat + Math.cos(f1) * Math.cos(f2) * sDlng * sDlng;
-  return PROMIEN_ZIEMI_X2_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** More than this between two readings and detection starts over. */
-const PRZERWA_RESTART_S = 120;
-const DOKLADNY_M = 30;
-const OKNO_S = 30;
-const WOLNO_MPS = 1.0;
-const WOLNY_BIEG_MIN = 3;
-const WOLNY_BIEG_S = 8;
-const OKNO_STOI_S = 27;
-const OKNO_STOI_MIN = 8;
-const OKNO_STOI_PROMIEN_M = 30;
-const SZYBKO_MPS = 2.0;
-const SZYBKICH_DO_RUSZENIA = 3;
-const PROMIEN_POBYTU_MIN_M = 50;
-const ROSNACYCH_DO_RUSZENIA = 3;
-const POZA_DO_RUSZENIA = 10;
-const LIMIT_PROBEK_SRODKA = 60;
-const KROK_POZYCJI_M = 10;
+const GAP_RESTART_S = 120;
+const ACCURATE_M = 30;
+const WINDOW_S = 30;
+const SLOW_MPS = 1.0;
+const SLOW_RUN_MIN = 3;
+const SLOW_RUN_S = 8;
+const STILL_WINDOW_S = 27;
+const STILL_WINDOW_MIN = 8;
+const STILL_WINDOW_RADIUS_M = 30;
+const FAST_MPS = 2.0;
+const FAST_TO_MOVE_OFF = 3;
+const STAY_RADIUS_MIN_M = 50;
+const RISING_TO_MOVE_OFF = 3;
+const OUTSIDE_TO_MOVE_OFF = 10;
+const CENTRE_SAMPLE_CAP = 60;
+const POSITION_STEP_M = 10;
 
 /** Room for 30 s of fixes at 2 a second before the ring first grows. */
-const POCZATKOWA_POJEMNOSC = 64;
+const INITIAL_CAPACITY = 64;
 
-export interface PozycjaPostoju {
+export interface StandstillPosition {
   readonly lat: number;
   readonly lng: number;
 }
 
 export class WykrywaczPostoju {
   // The window (`Odczyt` readings, oldest first) as a ring: slot of the oldest and count.
-  private czasy = new Float64Array(POCZATKOWA_POJEMNOSC);
-  private lats = new Float64Array(POCZATKOWA_POJEMNOSC);
-  private lngs = new Float64Array(POCZATKOWA_POJEMNOSC);
-  private predkosci = new Float64Array(POCZATKOWA_POJEMNOSC);
-  private poczatek = 0;
-  private liczba = 0;
+  private times = new Float64Array(INITIAL_CAPACITY);
+  private lats = new Float64Array(INITIAL_CAPACITY);
+  private lngs = new Float64Array(INITIAL_CAPACITY);
+  private speeds = new Float64Array(INITIAL_CAPACITY);
+  private head = 0;
+  private count = 0;
 
-  private ostatniCzas = Number.NaN;
+  private lastTime = Number.NaN;
 
-  private srodekLat = 0;
-  private srodekLng = 0;
-  private probek = 0;
+  private centreLat = 0;
+  private centreLng = 0;
+  private centreSamples = 0;
 
-  private stoi = false;
-  private postojLat = 0;
-  private postojLng = 0;
+  private atStandstill = false;
+  private positionLat = 0;
+  private positionLng = 0;
 
-  private szybkich = 0;
-  private poza = 0;
-  private rosnacych = 0;
+  private fastCount = 0;
+  private outsideCount = 0;
+  private risingCount = 0;
   /** NaN while there is no last outside distance. */
-  private ostatniaPoza = Number.NaN;
+  private lastOutsideM = Number.NaN;
 
   /** Whether the vehicle stands still now (a standstill position exists). */
-  get naPostoju(): boolean {
-    return this.stoi;
+  get standing(): boolean {
+    return this.atStandstill;
   }
 
   /** Latitude of the standstill position; NaN while moving. */
-  get latPostoju(): number {
-    return this.stoi ? this.postojLat : Number.NaN;
+  get standstillLat(): number {
+    return this.atStandstill ? this.positionLat : Number.NaN;
   }
 
   /** Longitude of the standstill position; NaN while moving. */
-  get lngPostoju(): number {
-    return this.stoi ? this.postojLng : Number.NaN;
+  get standstillLng(): number {
+    return this.atStandstill ? this.positionLng : Number.NaN;
   }
 
   /** The standstill position, or null while moving (allocates; the hot path reads the fields). */
-  get pozycjaPostoju(): PozycjaPostoju | null {
-    return this.stoi ? { lat: this.postojLat, lng: this.postojLng } : null;
+  get standstillPosition(): StandstillPosition | null {
+    return this.atStandstill ? { lat: this.positionLat, lng: this.positionLng } : null;
   }
 
   /** Readings held in the window now (for tests and diagnostics). */
-  get rozmiarOkna(): number {
-    return this.liczba;
+  get windowSize(): number {
+    return this.count;
   }
 
   /**
    * Takes one fix: a reliable speed in m/s (null or undefined when the fix has none), the time
    * in seconds, the accuracy in metres and the position in degrees.
    */
-  przyjmij(
-    predkosc: number | null | undefined,
-    t: number,
-    dokladnosc: number,
-    lat: number,
-    lng: number,
-  ): void {
-    const v = predkosc ?? Number.NaN;
-    if (Number.isNaN(this.ostatniCzas) || t - this.ostatniCzas > PRZERWA_RESTART_S) this.odNowa();
-    this.ostatniCzas = t;
-    const dokladny = dokladnosc <= DOKLADNY_M;
+  przyjmij(speed: number | null | undefined, t: number, accuracy: number, lat: number, lng: number): void {
+    const v = speed ?? Number.NaN;
+    if (Number.isNaN(this.lastTime) || t - this.lastTime > GAP_RESTART_S) this.odNowa();
+    this.lastTime = t;
+    const accurate = accuracy <= ACCURATE_M;
 
-    if (this.stoi) {
-      this.naPostojuKrok(v, lat, lng, dokladnosc, t, dokladny);
+    if (this.atStandstill) {
+      this.naPostoju(v, lat, lng, accuracy, t, accurate);
       return;
     }
-    if (!dokladny) return;
+    if (!accurate) return;
 
-    this.usunStarsze(t - OKNO_S);
-    this.dolacz(t, lat, lng, v);
+    this.dropUpTo(t - WINDOW_S);
+    this.append(t, lat, lng, v);
 
-    if (this.wolnyBieg()) return;
-    this.oknoStoi(t);
+    if (this.slowRun()) return;
+    this.stillWindow(t);
   }
 
   /** Slow run: the newest readings, all with a speed below 1 m/s, at least 3 over 8 s. */
-  private wolnyBieg(): boolean {
-    const n = this.liczba;
-    const ostatni = this.slot(n - 1);
-    if (Number.isNaN(this.predkosci[ostatni]!)) return false;
-    let zebrane = 0;
+  private slowRun(): boolean {
+    const n = this.count;
+    const newest = this.slot(n - 1);
+    if (Number.isNaN(this.speeds[newest]!)) return false;
+    let collected = 0;
     for (let i = n - 1; i >= 0; i--) {
-      const v = this.predkosci[this.slot(i)]!;
+      const v = this.speeds[this.slot(i)]!;
       // NaN (no speed) fails the comparison and ends the run, as a fast reading does.
-      if (!(v < WOLNO_MPS)) break;
-      zebrane++;
+      if (!(v < SLOW_MPS)) break;
+      collected++;
     }
-    if (zebrane < WOLNY_BIEG_MIN) return false;
-    if (this.czasy[ostatni]! - this.czasy[this.slot(n - zebrane)]! < WOLNY_BIEG_S) return false;
-    this.zacznijPostoj(n - zebrane, zebrane);
+    if (collected < SLOW_RUN_MIN) return false;
+    if (this.times[newest]! - this.times[this.slot(n - collected)]! < SLOW_RUN_S) return false;
+    this.zacznijPostoj(n - collected, collected);
     return true;
   }
 
   /** Still window: at least 8 readings over 27 s or more, all within 30 m of their mean. */
-  private oknoStoi(t: number): void {
-    const n = this.liczba;
-    if (n < OKNO_STOI_MIN || t - this.czasy[this.poczatek]! < OKNO_STOI_S) return;
+  private stillWindow(t: number): void {
+    const n = this.count;
+    if (n < STILL_WINDOW_MIN || t - this.times[this.head]! < STILL_WINDOW_S) return;
     let sLat = 0;
     let sLng = 0;
     for (let i = 0; i < n; i++) {
@@ -157,134 +151,134 @@ export class WykrywaczPostoju {
     const mLng = sLng / n;
     for (let i = 0; i < n; i++) {
       const s = this.slot(i);
-      if (odlegloscM(mLat, mLng, this.lats[s]!, this.lngs[s]!) > OKNO_STOI_PROMIEN_M) return;
+      if (odlegloscM(mLat, mLng, this.lats[s]!, this.lngs[s]!) > STILL_WINDOW_RADIUS_M) return;
     }
     this.zacznijPostoj(0, n);
   }
 
-  /** Starts a standstill at the mean of `ile` window readings from window index `od`. */
-  private zacznijPostoj(od: number, ile: number): void {
+  /** Starts a standstill at the mean of `size` window readings from window index `from`. */
+  private zacznijPostoj(from: number, size: number): void {
     let sLat = 0;
     let sLng = 0;
-    for (let i = od; i < od + ile; i++) {
+    for (let i = from; i < from + size; i++) {
       const s = this.slot(i);
       sLat += this.lats[s]!;
       sLng += this.lngs[s]!;
     }
-    this.srodekLat = sLat / ile;
-    this.srodekLng = sLng / ile;
-    this.probek = ile;
-    this.stoi = true;
-    this.postojLat = this.srodekLat;
-    this.postojLng = this.srodekLng;
-    this.szybkich = 0;
-    this.poza = 0;
-    this.rosnacych = 0;
-    this.ostatniaPoza = Number.NaN;
-    this.poczatek = 0;
-    this.liczba = 0;
+    this.centreLat = sLat / size;
+    this.centreLng = sLng / size;
+    this.centreSamples = size;
+    this.atStandstill = true;
+    this.positionLat = this.centreLat;
+    this.positionLng = this.centreLng;
+    this.fastCount = 0;
+    this.outsideCount = 0;
+    this.risingCount = 0;
+    this.lastOutsideM = Number.NaN;
+    this.head = 0;
+    this.count = 0;
   }
 
-  private naPostojuKrok(
+  private naPostoju(
     v: number,
     lat: number,
     lng: number,
-    dokladnosc: number,
+    accuracy: number,
     t: number,
-    dokladny: boolean,
+    accurate: boolean,
   ): void {
-    this.szybkich = v > SZYBKO_MPS ? this.szybkich + 1 : 0;
-    if (this.szybkich >= SZYBKICH_DO_RUSZENIA) {
-      this.rusz(t, lat, lng, v, dokladny);
+    this.fastCount = v > FAST_MPS ? this.fastCount + 1 : 0;
+    if (this.fastCount >= FAST_TO_MOVE_OFF) {
+      this.rusz(t, lat, lng, v, accurate);
       return;
     }
 
-    const d = odlegloscM(this.srodekLat, this.srodekLng, lat, lng);
-    const r = Math.max(PROMIEN_POBYTU_MIN_M, 2 * dokladnosc);
+    const d = odlegloscM(this.centreLat, this.centreLng, lat, lng);
+    const r = Math.max(STAY_RADIUS_MIN_M, 2 * accuracy);
     if (d > r) {
       // NaN (no last outside distance) fails the comparison: the run of rising ones restarts.
-      this.rosnacych = d > this.ostatniaPoza ? this.rosnacych + 1 : 1;
-      this.ostatniaPoza = d;
-      this.poza++;
-      if (this.rosnacych >= ROSNACYCH_DO_RUSZENIA || this.poza >= POZA_DO_RUSZENIA) {
-        this.rusz(t, lat, lng, v, dokladny);
+      this.risingCount = d > this.lastOutsideM ? this.risingCount + 1 : 1;
+      this.lastOutsideM = d;
+      this.outsideCount++;
+      if (this.risingCount >= RISING_TO_MOVE_OFF || this.outsideCount >= OUTSIDE_TO_MOVE_OFF) {
+        this.rusz(t, lat, lng, v, accurate);
       }
       return;
     }
 
-    this.rosnacych = 0;
-    this.poza = 0;
-    this.ostatniaPoza = Number.NaN;
-    if (!dokladny) return;
+    this.risingCount = 0;
+    this.outsideCount = 0;
+    this.lastOutsideM = Number.NaN;
+    if (!accurate) return;
     // After 60 samples the centre is settled; more would only let a slow drift pull it.
-    if (this.probek >= LIMIT_PROBEK_SRODKA) return;
+    if (this.centreSamples >= CENTRE_SAMPLE_CAP) return;
 
-    const n = this.probek;
-    this.srodekLat = (this.srodekLat * n + lat) / (n + 1);
-    this.srodekLng = (this.srodekLng * n + lng) / (n + 1);
-    this.probek = n + 1;
+    const n = this.centreSamples;
+    this.centreLat = (this.centreLat * n + lat) / (n + 1);
+    this.centreLng = (this.centreLng * n + lng) / (n + 1);
+    this.centreSamples = n + 1;
     // The shown position moves only in steps of more than 10 m, so it does not creep.
-    if (odlegloscM(this.srodekLat, this.srodekLng, this.postojLat, this.postojLng) > KROK_POZYCJI_M) {
-      this.postojLat = this.srodekLat;
-      this.postojLng = this.srodekLng;
+    if (odlegloscM(this.centreLat, this.centreLng, this.positionLat, this.positionLng) > POSITION_STEP_M) {
+      this.positionLat = this.centreLat;
+      this.positionLng = this.centreLng;
     }
   }
 
   /** Moving off: the reading that ended the standstill is the first of the next detection. */
-  private rusz(t: number, lat: number, lng: number, v: number, dokladny: boolean): void {
+  private rusz(t: number, lat: number, lng: number, v: number, accurate: boolean): void {
     this.odNowa();
-    this.ostatniCzas = t;
-    if (dokladny) this.dolacz(t, lat, lng, v);
+    this.lastTime = t;
+    if (accurate) this.append(t, lat, lng, v);
   }
 
   /** Forgets the window and the standstill; the last time is kept. */
   private odNowa(): void {
-    this.poczatek = 0;
-    this.liczba = 0;
-    this.probek = 0;
-    this.srodekLat = 0;
-    this.srodekLng = 0;
-    this.stoi = false;
-    this.ostatniaPoza = Number.NaN;
-    this.szybkich = 0;
-    this.poza = 0;
-    this.rosnacych = 0;
+    this.head = 0;
+    this.count = 0;
+    this.centreSamples = 0;
+    this.centreLat = 0;
+    this.centreLng = 0;
+    this.atStandstill = false;
+    this.lastOutsideM = Number.NaN;
+    this.fastCount = 0;
+    this.outsideCount = 0;
+    this.risingCount = 0;
   }
 
   private slot(i: number): number {
-    return (this.poczatek + i) % this.czasy.length;
+    return (this.head + i) % this.times.length;
   }
 
-  private usunStarsze(granica: number): void {
-    while (this.liczba > 0 && this.czasy[this.poczatek]! <= granica) {
-      this.poczatek = (this.poczatek + 1) % this.czasy.length;
-      this.liczba--;
+  private dropUpTo(limit: number): void {
+    while (this.count > 0 && this.times[this.head]! <= limit) {
+      this.head = (this.head + 1) % this.times.length;
+      this.count--;
     }
   }
 
-  private dolacz(t: number, lat: number, lng: number, v: number): void {
-    if (this.liczba === this.czasy.length) this.powieksz();
-    const s = this.slot(this.liczba);
-    this.czasy[s] = t;
+  private append(t: number, lat: number, lng: number, v: number): void {
+    if (this.count === this.times.length) this.grow();
+    const s = this.slot(this.count);
+    this.times[s] = t;
     this.lats[s] = lat;
     this.lngs[s] = lng;
-    this.predkosci[s] = v;
-    this.liczba++;
+    this.speeds[s] = v;
+    this.count++;
   }
 
   /** Doubles the ring, oldest first; only a fix rate above 2 a second ever gets here. */
-  private powieksz(): void {
-    const stara = this.czasy.length;
-    const nowa = stara * 2;
-    const przenies = (z: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
-      const out = new Float64Array(nowa);
-      for (let i = 0; i < this.liczba; i++) out[i] = z[(this.poczatek + i) % stara]!;
+  private grow(): void {
+    const oldSize = this.times.length;
+    const newSize = oldSize * 2;
+    const moved = (z: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
+      const out = new Float64Array(newSize);
+      for (let i = 0; i < this.count; i++) out[i] = z[(this.head + i) % oldSize]!;
       return out;
     };
-    this.czasy = przenies(this.czasy);
-    this.lats = przenies(this.lats);
-    this.lngs = przenies(this.lngs);
-    this.predkosci = przenies(this.predkosci);
-    this.poczatek = 0;
+    this.times = moved(this.times);
+    this.lats = moved(this.lats);
+    this.lngs = moved(this.lngs);
+    this.speeds = moved(this.speeds);
+    this.head = 0;
   }
 }

@@ -103,7 +103,7 @@ export class LocationFixPipeline {
   accept(fix: GeoFix, nowMs: number, nowS: number): boolean {
     if (fix.accuracy <= ACCURATE_M) this.lastAccurateMs = nowMs;
     else if (nowMs - this.lastAccurateMs <= ACCURATE_HOLD_MS) return false; // NaN: none seen yet
-    this.wasStanding = this.wykrywacz.naPostoju;
+    this.wasStanding = this.wykrywacz.standing;
     // Only a speed the device vouches for tells standing from crawling; a speed accuracy of
     // 0 means "unknown" on many devices.
     const reliable = fix.speedAccuracy > 0 && fix.speedAccuracy <= RELIABLE_SPEED_ACCURACY_MPS;
@@ -116,7 +116,7 @@ export class LocationFixPipeline {
    * last report. `movingIntervalS` is asked only while the vehicle moves.
    */
   shouldReport(nowMs: number, movingIntervalS: () => number, guardBusy: boolean): boolean {
-    const standing = this.wykrywacz.naPostoju;
+    const standing = this.wykrywacz.standing;
     const intervalS = standing ? STANDSTILL_INTERVAL_S : movingIntervalS();
     const justMovedOff = this.wasStanding && !standing;
     if (!justMovedOff && nowMs - this.lastReportMs < intervalS * 1000 - INTERVAL_SLACK_MS) return false;
@@ -169,8 +169,8 @@ export class VehicleLocationReporter {
           if (!pipeline.accept(fix, this.clock.monotonic(), this.clock.now() / 1000)) return;
           const w = pipeline.wykrywacz;
           sink.next(
-            w.naPostoju
-              ? { lat: w.latPostoju, lng: w.lngPostoju, accuracy: fix.accuracy, speed: 0 }
+            w.standing
+              ? { lat: w.standstillLat, lng: w.standstillLng, accuracy: fix.accuracy, speed: 0 }
               : snapshotOf(fix),
           );
           if (sink.closed) return;

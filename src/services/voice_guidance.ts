@@ -12,7 +12,7 @@
 import type { Cancelable, Clock } from '../platform/clock';
 import type { Speech } from '../platform/speech';
 import type { OsrmManeuver, OsrmRoute } from './osrm_route_service';
-import { haversineMeters } from './postep_trasy';
+import { haversineMeters } from '../geo/sphere';
 import { Lifetime } from '../util/lifetime';
 import { announcementText, Stage, TEXT_ARRIVED, TEXT_NEW_ROUTE } from './voice_texts';
 

@@ -159,7 +159,7 @@ export interface FakeIncidentDeps {
   readonly readinessCalls: { client: FakeIncidentApi; token: string }[];
   readonly wakeLock: RecordingWakeLock;
   readonly urlLauncher: RecordingUrlLauncher;
-  readonly recorder: { zrzucCount: number };
+  readonly recorder: { flushCount: number };
   /** Reporters made (the screen makes one, on first use). */
   readonly reportersMade: () => number;
 }
@@ -171,7 +171,7 @@ export function fakeIncidentDeps(mapsWebHost = 'https://maps.example.test'): Fak
   const readinessCalls: { client: FakeIncidentApi; token: string }[] = [];
   const wakeLock = new RecordingWakeLock();
   const urlLauncher = new RecordingUrlLauncher();
-  const recorder = { zrzucCount: 0 };
+  const recorder = { flushCount: 0 };
   let made = 0;
   const deps: ActiveIncidentDeps<FakeIncidentApi> = {
     watchdog,
@@ -185,7 +185,7 @@ export function fakeIncidentDeps(mapsWebHost = 'https://maps.example.test'): Fak
     urlLauncher,
     recorder: {
       zrzuc: async () => {
-        recorder.zrzucCount++;
+        recorder.flushCount++;
       },
     },
     mapsWebHost,

@@ -1,3 +1,6 @@
+// util/: small pieces every layer may use: the lifetime (undos and a scoped clock), the
+// observable value and the one time-limit error.
+//
 // One owner for everything a controller or service starts: every timer, listener and
 // subscription registers its undo here at the moment it is created, and dispose() runs the
 // undos in reverse order of registration. After dispose nothing the owner started may touch

@@ -98,30 +98,12 @@ export interface LatLng {
   lng: number;
 }
 
-/** Haversine distance in metres. */
-export function metres(a: LatLng, b: LatLng): number {
-  const r = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * r;
-  const dLng = (b.lng - a.lng) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** Initial bearing from a to b, degrees 0..360. */
-export function bearing(a: LatLng, b: LatLng): number {
-  const r = Math.PI / 180;
-  const y = Math.sin((b.lng - a.lng) * r) * Math.cos(b.lat * r);
-  const x =
-    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
-    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lng - a.lng) * r);
-  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
-}
-
-/** The smaller angle between two bearings, 0..180. */
-export function angleBetween(a: number, b: number): number {
-  const d = Math.abs(a - b) % 360;
-  return d > 180 ? 360 - d : d;
-}
+// Distances and bearings as the app itself measures them, under the names the flows use.
+export {
+  angleDiff as angleBetween,
+  bearingBetween as bearing,
+  distanceMeters as metres,
+} from '../../src/geo/sphere';
 
 /** Dispatches the vehicles to a place from the console; returns the incident id. */
 export async function dispatchTo(

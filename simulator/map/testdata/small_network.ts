@@ -1,8 +1,11 @@
+// testdata/: inputs for the map host's tests in the shape of its real sources, small enough to
+// read and to write out in a test.
+//
 // A small network in the shape of the OpenStreetMap export the demo area is reduced from, for
 // tests of the reduction and of what is cached from it.
 
 import { renameSync, utimesSync, writeFileSync } from 'node:fs';
-import type { LngLat } from '../geo';
+import type { LngLat } from '../../../src/geo/plane';
 
 export type Props = Record<string, string>;
 

@@ -1,6 +1,5 @@
-// http/: one HTTP request as the app sees it: the interface, the fetch, worker, undici and
-// Android host transports, the phase-limited request both the backend client and the limited
-// GET use, and test support (a loopback server, the host's HTTP played over another transport).
+// http/: one HTTP request as the app sees it: the interface, its fetch, worker, undici and Android
+// transports, the phase-limited request the callers share, and loopback test support.
 //
 // One HTTP request, as the app's network code sees it. Four transports implement it:
 // - node.ts (undici): manual redirects with the Location visible, a connection time-out,

@@ -16,7 +16,7 @@ import {
   kolorWiersza,
   naglowekDla,
   podtytulDla,
-  trescWskazowki,
+  hintText,
   ukladDla,
 } from './gotowosc_screen';
 
@@ -144,7 +144,7 @@ describe('derived texts', () => {
   });
 
   it('the hint ends with the way back after a blank line', () => {
-    expect(trescWskazowki('Włącz Wi-Fi.')).toBe(
+    expect(hintText('Włącz Wi-Fi.')).toBe(
       'Włącz Wi-Fi.\n\nPotem wróć do ORVIK (przycisk „Wstecz”) — punkt sprawdzi się sam.',
     );
   });
@@ -255,10 +255,10 @@ describe('GotowoscScreenController', () => {
 
   it('the GPS test gets the screen\'s backend client; "WRÓĆ NA NASŁUCH" closes the screen', async () => {
     const r = rig();
-    const tested = r.c.sprawdzGps();
+    const tested = r.c.testGps();
     await tested;
     expect(r.gpsTests).toEqual(['client-1']);
-    r.c.wroc();
+    r.c.back();
     expect(r.closed).toBe(1);
   });
 });

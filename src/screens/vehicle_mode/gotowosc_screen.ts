@@ -107,7 +107,7 @@ export function ukladDla(width: number, height: number): Uklad {
 }
 
 /** The text of the hint dialog: the hint, a blank line, the way back. */
-export function trescWskazowki(tekst: string): string {
+export function hintText(tekst: string): string {
   return `${tekst}\n\n${WSKAZOWKA_KONIEC}`;
 }
 
@@ -173,8 +173,8 @@ export class GotowoscScreenController<C = unknown> {
     if (this.started || !this.life.alive) return;
     this.started = true;
     const { readiness } = this.deps;
-    this.life.add(readiness.current.subscribe((stan) => this.setStan(stan)));
-    this.setStan(readiness.current.value);
+    this.life.add(readiness.current.subscribe((stan) => this.setState(stan)));
+    this.setState(readiness.current.value);
     this.life.add(this.deps.onResumed(() => this.sprawdz()));
     this.sprawdz();
   }
@@ -184,7 +184,7 @@ export class GotowoscScreenController<C = unknown> {
     this.life.dispose();
   }
 
-  private setStan(stan: StanGotowosci | undefined): void {
+  private setState(stan: StanGotowosci | undefined): void {
     if (this.life.alive && stan !== this.store.get().stan) this.store.patch({ stan });
   }
 
@@ -227,7 +227,7 @@ export class GotowoscScreenController<C = unknown> {
   }
 
   /** "Sprawdź GPS (60 s, na dworze)": settles when the test is closed. Never rejects. */
-  async sprawdzGps(): Promise<void> {
+  async testGps(): Promise<void> {
     if (!this.life.alive || this.gpsOpen) return;
     this.gpsOpen = true;
     await this.deps.openGpsTest(this.client).then(
@@ -242,7 +242,7 @@ export class GotowoscScreenController<C = unknown> {
   }
 
   /** "WRÓĆ NA NASŁUCH". */
-  wroc(): void {
+  back(): void {
     if (this.life.alive) this.views.close();
   }
 }

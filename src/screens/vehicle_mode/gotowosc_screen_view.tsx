@@ -53,7 +53,7 @@ import {
   WSKAZOWKA_TYTUL,
   kolorWiersza,
   naglowekDla,
-  trescWskazowki,
+  hintText,
   ukladDla,
   type GotowoscScreenDeps,
   type Kolor,
@@ -61,7 +61,7 @@ import {
 } from './gotowosc_screen';
 import './gotowosc_screen.css';
 
-const KOLORY: Record<Kolor, Argb> = {
+const COLOURS: Record<Kolor, Argb> = {
   zielony: OrvikColors.readyGreen,
   czerwony: 0xfff87171,
   bursztyn: OrvikColors.attentionYellow,
@@ -69,7 +69,7 @@ const KOLORY: Record<Kolor, Argb> = {
 };
 
 /** The symbol of each point. */
-const IKONY_PUNKTOW: Readonly<Record<PunktGotowosci, OrvikIconName>> = {
+const POINT_ICONS: Readonly<Record<PunktGotowosci, OrvikIconName>> = {
   powiadomienia: 'notifications-active',
   lokalizacja: 'location-pin',
   dokladna: 'gps',
@@ -82,7 +82,7 @@ const IKONY_PUNKTOW: Readonly<Record<PunktGotowosci, OrvikIconName>> = {
 };
 
 function css(kolor: Kolor, opacity?: number): string {
-  return argbToCss(KOLORY[kolor], opacity ?? (kolor === 'szary' ? 0.54 : undefined));
+  return argbToCss(COLOURS[kolor], opacity ?? (kolor === 'szary' ? 0.54 : undefined));
 }
 
 // ---- layout -----------------------------------------------------------------------------------
@@ -94,7 +94,7 @@ function windowSize(): { width: number; height: number } {
 }
 
 /** The layout for the space the screen's box gets, following its size as it changes. */
-function useUklad(ref: RefObject<HTMLElement | null>): Uklad {
+function useLayout(ref: RefObject<HTMLElement | null>): Uklad {
   const [size, setSize] = useState(windowSize);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -235,17 +235,17 @@ function Wiersz({
     );
   } else if (stan) {
     const Przycisk = opis.wymagany ? OrvikFilledButton : OrvikOutlinedButton;
-    const tenNaprawiany = naprawiany === punkt;
+    const fixing = naprawiany === punkt;
     koniec = (
       <Przycisk
         className={`gotowosc-wiersz__wlacz${opis.wymagany ? '' : ' gotowosc-wiersz__wlacz--zalecany'}`}
         height={44 * s}
         disabled={naprawiany !== undefined}
         aria-label={`${WLACZ}: ${opis.tytul}`}
-        aria-busy={tenNaprawiany}
+        aria-busy={fixing}
         onClick={() => onNapraw(punkt)}
       >
-        {tenNaprawiany ? <span className="gotowosc-spinner" aria-hidden="true" /> : WLACZ}
+        {fixing ? <span className="gotowosc-spinner" aria-hidden="true" /> : WLACZ}
       </Przycisk>
     );
   }
@@ -255,7 +255,7 @@ function Wiersz({
         className="gotowosc-wiersz__kafel"
         style={{ width: 40 * s, height: 40 * s, backgroundColor: css(kolor, 0.15) }}
       >
-        <OrvikIcon name={IKONY_PUNKTOW[punkt]} size={22 * s} color={css(kolor)} />
+        <OrvikIcon name={POINT_ICONS[punkt]} size={22 * s} color={css(kolor)} />
       </span>
       <span className="gotowosc-wiersz__teksty">
         <span className="gotowosc-wiersz__tytul">{opis.tytul}</span>
@@ -293,7 +293,7 @@ function Lista({
   );
 }
 
-function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactNode {
+function Przyciski({ onGps, onBack }: { onGps(): void; onBack(): void }): ReactNode {
   const s = useOrvikScale();
   return (
     <div className="gotowosc-przyciski">
@@ -305,7 +305,7 @@ function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactN
         icon="arrow-back"
         height={70 * s}
         fullWidth
-        onClick={onWroc}
+        onClick={onBack}
       >
         {PRZYCISK_WROC}
       </OrvikFilledButton>
@@ -317,17 +317,17 @@ function Przyciski({ onGps, onWroc }: { onGps(): void; onWroc(): void }): ReactN
 
 export type GotowoscViewController = Pick<
   GotowoscScreenController,
-  'subscribe' | 'getSnapshot' | 'napraw' | 'sprawdzGps' | 'wroc'
+  'subscribe' | 'getSnapshot' | 'napraw' | 'testGps' | 'back'
 >;
 
 export function GotowoscView({ controller }: { controller: GotowoscViewController }): ReactNode {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const s = useOrvikScale();
   const ref = useRef<HTMLDivElement>(null);
-  const uklad = useUklad(ref);
+  const uklad = useLayout(ref);
   const { stan, naprawiany, podtytul } = snap;
   const onNapraw = (p: PunktGotowosci): void => void controller.napraw(p);
-  const przyciski = <Przyciski onGps={() => void controller.sprawdzGps()} onWroc={() => controller.wroc()} />;
+  const przyciski = <Przyciski onGps={() => void controller.testGps()} onBack={() => controller.back()} />;
   return (
     <OrvikShell margin={{ top: 14 * s, right: 16 * s, bottom: 14 * s, left: 16 * s }}>
       <div
@@ -385,7 +385,7 @@ export function WskazowkaDialog({
         </>
       }
     >
-      <p className="gotowosc-wskazowka__tekst">{trescWskazowki(text)}</p>
+      <p className="gotowosc-wskazowka__tekst">{hintText(text)}</p>
     </OrvikDialog>
   );
 }

@@ -45,11 +45,11 @@ export interface StatystykiProby {
 
 export const PROBA_SEKUND = 60;
 /** The tail is the readings of the last 30 s of the run, when there are at least 3. */
-const KONCOWKA_MS = 30_000;
-const KONCOWKA_MIN = 3;
-const ZDROWY_DO_S = 2.0;
-const ROZRUCH_MIN_ODCZYTOW = 4;
-const ROZRUCH_KROTNOSC = 1.6;
+const TAIL_MS = 30_000;
+const TAIL_MIN_READINGS = 3;
+const HEALTHY_UP_TO_S = 2.0;
+const WARM_UP_MIN_READINGS = 4;
+const WARM_UP_FACTOR = 1.6;
 
 /** Sorted median; 0 for an empty list. */
 export function medianaZ(values: readonly number[]): number {
@@ -63,8 +63,8 @@ export function medianaZ(values: readonly number[]): number {
 export function koncowka(odczyty: readonly OdczytGps[]): readonly OdczytGps[] {
   const last = odczyty[odczyty.length - 1];
   if (!last) return [];
-  const tail = odczyty.filter((o) => o.czas > last.czas - KONCOWKA_MS);
-  return tail.length >= KONCOWKA_MIN ? tail : odczyty;
+  const tail = odczyty.filter((o) => o.czas > last.czas - TAIL_MS);
+  return tail.length >= TAIL_MIN_READINGS ? tail : odczyty;
 }
 
 export function statystyki(odczyty: readonly OdczytGps[]): StatystykiProby {
@@ -74,9 +74,9 @@ export function statystyki(odczyty: readonly OdczytGps[]): StatystykiProby {
   let najdluzsza = 0;
   for (const o of odczyty) najdluzsza = Math.max(najdluzsza, o.odstep);
   const dokladnosc = tail.length === 0 ? 0 : tail.reduce((sum, o) => sum + o.dokladnosc, 0) / tail.length;
-  const zdrowy = mediana > 0 && mediana <= ZDROWY_DO_S;
+  const zdrowy = mediana > 0 && mediana <= HEALTHY_UP_TO_S;
   const bylRozruch =
-    zdrowy && odczyty.length > ROZRUCH_MIN_ODCZYTOW && medianaCalosc > ROZRUCH_KROTNOSC * mediana;
+    zdrowy && odczyty.length > WARM_UP_MIN_READINGS && medianaCalosc > WARM_UP_FACTOR * mediana;
   return { mediana, medianaCalosc, najdluzsza, dokladnosc, zdrowy, bylRozruch };
 }
 
@@ -150,13 +150,13 @@ export interface ProbaGpsDeps {
   readonly clock: Clock;
   readonly geolocation: Geolocation;
   /** The stream of a run; a reporter over the dialog's backend client by default. */
-  readonly strumien?: () => Stream<VehicleLocationSnapshot>;
+  readonly stream?: () => Stream<VehicleLocationSnapshot>;
 }
 
 export class ProbaGpsDialog {
   private readonly life = new Lifetime();
   private readonly clock: Clock;
-  private readonly strumien: () => Stream<VehicleLocationSnapshot>;
+  private readonly stream: () => Stream<VehicleLocationSnapshot>;
   private readonly store = new ObservableValue<ProbaGpsSnapshot>({
     trwa: false,
     zakonczona: false,
@@ -168,13 +168,13 @@ export class ProbaGpsDialog {
   });
   /** The subscription and the timer of the run in progress. */
   private run: Lifetime | undefined;
-  private odczyty: OdczytGps[] = [];
-  private ostatniPrzyjazd: number | undefined;
+  private readings: OdczytGps[] = [];
+  private lastArrivalMs: number | undefined;
 
   constructor(api: LocationReportSink, deps: ProbaGpsDeps) {
     this.clock = deps.clock;
-    this.strumien =
-      deps.strumien ??
+    this.stream =
+      deps.stream ??
       (() =>
         // The test run reports nothing, so it takes no share of the process's report guard.
         new VehicleLocationReporter(api, {
@@ -194,8 +194,8 @@ export class ProbaGpsDialog {
   /** Starts a run ("Zacznij (60 s)" / "Jeszcze raz"); ignored while one is running. */
   zacznij(): void {
     if (!this.life.alive || this.store.get().trwa) return;
-    this.odczyty = [];
-    this.ostatniPrzyjazd = undefined;
+    this.readings = [];
+    this.lastArrivalMs = undefined;
     this.store.patch({
       trwa: true,
       zakonczona: false,
@@ -209,7 +209,7 @@ export class ProbaGpsDialog {
     const run = new Lifetime();
     this.run = run;
     // An error ends the stream; the run still counts down with what it has.
-    run.add(this.strumien().subscribe({ next: (snap) => this.przyjmij(snap), error: () => {} }, run.signal));
+    run.add(this.stream().subscribe({ next: (snap) => this.onFix(snap), error: () => {} }, run.signal));
     run.scopedClock(this.clock).setInterval(() => this.tick(), 1000);
   }
 
@@ -218,18 +218,18 @@ export class ProbaGpsDialog {
     this.life.dispose();
   }
 
-  private przyjmij(snap: VehicleLocationSnapshot): void {
+  private onFix(snap: VehicleLocationSnapshot): void {
     if (!this.life.alive) return;
-    const teraz = this.clock.monotonic();
-    if (this.ostatniPrzyjazd !== undefined) {
-      this.odczyty.push({
-        czas: teraz,
+    const now = this.clock.monotonic();
+    if (this.lastArrivalMs !== undefined) {
+      this.readings.push({
+        czas: now,
         dokladnosc: snap.accuracy,
-        odstep: Math.round(teraz - this.ostatniPrzyjazd) / 1000,
+        odstep: Math.round(now - this.lastArrivalMs) / 1000,
       });
     }
-    this.ostatniPrzyjazd = teraz;
-    const odczyty = [...this.odczyty];
+    this.lastArrivalMs = now;
+    const odczyty = [...this.readings];
     this.store.patch({
       odczyty,
       pozycji: odczyty.length + 1,

@@ -30,7 +30,7 @@ export function poswiata(v: number): { spreadPx: number; opacity: number } {
  * the glow's opacity. Animating a box-shadow would recalculate style and repaint on every
  * frame of the hours a tablet waits; a transform and an opacity cost the main thread nothing.
  */
-function poswiataSkala(diameterPx: number, v: number): number {
+function glowScale(diameterPx: number, v: number): number {
   return (diameterPx + 2 * poswiata(v).spreadPx) / diameterPx;
 }
 
@@ -53,7 +53,7 @@ export function TarczaGotowosci({ braki, pulsePeriodMs, onTap }: TarczaGotowosci
     width: d,
     height: d,
     '--tarcza-pulse-ms': `${pulsePeriodMs}ms`,
-    '--tarcza-glow-scale': String(poswiataSkala(d, 1)),
+    '--tarcza-glow-scale': String(glowScale(d, 1)),
     '--tarcza-glow-from': String(poswiata(0).opacity),
     '--tarcza-glow-to': String(poswiata(1).opacity),
   } as CSSProperties;

@@ -68,7 +68,7 @@ describe('ActiveIncidentScreen start and dispose', () => {
     c.dispose();
     expect(f.wakeLock.log).toEqual(['on', 'off']);
     expect(f.reporter.listening).toBe(0);
-    expect(f.recorder.zrzucCount).toBe(1);
+    expect(f.recorder.flushCount).toBe(1);
     await ctx.clock.advanceAsync(60_000);
     expect(f.api.count('fetchHome')).toBe(0);
     expect(ctx.clock.pendingCount()).toBe(0);
@@ -336,7 +336,7 @@ describe('status actions', () => {
     const c = new ActiveIncidentScreenState(ctx, f.deps, incidentState('tok'));
     c.dispose();
     expect(f.wakeLock.log).toEqual([]);
-    expect(f.recorder.zrzucCount).toBe(1);
+    expect(f.recorder.flushCount).toBe(1);
   });
 
   it('a dialog still open when the screen goes is closed with it and sends nothing', async () => {

@@ -1,6 +1,8 @@
-// The active incident screen: its controller (active_incident_screen.ts), what it is built with
-// (active_incident_deps.ts), its log and external navigation, its view and the panels, overlay
-// and dialogs the view draws, and the layout rules they follow. The app wires it from here.
+// active_incident/: the active incident screen: its controller, deps, log, external navigation,
+// the view with its panels, overlay and dialogs, and their layout rules.
+//
+// The controller is active_incident_screen.ts and what it is built with active_incident_deps.ts;
+// the app and the other screens wire the screen from here.
 
 export { activeIncidentScreen } from './active_incident_view';
 export { ActiveIncidentScreenState } from './active_incident_screen';

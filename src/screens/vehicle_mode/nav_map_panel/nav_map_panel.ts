@@ -10,7 +10,7 @@
 // touches on the map, and the incident screen's arguments at every rebuild. The map view is
 // made once, at the first layout, and removed with the panel.
 
-import type { GeoPoint } from '../../../util/geo_point';
+import type { GeoPoint } from '../../../geo/geo_point';
 import type { Clock } from '../../../platform/clock';
 import type { HttpTransport } from '../../../platform/http/index';
 import type { MapController, MapViewFactory, MapViewHandle } from '../../../platform/map_view/index';
@@ -23,7 +23,7 @@ import { NavWater, type WaterHost } from './water/map_water';
 import type { NearestWater } from './water/nearest_water';
 import {
   NavPanelCore,
-  type DoCelu,
+  type TargetDirection,
   type NavNotice,
   type NavReport,
   type RouteSource,
@@ -31,7 +31,7 @@ import {
 import type { MapInsets, NavPanelInputs, PanelSize } from './nav_panel_state';
 import type { FixRecorder } from './tracking/nav_tracking';
 
-export type { DoCelu, NavNotice, NavReport } from './nav_panel_core';
+export type { TargetDirection, NavNotice, NavReport } from './nav_panel_core';
 
 /** The panel's arguments from the incident screen, replaced as a whole at every rebuild. */
 export interface NavMapPanelArgs {
@@ -92,7 +92,7 @@ export interface NavMapPanelSnapshot {
   /** What the crew is told over the map (the map's notice first). */
   readonly notices: readonly NavNotice[];
   /** The straight line to the target beside the route notice. */
-  readonly doCelu?: DoCelu;
+  readonly targetDirection?: TargetDirection;
 }
 
 function inputsOf(args: NavMapPanelArgs): NavPanelInputs {
@@ -177,7 +177,7 @@ export class NavMapPanel implements UnitsHost, WaterHost {
           this.emit();
         },
         directionChanged: () => {
-          this.snapshot = { ...this.snapshot, doCelu: this.core.doCelu };
+          this.snapshot = { ...this.snapshot, targetDirection: this.core.targetDirection };
           this.emit();
         },
       },

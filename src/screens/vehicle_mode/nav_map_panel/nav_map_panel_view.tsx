@@ -8,7 +8,7 @@ import { OrvikIcon } from '../../../ui';
 import { fmtRouteDistance } from '../maneuver_texts';
 import {
   NavMapPanel,
-  type DoCelu,
+  type TargetDirection,
   type NavMapPanelArgs,
   type NavMapPanelServices,
   type NavNotice,
@@ -28,18 +28,22 @@ export function straightLineText(metres: number): string {
 }
 
 /** The arrow toward the target and its straight-line distance, beside "Brak trasy". */
-function StraightLine({ doCelu }: { doCelu: DoCelu }): ReactNode {
+function StraightLine({ targetDirection }: { targetDirection: TargetDirection }): ReactNode {
   return (
-    <p className="nav-direction" data-bearing={doCelu.strzalkaDeg}>
+    <p className="nav-direction" data-bearing={targetDirection.arrowDeg}>
       <span
         className="nav-direction__arrow"
-        style={{ transform: `rotate(${doCelu.strzalkaDeg}deg)` }}
-        aria-label={doCelu.wzgledemKursu ? 'Kierunek do celu względem jazdy' : 'Kierunek do celu od północy'}
+        style={{ transform: `rotate(${targetDirection.arrowDeg}deg)` }}
+        aria-label={
+          targetDirection.relativeToHeading
+            ? 'Kierunek do celu względem jazdy'
+            : 'Kierunek do celu od północy'
+        }
         role="img"
       >
         <OrvikIcon name="navigation-filled" size={26} color="#fff" />
       </span>
-      <span className="nav-direction__distance">{straightLineText(doCelu.metres)}</span>
+      <span className="nav-direction__distance">{straightLineText(targetDirection.metres)}</span>
     </p>
   );
 }
@@ -62,11 +66,11 @@ const NO_INSETS: MapInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 function NavNotices({
   notices,
   insets,
-  doCelu,
+  targetDirection,
 }: {
   notices: readonly NavNotice[];
   insets: MapInsets;
-  doCelu: DoCelu | undefined;
+  targetDirection: TargetDirection | undefined;
 }): ReactNode {
   if (notices.length === 0) return null;
   const style: CSSProperties = {
@@ -83,7 +87,7 @@ function NavNotices({
             <OrvikIcon name="warning" size={22} color="#fbbf24" />
             <span>{NAV_NOTICE_TEXTS[n]}</span>
           </p>
-          {n === 'route' && doCelu ? <StraightLine doCelu={doCelu} /> : null}
+          {n === 'route' && targetDirection ? <StraightLine targetDirection={targetDirection} /> : null}
         </Fragment>
       ))}
     </div>
@@ -109,7 +113,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
   });
   const servicesRef = useRef(props.services);
   const [notices, setNotices] = useState<readonly NavNotice[]>([]);
-  const [doCelu, setDoCelu] = useState<DoCelu | undefined>(undefined);
+  const [targetDirection, setTargetDirection] = useState<TargetDirection | undefined>(undefined);
 
   // The panel lives as long as the view is mounted. It is made in the effect, not during
   // render, so that a mount that React undoes and repeats gets a fresh panel each time.
@@ -121,7 +125,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     panelRef.current = panel;
     const unsubscribe = panel.subscribe(() => {
       setNotices(panel.getSnapshot().notices);
-      setDoCelu(panel.getSnapshot().doCelu);
+      setTargetDirection(panel.getSnapshot().targetDirection);
     });
     panel.start();
 
@@ -181,7 +185,7 @@ export function NavMapPanelView(props: NavMapPanelProps): ReactNode {
     >
       {/* The map library fills this element itself; it must stay without React children. */}
       <div ref={mapRef} style={FILL} />
-      <NavNotices notices={notices} insets={insets} doCelu={doCelu} />
+      <NavNotices notices={notices} insets={insets} targetDirection={targetDirection} />
     </div>
   );
 }

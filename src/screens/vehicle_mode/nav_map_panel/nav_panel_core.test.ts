@@ -347,13 +347,13 @@ describe('notices over the map', () => {
       hooks: { setUpStyle: addNavSources, directionChanged: () => changes++ },
     });
     expect(h.core.notices).toEqual(['route']);
-    expect(h.core.doCelu).toEqual({ metres: 1000, strzalkaDeg: 90, wzgledemKursu: false });
+    expect(h.core.targetDirection).toEqual({ metres: 1000, arrowDeg: 90, relativeToHeading: false });
     // Driving north at 36 km/h: the target is to the right of the heading.
     for (let i = 1; i <= 3; i++) {
       h.clock.advance(1000);
       await h.update({ vehicleLat: START.lat + i * 0.00009, vehicleSpeed: 10 });
     }
-    expect(h.core.doCelu).toMatchObject({ strzalkaDeg: 90, wzgledemKursu: true });
+    expect(h.core.targetDirection).toMatchObject({ arrowDeg: 90, relativeToHeading: true });
     const seen = changes;
     // A metre of noise changes nothing shown.
     await h.update({ vehicleLat: START.lat + 3 * 0.00009 + 0.000005, vehicleSpeed: 10 });
@@ -364,7 +364,7 @@ describe('notices over the map', () => {
     await h.clock.advanceAsync(ROUTE_RETRY_MS);
     await h.update({ vehicleLat: START.lat + 4 * 0.00009 });
     expect(h.core.notices).toEqual([]);
-    expect(h.core.doCelu).toBeUndefined();
+    expect(h.core.targetDirection).toBeUndefined();
   });
 
   it('on the scene there is no target, and no route notice', async () => {

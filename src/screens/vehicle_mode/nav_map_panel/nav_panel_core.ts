@@ -28,13 +28,13 @@ import {
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../util/geo_point';
+import type { GeoPoint } from '../../../geo/geo_point';
 import { PostepTrasy } from '../../../services/postep_trasy';
 import { Slonce } from '../../../services/slonce';
 import { Lifetime } from '../../../util/lifetime';
 import { NavCamera } from './camera/nav_camera';
 import { NavMarker } from './marker/nav_marker';
-import { bearingBetweenLatLng, haversineMeters } from './geometry/nav_geometry';
+import { bearingBetweenLatLng, haversineMeters } from '../../../geo/sphere';
 import { emptyFc, fc, lineFeature, pointFeature } from './map/nav_geojson';
 import { NavPanelState, type NavHomeState, type NavPanelInputs, type PanelSize } from './nav_panel_state';
 import { NavRouteGeometry } from './geometry/nav_route_geometry';
@@ -74,7 +74,7 @@ export interface NavPanelHooks {
   noticesChanged?: () => void;
   /** The style set-up of the current style is done: the style is ready. */
   styleReady?: () => void;
-  /** The straight-line direction to the target changed (read it from `doCelu`). */
+  /** The straight-line direction to the target changed (read it from `targetDirection`). */
   directionChanged?: () => void;
 }
 
@@ -83,11 +83,11 @@ export interface NavPanelHooks {
  * angle, clockwise from the direction the vehicle is heading (from north while the heading is
  * unknown), rounded to 5° so that GPS noise does not turn it every fix.
  */
-export interface DoCelu {
+export interface TargetDirection {
   readonly metres: number;
-  readonly strzalkaDeg: number;
+  readonly arrowDeg: number;
   /** The angle counts from the vehicle's heading, not from north. */
-  readonly wzgledemKursu: boolean;
+  readonly relativeToHeading: boolean;
 }
 
 /**
@@ -183,7 +183,7 @@ export class NavPanelCore {
   private readonly timers: Clock;
   private emitFrame: Cancelable | undefined;
   private styleGeneration = 0;
-  private nocValue: boolean | undefined;
+  private nightStyle: boolean | undefined;
   private startStyle: string | undefined;
   private pointerAt: { x: number; y: number } | undefined;
   private panReported = false;
@@ -197,7 +197,7 @@ export class NavPanelCore {
   /** A forced reroute held back by the retry wait, made when the wait is over. */
   private forcePending = false;
   private noticeList: readonly NavNotice[] = [];
-  private direction: DoCelu | undefined;
+  private direction: TargetDirection | undefined;
 
   constructor(options: NavPanelCoreOptions) {
     this.clock = options.clock;
@@ -279,21 +279,21 @@ export class NavPanelCore {
   }
 
   /** The straight line to the target, while the route notice stands; undefined otherwise. */
-  get doCelu(): DoCelu | undefined {
+  get targetDirection(): TargetDirection | undefined {
     return this.direction;
   }
 
   private updateDirection(): void {
     const s = this.state;
-    let next: DoCelu | undefined;
+    let next: TargetDirection | undefined;
     if (this.routeFailed && !s.route && s.vehicle.has && s.navTarget.has) {
       const metres = haversineMeters(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
       const towards = bearingBetweenLatLng(s.vehicle.lat, s.vehicle.lng, s.navTarget.lat, s.navTarget.lng);
       const relative = s.headingValid ? towards - s.heading : towards;
-      const strzalkaDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
+      const arrowDeg = (((Math.round(relative / 5) * 5) % 360) + 360) % 360;
       // Metres as they would be shown: below 1 km to 10 m, above it to 100 m.
       const step = metres < 1000 ? 10 : 100;
-      next = { metres: Math.round(metres / step) * step, strzalkaDeg, wzgledemKursu: s.headingValid };
+      next = { metres: Math.round(metres / step) * step, arrowDeg, relativeToHeading: s.headingValid };
     }
     const d = this.direction;
     if (
@@ -301,8 +301,8 @@ export class NavPanelCore {
       (d &&
         next &&
         d.metres === next.metres &&
-        d.strzalkaDeg === next.strzalkaDeg &&
-        d.wzgledemKursu === next.wzgledemKursu)
+        d.arrowDeg === next.arrowDeg &&
+        d.relativeToHeading === next.relativeToHeading)
     )
       return;
     this.direction = next;
@@ -703,8 +703,8 @@ export class NavPanelCore {
 
   /** Whether the night style is in use; decided at first use. */
   get noc(): boolean {
-    this.nocValue ??= this.liczNoc();
-    return this.nocValue;
+    this.nightStyle ??= this.liczNoc();
+    return this.nightStyle;
   }
 
   /** The style the map view opens with. */
@@ -722,7 +722,7 @@ export class NavPanelCore {
     const s = this.state;
     const night = this.liczNoc();
     if (night === this.noc || !s.controller) return;
-    this.nocValue = night;
+    this.nightStyle = night;
     s.styleReady = false;
     // The map had a style: only a failure of the new one is told (and asked for again).
     this.styleLoaded = false;

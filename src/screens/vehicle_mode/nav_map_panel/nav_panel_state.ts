@@ -5,10 +5,10 @@
 
 import type { TabletHomeStateFields } from '../../../models/tablet_home_state';
 import type { OsrmRoute } from '../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../util/geo_point';
+import type { GeoPoint } from '../../../geo/geo_point';
 import type { PostepTrasy } from '../../../services/postep_trasy';
 import type { MapController } from '../../../platform/map_view/index';
-import { clamp, wrapLongitude } from './geometry/nav_geometry';
+import { clamp, wrapLongitude } from '../../../geo/sphere';
 import type { NavRouteGeometry } from './geometry/nav_route_geometry';
 
 /** What the panel reads of the home state (a TabletHomeState serves as it is). */

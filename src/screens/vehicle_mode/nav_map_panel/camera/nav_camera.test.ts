@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../geometry/nav_geometry';
+import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../../../../geo/sphere';
 import { eases, fixAt, jumps, LENGTH, marker, onRoute, ROUTE } from '../testing/route_drive';
 import { harness, ms } from '../testing/nav_test_support';
 

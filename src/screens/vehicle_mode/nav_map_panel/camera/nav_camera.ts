@@ -18,7 +18,7 @@ import {
   metresPerPixel,
   offsetForwardInto,
   type MutablePoint,
-} from '../geometry/nav_geometry';
+} from '../../../../geo/sphere';
 import { FrameMath } from '../geometry/nav_frame_math';
 import { isSet, type Slot, type MapInsets, type NavPanelState } from '../nav_panel_state';
 

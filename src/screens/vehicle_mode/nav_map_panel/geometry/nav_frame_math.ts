@@ -1,13 +1,13 @@
-// geometry/: the panel's pure geometry, without map or clock: distances, bearings and offsets,
-// the frame step's arithmetic, the route index (box tree and heap) and the measurement on it.
+// geometry/: the panel's own geometry, without map or clock, over src/geo: the frame step's
+// arithmetic, the route index (box tree and heap) and the measurement on it.
 
 // The geometry of the frame step in registers: operands and results are fields of one object,
 // and the operations take no argument and return nothing. A number handed to a function that is
 // not inlined, or returned from one, is boxed (a heap allocation each time), and the frame step
 // is too large for V8 to inline everything it calls; fields of number type are written in
-// place. The formulas are those of nav_geometry and postep_trasy, written out (Math only).
+// place. The formulas are those of src/geo/sphere, written out (Math only).
 
-import { FLAT_RADIUS_M, RAD } from './nav_geometry';
+import { FLAT_RADIUS_M, RAD } from '../../../../geo/sphere';
 
 export class FrameMath {
   // Operands: a point a, a point b, a bearing, a distance, a turn.

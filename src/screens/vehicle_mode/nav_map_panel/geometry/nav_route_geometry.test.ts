@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { GeoPoint } from '../../../../util/geo_point';
-import { angleDiff, bearingBetween, distanceMeters, offsetForward, projectOnSegment } from './nav_geometry';
+import type { GeoPoint } from '../../../../geo/geo_point';
+import {
+  angleDiff,
+  bearingBetween,
+  distanceMeters,
+  offsetForward,
+  projectOnSegment,
+} from '../../../../geo/sphere';
 import { NavRemainingLine, NavRouteGeometry, emptyProjection } from './nav_route_geometry';
 
 // ---- references: the plain definitions, one segment at a time ----------------------------

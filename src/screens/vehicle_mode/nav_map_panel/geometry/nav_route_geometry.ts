@@ -16,9 +16,15 @@
 // are on squares, with a margin far above rounding error, so a skipped candidate can never
 // have been the answer.
 
-import { haversineMeters } from '../../../../services/postep_trasy';
-import type { GeoPoint } from '../../../../util/geo_point';
-import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, mod360, type MutablePoint } from './nav_geometry';
+import type { GeoPoint } from '../../../../geo/geo_point';
+import {
+  FLAT_RADIUS_M,
+  RAD,
+  bearingBetweenLatLng,
+  haversineMeters,
+  mod360,
+  type MutablePoint,
+} from '../../../../geo/sphere';
 import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 
 /** A projection lies at most this far from the point (metres). */

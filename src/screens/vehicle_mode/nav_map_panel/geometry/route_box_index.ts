@@ -9,7 +9,7 @@
 // through the module binding at every use, where a module's own constant is folded into the
 // code, and importing them made the per-fix scans about 10 % slower.
 
-import { RAD } from './nav_geometry';
+import { RAD } from '../../../../geo/sphere';
 
 /** Segments under a leaf box, and boxes under a box of the level above. */
 export const LEAF = 16;

@@ -1,6 +1,6 @@
 // The GeoJSON documents the panel gives the map. Coordinates are always [longitude, latitude].
 
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 import type { GeoJsonFeature, GeoJsonFeatureCollection } from '../../../../platform/map_view/index';
 
 export function emptyFc(): GeoJsonFeatureCollection {

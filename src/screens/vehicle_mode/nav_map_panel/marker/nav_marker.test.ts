@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceMeters, offsetForward } from '../geometry/nav_geometry';
+import { bearingBetween, distanceMeters, offsetForward } from '../../../../geo/sphere';
 import { END, fixAt, jumps, marker, onRoute, ROUTE, TARGET } from '../testing/route_drive';
 import { along, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 
 const target = (h: Harness) => h.core.state.targetPos.point()!;
 

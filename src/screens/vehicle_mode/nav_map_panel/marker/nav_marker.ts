@@ -16,7 +16,7 @@
 import type { Cancelable, Clock } from '../../../../platform/clock';
 import type { GeoJsonFeatureCollection } from '../../../../platform/map_view/index';
 import type { NavCamera } from '../camera/nav_camera';
-import { clamp } from '../geometry/nav_geometry';
+import { clamp } from '../../../../geo/sphere';
 import { FrameMath } from '../geometry/nav_frame_math';
 import { Slot, isSet, type NavPanelState } from '../nav_panel_state';
 import {

@@ -19,7 +19,7 @@ import {
   type TabletHomeStateFields,
 } from '../../../../models/tablet_home_state';
 import type { OsrmRoute } from '../../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 import { NAV_IMAGES, type NavImageName } from '../map/map_images';
 import type { UnitsApi } from '../units/map_units';
 import { NavMapPanel, type NavMapPanelArgs, type NavMapPanelServices } from '../nav_map_panel';

@@ -12,9 +12,9 @@ import {
   type OsrmManeuver,
   type OsrmRoute,
 } from '../../../../services/osrm_route_service';
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 import { PostepTrasy } from '../../../../services/postep_trasy';
-import { bearingBetween, offsetForward } from '../geometry/nav_geometry';
+import { bearingBetween, offsetForward } from '../../../../geo/sphere';
 import { emptyFc } from '../map/nav_geojson';
 import { NavPanelCore, type NavPanelHooks, type NavReport, type RouteSource } from '../nav_panel_core';
 import type { NavHomeState, NavPanelInputs } from '../nav_panel_state';

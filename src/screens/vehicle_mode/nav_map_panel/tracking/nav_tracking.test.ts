@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
 import type { OsrmRoute } from '../../../../services/osrm_route_service';
 import { PostepTrasy } from '../../../../services/postep_trasy';
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 import {
   angleDiff,
   bearingBetween,
   distanceMeters,
   haversineMeters,
   offsetForward,
-} from '../geometry/nav_geometry';
+} from '../../../../geo/sphere';
 import { emptyFc } from '../map/nav_geojson';
 import { emptyProjection, NavRouteGeometry } from '../geometry/nav_route_geometry';
 import {

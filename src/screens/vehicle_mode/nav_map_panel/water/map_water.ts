@@ -10,7 +10,7 @@ import type { HttpTransport } from '../../../../platform/http/index';
 import { getWithPhaseLimits } from '../../../../platform/http/limited_get';
 import type { MapController } from '../../../../platform/map_view/index';
 import { TimeLimitError } from '../../../../util/time_limit';
-import type { GeoPoint } from '../../../../util/geo_point';
+import type { GeoPoint } from '../../../../geo/geo_point';
 import { WATER_LAYER_IDS, WODA_NEAR_SRC, WODA_SRC } from '../map/map_style_setup';
 import { nearestWater, type NearestWater } from './nearest_water';
 

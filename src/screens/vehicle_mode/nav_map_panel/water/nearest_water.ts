@@ -4,8 +4,8 @@
 // arrival and the map marks them apart from the other sources.
 
 import { pluralForm } from '../../../../services/voice_texts';
-import type { GeoPoint } from '../../../../util/geo_point';
-import { bearingBetweenLatLng, haversineMeters } from '../geometry/nav_geometry';
+import type { GeoPoint } from '../../../../geo/geo_point';
+import { bearingBetweenLatLng, haversineMeters } from '../../../../geo/sphere';
 
 /** How many sources the crew is given. */
 export const NEAREST_WATER_COUNT = 3;

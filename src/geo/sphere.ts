@@ -1,18 +1,23 @@
-// Geometry of the navigation panel, in degrees. Two earth radii on purpose: distances are
-// haversine on 6 371 000 m (the same as the route progress), while the flat projection onto a
-// segment and the forward offsets of the camera use 6 378 137 m.
+// Geometry on the sphere, in degrees, for the route progress, the voice guidance, the recorder
+// and the navigation panel. Two earth radii on purpose: distances are haversine on 6 371 000 m,
+// while the flat projection onto a segment and the forward offsets of the camera use 6 378 137 m.
 //
 // Every operation exists twice: on GeoPoints for callers and tests, and on plain numbers
 // writing into a caller's MutablePoint for the per-fix and per-frame paths, which must not
 // allocate.
 
-import type { GeoPoint } from '../../../../util/geo_point';
-import { haversineMeters } from '../../../../services/postep_trasy';
-
-export { haversineMeters };
+import type { GeoPoint } from './geo_point';
 
 export const RAD = Math.PI / 180;
 export const FLAT_RADIUS_M = 6_378_137;
+
+/** Haversine distance in metres on a sphere of radius 6 371 000 m (12 742 000 = 2 r). */
+export function haversineMeters(latA: number, lngA: number, latB: number, lngB: number): number {
+  const sLat = Math.sin(((latB - latA) * RAD) / 2);
+  const sLng = Math.sin(((lngB - lngA) * RAD) / 2);
+  const h = sLat * sLat + Math.cos(latA * RAD) * Math.cos(latB * RAD) * sLng * sLng;
+  return Math.asin(Math.min(Math.sqrt(h), 1)) * 12_742_000;
+}
 
 export interface MutablePoint {
   lat: number;

@@ -4,14 +4,38 @@ import {
   angleDiff,
   bearingBetween,
   distanceMeters,
+  haversineMeters,
   normalizePoint,
   obrocKamere,
   offsetForward,
   projectOnSegment,
   smoothAngle,
-} from './nav_geometry';
+} from './sphere';
 
 const p = (lat: number, lng: number) => ({ lat, lng });
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+
+describe('haversineMeters', () => {
+  it.each([
+    ['the same point', 57.7, 11.97, 57.7, 11.97, 0],
+    ['one degree of latitude', 0, 0, 1, 0, M_PER_DEG],
+    ['one degree of longitude on the equator', 0, 10, 0, 11, M_PER_DEG],
+    [
+      'one degree of longitude at 60° (a great circle, a little over half)',
+      60,
+      10,
+      60,
+      11,
+      2 * 6_371_000 * Math.asin(0.5 * Math.sin(Math.PI / 360)),
+    ],
+    ['across the date line', 0, 179.5, 0, -179.5, M_PER_DEG],
+    ['antipodes (the root is capped at 1)', 0, 0, 0, 180, Math.PI * 6_371_000],
+  ])('%s', (_name, latA, lngA, latB, lngB, metres) => {
+    expect(haversineMeters(latA, lngA, latB, lngB)).toBeCloseTo(metres, 1);
+    expect(haversineMeters(latB, lngB, latA, lngA)).toBe(haversineMeters(latA, lngA, latB, lngB));
+    expect(distanceMeters(p(latA, lngA), p(latB, lngB))).toBe(haversineMeters(latA, lngA, latB, lngB));
+  });
+});
 
 describe('bearings and angles', () => {
   it.each([

@@ -1,5 +1,5 @@
-// util/: small pieces every layer may use: the point type, the lifetime (undos and a scoped
-// clock) and the one time-limit error.
+// geo/: positions on the earth and the math on them, shared by the app, the routing core and the
+// simulator: the point type, the spherical operations (sphere) and the area's flat ruler (plane).
 //
 // The point type of the route service, the route progress and the navigation panel's geometry.
 // It sits below all of them, since src/services may not import from src/screens.
