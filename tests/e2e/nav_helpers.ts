@@ -3,7 +3,7 @@
 // screen's renders), probes that read what the map draws, and the simulator's drive controls.
 
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { RunningSimulator } from '../../simulator/server';
@@ -89,8 +89,6 @@ export async function shiftWallClock(context: BrowserContext, at: Date): Promise
   });
 }
 
-export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
-
 // ---- places ----------------------------------------------------------------------------------
 
 export interface LatLng {
@@ -105,16 +103,6 @@ export function metres(a: LatLng, b: LatLng): number {
   const dLng = (b.lng - a.lng) * r;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLng / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** Initial bearing from a to b, degrees 0..360. */
-export function bearing(a: LatLng, b: LatLng): number {
-  const r = Math.PI / 180;
-  const y = Math.sin((b.lng - a.lng) * r) * Math.cos(b.lat * r);
-  const x =
-    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
-    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lng - a.lng) * r);
-  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
 }
 
 /** The smaller angle between two bearings, 0..180. */
