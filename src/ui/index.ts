@@ -12,3 +12,4 @@ export { OrvikIcon, type OrvikIconName } from './orvik_icons';
 export { OrvikProgressBar } from './orvik_progress_bar';
 export { OrvikColors, argbToCss, type Argb } from './orvik_theme';
 export { ScaleForScreen, useOrvikScale } from './scale_for_screen';
+export { useElementSize } from './window_size';
