@@ -38,7 +38,7 @@ import '../../src/ui/orvik_fonts.css';
 import { systemClock } from '../../src/platform/clock';
 import { WebFileStore } from '../../src/platform/files/web';
 import { createFetchTransport } from '../../src/platform/http/fetch';
-import { createMapLibreView } from '../../src/platform/map_view/maplibre';
+import { createMapLibreViewOver } from '../../src/platform/map_view/maplibre';
 import { NavBlackBox } from '../../src/services/nav_black_box';
 import { OrvikApiClient } from '../../src/services/orvik_api_client';
 import { OsrmRouteService } from '../../src/services/osrm_route_service';
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       onNav={(report) => window.__navReports.push(report)}
       services={{
         clock,
-        mapViewFactory: createMapLibreView,
+        mapViewFactory: createMapLibreViewOver(undefined),
         api,
         createRouteService: () =>
           new OsrmRouteService({
