@@ -179,6 +179,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [navPanelEntry] }] },
   },
   {
+    // Plain .ts tests render nothing: their use* helpers (useLoopbackServers) are per-file test
+    // set-up, not React hooks.
+    files: ['src/**/*.test.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },

@@ -203,16 +203,16 @@ describe('tablet API', () => {
     expect(byHeader.json).toMatchObject({ vehicle: { call_sign: '311-21' }, screen: { mode: 'waiting' } });
   });
 
-  it.each([
-    ['no token', undefined],
-    ['an unknown token', 'nope'],
-  ])('answers %s with 401 and a Polish message', async (_what, token) => {
+  it.each(
+    BASES.flatMap((base) => [
+      ['no token', undefined, base],
+      ['an unknown token', 'nope', base],
+    ]),
+  )('answers %s with 401 and a Polish message under %s', async (_what, token, base) => {
     const s = await sim();
-    for (const base of BASES) {
-      const r = await call(s, `${base}/home`, { token });
-      expect(r.status).toBe(401);
-      expect(r.json.message).toMatch(/Sparuj tablet/);
-    }
+    const r = await call(s, `${base}/home`, { token });
+    expect(r.status).toBe(401);
+    expect(r.json.message).toMatch(/Sparuj tablet/);
   });
 
   it('answers a wrong pairing code with 422 and the text under "code"', async () => {
@@ -340,47 +340,49 @@ describe('bad input', () => {
     expect(ok.status).toBe(200);
   });
 
-  it('answers malformed requests with a 4xx JSON message, never a 500 or a trace', async () => {
-    const s = await sim();
-    const token = await pair(s);
-    const json = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const requests: Array<[string, string, Record<string, string>, string?]> = [
-      ['GET', '/api/tablet/home', { ...json, host: '127.0.0.1:1@evil' }],
-      ['GET', '/api/tablet/%zz', json],
-      ['POST', '/api/tablet/incident/%E0%A4%A/location', json, '{}'],
-      ['POST', '/api/tablet/incident/1/messages/%zz/ack', json, ''],
-      ['POST', '/api/tablet/location', json, 'null'],
-      ['POST', '/api/tablet/location', json, '{"lat": 1e999, "lng": 1}'],
-      ['POST', '/api/tablet/pair', json, '{"code": {}}'],
-      ['POST', '/api/tablet/incident/99999999999/message', json, '{"body": "x"}'],
-      ['POST', '/sim/api/incidents/%zz/status', json, '{}'],
-      ['POST', '/sim/api/dispatch', json, '{"vehicle_ids": "x"}'],
-      ['GET', '/map/%ff', {}],
-      ['GET', '/osrm/route/v1/driving/%zz', {}],
-      ['GET', '/%', {}],
-    ];
-    for (const [method, path, headers, body] of requests) {
+  // The headers: a paired tablet's JSON request, that with a forged Host, or none at all.
+  it.each<[string, string, 'json' | 'evil host' | 'none', string?]>([
+    ['GET', '/api/tablet/home', 'evil host'],
+    ['GET', '/api/tablet/%zz', 'json'],
+    ['POST', '/api/tablet/incident/%E0%A4%A/location', 'json', '{}'],
+    ['POST', '/api/tablet/incident/1/messages/%zz/ack', 'json', ''],
+    ['POST', '/api/tablet/location', 'json', 'null'],
+    ['POST', '/api/tablet/location', 'json', '{"lat": 1e999, "lng": 1}'],
+    ['POST', '/api/tablet/pair', 'json', '{"code": {}}'],
+    ['POST', '/api/tablet/incident/99999999999/message', 'json', '{"body": "x"}'],
+    ['POST', '/sim/api/incidents/%zz/status', 'json', '{}'],
+    ['POST', '/sim/api/dispatch', 'json', '{"vehicle_ids": "x"}'],
+    ['GET', '/map/%ff', 'none'],
+    ['GET', '/osrm/route/v1/driving/%zz', 'none'],
+    ['GET', '/%', 'none'],
+  ])(
+    'answers the malformed %s %s (%s headers) with a 4xx JSON message, never a 500 or a trace',
+    async (method, path, kind, body) => {
+      const s = await sim();
+      const json = { 'content-type': 'application/json', authorization: `Bearer ${await pair(s)}` };
+      const headers = kind === 'none' ? {} : kind === 'json' ? json : { ...json, host: '127.0.0.1:1@evil' };
       const r = await rawRequest(s.url, method, path, headers, body);
-      expect(r.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
-      expect(r.status, `${method} ${path}`).toBeLessThan(500);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
       expect(JSON.parse(r.body)).toMatchObject({ message: expect.any(String) });
       expect(r.body).not.toMatch(/\bat .*\.ts:\d+|Error:/);
-    }
-  });
+    },
+  );
 
-  it('keeps files outside the app directory out of reach', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvik-app-'));
-    mkdirSync(join(dir, 'app'));
-    writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dir, 'secret.txt'), 'secret');
-    const s = await sim({ appDir: join(dir, 'app') });
-    expect((await rawGet(s.url, '/')).body).toContain('<title>app</title>');
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00']) {
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%00'])(
+    'keeps files outside the app directory out of reach: %s',
+    async (path) => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvik-app-'));
+      mkdirSync(join(dir, 'app'));
+      writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(dir, 'secret.txt'), 'secret');
+      const s = await sim({ appDir: join(dir, 'app') });
+      expect((await rawGet(s.url, '/')).body).toContain('<title>app</title>');
       const r = await rawGet(s.url, path);
       expect(r.body).not.toContain('secret');
       expect(r.status).toBe(404);
-    }
-  });
+    },
+  );
 });
 
 describe('push channel', () => {
@@ -708,7 +710,7 @@ async function rawConnection(url: string): Promise<{
 describe('connection limits and refusals', () => {
   const HOST = 'Host: 127.0.0.1\r\n';
   // The first five the HTTP parser refuses before any route sees them; the Host checks follow.
-  it.each<[string, number, string]>([
+  const REFUSED: Array<[string, number, string]> = [
     ['raw bytes in the path', 400, `GET /api/tablet/\x01home HTTP/1.1\r\n${HOST}\r\n`],
     ['a bad content-length', 400, `POST /api/tablet/location HTTP/1.1\r\n${HOST}Content-Length: 1x\r\n\r\n`],
     [
@@ -725,15 +727,18 @@ describe('connection limits and refusals', () => {
       `GET /sim/api/state HTTP/1.1\r\n${HOST}Host: evil.example\r\n\r\n`,
     ],
     ['two loopback Host headers', 400, `GET /sim/api/state HTTP/1.1\r\n${HOST}${HOST}\r\n`],
-  ])('%s is refused with %i and a JSON message', async (_what, status, request) => {
+  ];
+  it.each(
+    (['url', 'routingUrl'] as const).flatMap((port) =>
+      REFUSED.map(([what, status, request]) => [what, port, status, request] as const),
+    ),
+  )('%s on %s is refused with %i and a JSON message', async (_what, port, status, request) => {
     const s = await sim();
-    for (const url of [s.url, s.routingUrl]) {
-      const c = await rawConnection(url);
-      c.send(request);
-      const r = await c.answer();
-      expect(r.status, url).toBe(status);
-      expect(r.json).toEqual({ message: expect.any(String) });
-    }
+    const c = await rawConnection(s[port]);
+    c.send(request);
+    const r = await c.answer();
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ message: expect.any(String) });
   });
 
   it('a request with one loopback Host is still answered', async () => {
@@ -745,36 +750,32 @@ describe('connection limits and refusals', () => {
 
   // Time on the simulator's clock from the connection: a head whole just before the limit is
   // answered, one still unfinished at the limit is cut with a 408.
-  it.each<[string, string, string, number, number]>([
-    ['head', 'GET /sim/api/state HTTP/1.1\r\nHost: 127.0.0.1\r\n', '\r\n', 20_000, 200],
-    [
-      'body',
-      'POST /sim/api/faults HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 29\r\n\r\n{"party":"map",',
-      '"mode":"none"}',
-      30_000,
-      200,
-    ],
-  ])('a slow %s is cut at its limit as set', async (_what, start, rest, limitMs, okStatus) => {
-    for (const [waitMs, status] of [
-      [limitMs - 1, okStatus],
-      [limitMs, 408],
-    ] as const) {
-      const clock = new ManualClock();
-      const s = await sim({ clock });
-      const before = clock.pendingCount();
-      const c = await rawConnection(s.url);
-      await timerAdded(clock, before);
-      c.send(start);
-      // The part sent has reached the server when it answers a request on another connection.
-      await fetch(`${s.url}/sim/api/state`);
-      clock.advance(waitMs);
-      c.send(rest);
-      const r = await c.answer();
-      expect(r.status, `after ${waitMs} ms`).toBe(status);
-      if (status === 408) {
-        expect(r.json).toEqual({ message: expect.any(String) });
-        await c.closed;
-      }
+  const SLOW_HEAD = ['GET /sim/api/state HTTP/1.1\r\nHost: 127.0.0.1\r\n', '\r\n'] as const;
+  const SLOW_BODY = [
+    'POST /sim/api/faults HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 29\r\n\r\n{"party":"map",',
+    '"mode":"none"}',
+  ] as const;
+  it.each<[string, readonly [string, string], number, number]>([
+    ['head', SLOW_HEAD, 20_000 - 1, 200],
+    ['head', SLOW_HEAD, 20_000, 408],
+    ['body', SLOW_BODY, 30_000 - 1, 200],
+    ['body', SLOW_BODY, 30_000, 408],
+  ])('a slow %s finished after %i ms is answered with %i', async (_what, [start, rest], waitMs, status) => {
+    const clock = new ManualClock();
+    const s = await sim({ clock });
+    const before = clock.pendingCount();
+    const c = await rawConnection(s.url);
+    await timerAdded(clock, before);
+    c.send(start);
+    // The part sent has reached the server when it answers a request on another connection.
+    await fetch(`${s.url}/sim/api/state`);
+    clock.advance(waitMs);
+    c.send(rest);
+    const r = await c.answer();
+    expect(r.status).toBe(status);
+    if (status === 408) {
+      expect(r.json).toEqual({ message: expect.any(String) });
+      await c.closed;
     }
   });
 });

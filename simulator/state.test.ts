@@ -270,19 +270,17 @@ describe('an incident as the tablet sees it', () => {
     expect(refusal(() => state.acknowledge(1, id, other.id)).status).toBe(404);
   });
 
-  it('gives a vehicle not sent to the incident a 404 everywhere', () => {
+  it.each<[string, (state: SimState, tablet: ReturnType<typeof pairVehicle>, id: number) => unknown]>([
+    ['markSeen', (state, _tablet, id) => state.markSeen(1, id)],
+    ['reply', (state, _tablet, id) => state.reply(1, id, 'x')],
+    ['moveIncident', (state, _tablet, id) => state.moveIncident(1, id, 57.7, 11.9)],
+    ['units', (state, tablet, id) => state.units(tablet, id)],
+    ['units of an unknown incident', (state, tablet) => state.units(tablet, 424242)],
+  ])('gives a vehicle not sent to the incident a 404: %s', (_call, call) => {
     const { state } = world();
     const id = dispatch(state, [3]);
     const tablet = pairVehicle(state, 1);
-    for (const call of [
-      () => state.markSeen(1, id),
-      () => state.reply(1, id, 'x'),
-      () => state.moveIncident(1, id, 57.7, 11.9),
-      () => state.units(tablet, id),
-      () => state.units(tablet, 424242),
-    ]) {
-      expect(refusal(call).status).toBe(404);
-    }
+    expect(refusal(() => call(state, tablet, id)).status).toBe(404);
   });
 
   it('shows the other units with their last reported position, crew counts and unit types', () => {

@@ -19,7 +19,6 @@ import {
   seededRandom,
   type SeedStation,
   type SeedVehicle,
-  type UnitType,
 } from './seed';
 import {
   STATUS_NAMES,
@@ -35,16 +34,7 @@ export const DEMO_TOKEN = 'demo';
 /** Shown in the console; pairing with it answers the demo token. Never generated for a vehicle. */
 export const DEMO_PAIRING_CODE = '000000';
 export const PAIRING_CODE_TTL_MS = 24 * 60 * 60 * 1000;
-export { HISTORY_WINDOW_MS } from './tablet_answers';
-
-export {
-  STATUS_LABELS,
-  STATUS_NAMES,
-  STATUS_ORDER,
-  isStatusCode,
-  type ActionJson,
-  type StatusCode,
-} from './status_flow';
+export { STATUS_NAMES, type StatusCode } from './status_flow';
 
 export type Station = SeedStation;
 
@@ -785,5 +775,3 @@ export class SimState {
     }
   }
 }
-
-export type { UnitType };

@@ -19,22 +19,5 @@ export interface SimGpsFix {
   timestamp: number;
 }
 
-export {
-  GpsDriver,
-  type DriveEvent,
-  type DriveOptions,
-  type GpsDriverOptions,
-  type GpsFaults,
-  type LatLng,
-  type VehicleDriveState,
-} from './gps_driver';
-export {
-  demoRoutePlanner,
-  enginePlanner,
-  type PlannedRoute,
-  type RoutePlanner,
-  type SideRoad,
-} from './planner';
-
-/** The same class under the other name the simulator's code may reach for. */
-export { GpsDriver as GpsDrive } from './gps_driver';
+export { GpsDriver, type GpsFaults } from './gps_driver';
+export type { RoutePlanner } from './planner';

@@ -41,7 +41,7 @@ import { WATER_NOTE, waterGeoJson } from './water';
 // are built from the request's own origin and the path the style was asked under, so the
 // same app works on any port and under any mount.
 
-export { demoPlaceFor, demoPlaces, nearestStreetName, loadDemoArea, type DemoPlace } from './demo_area';
+export { demoPlaces, nearestStreetName } from './demo_area';
 export { WATER_NOTE } from './water';
 
 export interface MapAppOptions {

@@ -153,16 +153,14 @@ describe('map host', () => {
     expect(doc.metadata.note).toBe(WATER_NOTE);
   });
 
-  it('lets pages on other origins read the styles and the data', async () => {
-    for (const path of [
-      '/map/orvik-nav-dzienny.json',
-      '/map/woda.geojson',
-      '/map/siec.geojson',
-      '/map/obszar.json',
-      '/map/tiles.json',
-    ]) {
-      expect((await get(path)).headers['access-control-allow-origin']).toBe('*');
-    }
+  it.each([
+    '/map/orvik-nav-dzienny.json',
+    '/map/woda.geojson',
+    '/map/siec.geojson',
+    '/map/obszar.json',
+    '/map/tiles.json',
+  ])('lets pages on other origins read %s', async (path) => {
+    expect((await get(path)).headers['access-control-allow-origin']).toBe('*');
   });
 
   it('publishes the area package: manifest, the archive with the roads, water and graph, by ranges too', async () => {

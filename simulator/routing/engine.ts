@@ -20,7 +20,7 @@ import {
 import { buildGraphSnapshot, findPath, RoadGraph } from './graph';
 import { buildCachedGraph, readCachedGraph } from './graph_cache';
 
-export type { LegPath, RouteFailure, Waypoint } from '../../src/routing/route_engine';
+export type { LegPath, Waypoint } from '../../src/routing/route_engine';
 
 const START = '\u0001start';
 const END = '\u0001end';

@@ -29,15 +29,10 @@ import {
 import { CompactSearch, numbering } from '../../src/routing/search';
 
 export {
-  MAX_SNAP_M,
   RoadGraph,
-  type Chain,
   type DirectedSegment,
   type GraphSnapshot,
-  type Neighbour,
   type RoadWay,
-  type SnapCandidate,
-  type SnapQuery,
 } from '../../src/routing/road_graph';
 
 // geojson-path-finder ships CommonJS without an exports map; loading it through require keeps

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake';
 import { FakeDeviceInfo } from '../platform/device_info/fake';
 import { FakeFileOpener } from '../platform/file_opener/fake';
@@ -7,7 +7,7 @@ import { FakeFileStore } from '../platform/files/fake';
 import type { HttpTransport } from '../platform/http';
 import { createFetchTransport } from '../platform/http/fetch';
 import { createNodeTransport } from '../platform/http/node';
-import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
+import { refusingOrigin, useLoopbackServers, type LoopbackHandler } from '../platform/http/test_server';
 import { byteMutationsOf, mutationsOf } from '../testing/json_mutations';
 import {
   AppUpdateException,
@@ -18,16 +18,7 @@ import {
   packageUrlAllowed,
 } from './app_update_service';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackServer> {
-  const server = await LoopbackServer.start(handler);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { serve } = useLoopbackServers();
 
 function json(status: number, body: unknown): LoopbackHandler {
   return (_req, res) => {

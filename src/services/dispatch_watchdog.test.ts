@@ -44,15 +44,16 @@ function setup(token: string | null = 'tok') {
 }
 
 describe('DispatchWatchdog', () => {
-  it('with the demo token (or none) never asks the backend', async () => {
-    for (const token of ['demo', null, '']) {
+  it.each(['demo', null, ''])(
+    'with the token %j (the demo one, or none) never asks the backend',
+    async (token) => {
       const t = setup(token);
       t.watchdog.start();
       await t.clock.advanceAsync(30_000);
       await t.watchdog.checkNow();
       expect(t.requests).toEqual([]);
-    }
-  });
+    },
+  );
 
   it('first checks 5 s after start and every 5 s after that', async () => {
     const t = setup();

@@ -1,12 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HomeStateTypeError } from '../models/tablet_home_state';
 import { ManualClock } from '../platform/clock/fake';
 import { createFetchTransport } from '../platform/http/fetch';
 import { isAbortError, type HttpTransport } from '../platform/http/index';
 import { createNodeTransport } from '../platform/http/node';
-import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
+import {
+  refusingOrigin,
+  useLoopbackServers,
+  type LoopbackHandler,
+  type LoopbackServer,
+} from '../platform/http/test_server';
 import { mutationsOf } from '../testing/json_mutations';
 import { BASE_MEMORY_MS, BackendBaseMemory } from './backend_base_memory';
 import {
@@ -21,10 +26,7 @@ const TOKEN = 'SEKRET-TOKEN-42';
 const FIRST = '/index.php/api/tablet';
 const SECOND = '/api/tablet';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { serve, cleanup } = useLoopbackServers();
 
 const json = (res: ServerResponse, status: number, value: unknown): void => {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
@@ -47,8 +49,7 @@ interface Backend {
 async function backend(first: Side, second: Side): Promise<Backend> {
   const start = async (side: Side): Promise<[string, LoopbackServer | undefined]> => {
     if (side === 'refuse') return [await refusingOrigin(), undefined];
-    const server = await LoopbackServer.start(side);
-    cleanups.push(() => server.close());
+    const server = await serve(side);
     return [server.origin, server];
   };
   const [originA, a] = await start(first);
@@ -75,7 +76,7 @@ const transportCases: TransportCase[] = [
     name: 'node',
     make() {
       const t = createNodeTransport();
-      cleanups.push(() => t.close());
+      cleanup(() => t.close());
       return t;
     },
     manualRedirects: true,
@@ -584,13 +585,12 @@ describe.each(transportCases)('a base that failed to answer, over the $name tran
 describe('redirects over the node transport', () => {
   const transport = (): HttpTransport => {
     const t = createNodeTransport();
-    cleanups.push(() => t.close());
+    cleanup(() => t.close());
     return t;
   };
 
   it('does not carry the bearer token to another origin', async () => {
-    const other = await LoopbackServer.start((_req, res) => json(res, 200, homeAnswer));
-    cleanups.push(() => other.close());
+    const other = await serve((_req, res) => json(res, 200, homeAnswer));
     const be = await backend(
       (_req, res) => res.writeHead(307, { location: `${other.origin}/elsewhere` }).end(),
       'refuse',
@@ -619,15 +619,14 @@ describe('endpoints', () => {
 
   async function setUp(): Promise<void> {
     answers.clear();
-    server = await LoopbackServer.start((req, res) => {
+    server = await serve((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname.replace(SECOND, '');
       const answer = answers.get(`${req.method} ${path}`);
       if (typeof answer === 'number') json(res, answer, { message: `status ${answer}` });
       else json(res, 200, answer ?? {});
     });
-    cleanups.push(() => server.close());
     const t = createNodeTransport();
-    cleanups.push(() => t.close());
+    cleanup(() => t.close());
     api = new OrvikApiClient({ bases: `${server.origin}${SECOND}`, transport: t, clock: new ManualClock() });
   }
 
@@ -917,10 +916,9 @@ describe('reading error answers: properties', () => {
 
   it('an error status with any JSON body fails with OrvikApiException: the text or the fixed one, and the status', async () => {
     let answer: { status: number; body: string } = { status: 500, body: '{}' };
-    const server = await LoopbackServer.start((_req, res) => {
+    const server = await serve((_req, res) => {
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
     });
-    cleanups.push(() => server.close());
     const api = new OrvikApiClient({
       bases: `${server.origin}${FIRST}/,${server.origin}${SECOND}/`,
       transport: createNodeTransport(),

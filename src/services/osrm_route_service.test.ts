@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake';
 import { createFetchTransport } from '../platform/http/fetch';
 import type { HttpTransport } from '../platform/http/index';
 import { createNodeTransport } from '../platform/http/node';
-import { LoopbackServer, refusingOrigin, type LoopbackHandler } from '../platform/http/test_server';
+import { refusingOrigin, useLoopbackServers, type LoopbackHandler } from '../platform/http/test_server';
 import { byteMutationsOf, mutationsOf } from '../testing/json_mutations';
 import { expectReadableRoute } from '../testing/osrm_route_rules';
 import {
@@ -28,16 +28,7 @@ const NO_ROUTE = fixture('10_error_noroute_isolated_pier');
 const START: GeoPoint = { lat: 43.72956, lng: 7.41337 };
 const END: GeoPoint = { lat: 43.73216, lng: 7.41862 };
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackServer> {
-  const server = await LoopbackServer.start(handler);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { serve, cleanup } = useLoopbackServers();
 
 function answering(status: number, body: string | Buffer): LoopbackHandler {
   return (_req, res) => {
@@ -85,7 +76,7 @@ function service(
     clock,
     transportFactory: factory ?? (() => createNodeTransport()),
   });
-  cleanups.push(async () => s.dispose());
+  cleanup(async () => s.dispose());
   return s;
 }
 
@@ -339,7 +330,7 @@ describe("OsrmRouteService with the tablet's own router behind the network", () 
         },
       },
     });
-    cleanups.push(async () => s.dispose());
+    cleanup(async () => s.dispose());
     return { s, asked };
   }
 

@@ -8,7 +8,7 @@ import type { PushMessage, PushMessaging } from '../platform/push';
 import { alarmNotificationText, isAlarmData } from './alarm_message';
 import { Lifetime } from '../util/lifetime';
 
-export { ALARM_DEFAULT_ID, ALARM_DEFAULT_TITLE, alarmId } from './alarm_message';
+export { ALARM_DEFAULT_ID, ALARM_DEFAULT_TITLE } from './alarm_message';
 export const NOTIFICATION_ICON = 'ic_launcher';
 
 export const ALARM_CHANNEL: NotificationChannel = {

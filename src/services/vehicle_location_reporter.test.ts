@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks, ManualClock } from '../platform/clock/fake';
 import { navLocationSettings, type GeoFix, type LocationPermission } from '../platform/geolocation';
 import { FakeGeolocation } from '../platform/geolocation/fake';
-import { createNodeTransport, type NodeTransport } from '../platform/http/node';
-import { LoopbackServer } from '../platform/http/test_server';
+import { createNodeTransport } from '../platform/http/node';
+import { useLoopbackServers } from '../platform/http/test_server';
 import { OrvikApiClient } from './orvik_api_client';
 import {
   LocationReportGuard,
@@ -556,18 +556,14 @@ describe('probaGps', () => {
 });
 
 describe('with the backend client over loopback', () => {
-  let server: LoopbackServer | undefined;
-  let transport: NodeTransport | undefined;
-  afterEach(async () => {
-    await transport?.close();
-    await server?.close();
-  });
+  const { serve, cleanup } = useLoopbackServers();
 
   it('posts the raw fix to "/location" with the token, leaving unknown speeds out', async () => {
-    server = await LoopbackServer.start((_req, res) => {
+    const server = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     });
-    transport = createNodeTransport();
+    const transport = createNodeTransport();
+    cleanup(() => transport.close());
     const api: LocationReportSink = new OrvikApiClient({
       bases: `${server.url('/index.php/api/tablet/')},${server.url('/api/tablet/')}`,
       transport,

@@ -108,14 +108,15 @@ describe('announcement texts', () => {
     expect(announcementText(maneuver, stage, metres)).toBe(text);
   });
 
-  it.each([
-    m('new name', 'straight', 'Kungsgatan'),
-    m('continue', '', 'Kungsgatan'),
-    m('turn', 'straight'),
-    m('fork', 'straight'),
-  ])('a maneuver that asks nothing of the driver is not announced: %o', (maneuver) => {
-    for (const stage of [Stage.Far, Stage.Near, Stage.At])
-      expect(announcementText(maneuver, stage, 100)).toBeUndefined();
+  it.each(
+    [
+      m('new name', 'straight', 'Kungsgatan'),
+      m('continue', '', 'Kungsgatan'),
+      m('turn', 'straight'),
+      m('fork', 'straight'),
+    ].flatMap((maneuver) => [Stage.Far, Stage.Near, Stage.At].map((stage) => [maneuver, stage] as const)),
+  )('a maneuver that asks nothing of the driver is not announced: %o at stage %s', (maneuver, stage) => {
+    expect(announcementText(maneuver, stage, 100)).toBeUndefined();
   });
 
   it('says leaving a roundabout only at the exit itself: the roundabout named the exit already', () => {

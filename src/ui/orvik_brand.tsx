@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import './orvik_brand.css';
 import { OrvikIcon, type OrvikIconName } from './orvik_icons';
 import { OrvikProgressBar } from './orvik_progress_bar';
-import { OrvikColors, OrvikTheme, argbToCss, type Argb } from './orvik_theme';
+import { OrvikTheme, argbToCss, type Argb } from './orvik_theme';
 import { PaintedCanvas } from './painted_canvas';
 import { paintOrvikBackground } from './painters/orvik_background_painter';
 import { paintOrvikLogoMark } from './painters/orvik_logo_mark_painter';
@@ -135,10 +135,3 @@ export function OrvikStatusPill({ text, icon, color, onClick, className }: Orvik
     </div>
   );
 }
-
-/** The pill colours the waiting screen uses. */
-export const OrvikPillColors = {
-  listening: OrvikColors.signalRed,
-  offline: OrvikColors.warningAmber,
-  checkSettings: OrvikColors.attentionYellow,
-} as const;

@@ -45,8 +45,6 @@ export const OrvikColors = {
   black: 0xff000000,
 } as const satisfies Record<string, Argb>;
 
-export type OrvikColorName = keyof typeof OrvikColors;
-
 /**
  * CSS colour of an ARGB integer, optionally with its alpha replaced by `opacity` (0..1), as a
  * colour's "withOpacity" would: `argbToCss(0xFFD20F22)` is "rgb(210 15 34)",
@@ -59,11 +57,6 @@ export function argbToCss(argb: Argb, opacity?: number): string {
   const b = argb & 0xff;
   const alpha = Math.round(Math.min(1, Math.max(0, a)) * 1000) / 1000;
   return alpha >= 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${alpha})`;
-}
-
-/** White at the given opacity (0..1), the most common text colour of the app. */
-export function white(opacity: number): string {
-  return argbToCss(OrvikColors.white, opacity);
 }
 
 /**
@@ -96,8 +89,6 @@ export const OrvikTextSizes = {
   labelMedium: 12,
   labelSmall: 11,
 } as const;
-
-export type OrvikTextStyleName = keyof typeof OrvikTextSizes;
 
 /**
  * A font size that follows the screen's text scale (see scale_for_screen.tsx): the CSS variable

@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { screenScaleFor, systemTextScaleFromRootFontSize, type ScreenScale } from './orvik_scale';
+import { subscribeToWindowSize, windowSize } from './window_size';
 
 const UNSCALED: ScreenScale = { scale: 1, textScale: 1, iconSize: 24 };
 
@@ -29,11 +30,7 @@ interface Metrics {
 function readMetrics(): Metrics {
   if (typeof window === 'undefined') return { width: 0, height: 0, systemTextScale: undefined };
   const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return {
-    width: window.innerWidth,
-    height: window.innerHeight,
-    systemTextScale: systemTextScaleFromRootFontSize(rootPx),
-  };
+  return { ...windowSize(), systemTextScale: systemTextScaleFromRootFontSize(rootPx) };
 }
 
 type Snapshot = ScreenScale & Metrics;
@@ -55,18 +52,6 @@ function readScreenScale(last: Snapshot | undefined): Snapshot {
   return { ...m, ...screenScaleFor(m.width, m.height, m.systemTextScale) };
 }
 
-function subscribeToScreen(onChange: () => void): () => void {
-  // A change of the browser's text size shows up as a resize of the visual viewport on
-  // Android WebViews; plain desktop browsers offer no event for it, and it is read again on
-  // the next resize.
-  window.addEventListener('resize', onChange);
-  window.visualViewport?.addEventListener('resize', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.visualViewport?.removeEventListener('resize', onChange);
-  };
-}
-
 function getServerScale(): ScreenScale {
   return UNSCALED;
 }
@@ -76,7 +61,9 @@ export function useScreenScale(): ScreenScale {
   // Each user of the hook keeps its own last snapshot.
   const last = useRef<Snapshot | undefined>(undefined);
   const getSnapshot = (): ScreenScale => (last.current = readScreenScale(last.current));
-  return useSyncExternalStore(subscribeToScreen, getSnapshot, getServerScale);
+  // Plain desktop browsers give no event for a change of the text size: it is read again on
+  // the next resize.
+  return useSyncExternalStore(subscribeToWindowSize, getSnapshot, getServerScale);
 }
 
 /** CSS variables that stylesheets of the app read for scaled sizes. */

@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 /** Debian's chromium from CHROMIUM_PATH or PATH; never a downloaded browser build. */
 export function chromiumPath(): string {
@@ -61,6 +62,38 @@ export async function newTablet(
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   return { context, page };
+}
+
+export interface SimulatorBrowser {
+  /** The file's Chromium: there in every hook and test after the file's first hook. */
+  readonly browser: Browser;
+  /** A tablet page in a fresh context of the file's browser. */
+  tablet(size?: TabletSize): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/**
+ * One Chromium for the test file, launched before the file's own hooks and closed after them.
+ * Called once, at the file's top level, before the file's hooks.
+ */
+export function useSimulatorBrowser(): SimulatorBrowser {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const browser = (): Browser => {
+    if (!launched)
+      throw new Error("the file's browser is launched by its first hook; use it from a hook or a test");
+    return launched;
+  };
+  return {
+    get browser() {
+      return browser();
+    },
+    tablet: (size) => newTablet(browser(), size),
+  };
 }
 
 const ARTEFACTS = join(process.cwd(), 'test-results', 'screenshots');

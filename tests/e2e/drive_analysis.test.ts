@@ -8,13 +8,13 @@
 // clock is paused: the flow moves both clocks together in 10 ms steps, so the moments the
 // tablet receives the fixes are measured on its own clock, whatever the machine's load.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/platform/clock/fake';
 import type { SimGpsFix } from '../../simulator/gps/index';
 import { recordedCsv, type Reading } from '../../simulator/analysis/recorded_csv';
 import { startSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot } from './browser';
+import { screenshot, useSimulatorBrowser } from './browser';
 import { dispatchIncident, pairTablet, recorderFiles, waitForScreen } from './harness';
 import { tapStatus } from './nav_helpers';
 
@@ -22,16 +22,11 @@ const ROWS_WANTED = 20;
 const SPEED = 4;
 const STEP_MS = 10;
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 const closers: Array<() => Promise<unknown>> = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   for (const close of closers.reverse()) await close().catch(() => {});
-  await browser?.close();
 });
 
 interface Row {
@@ -101,7 +96,7 @@ function expectedFigures(rows: Row[]): Record<string, string> {
 }
 
 async function open(): Promise<{ context: BrowserContext; page: Page }> {
-  const tablet = await newTablet(browser, 'landscape');
+  const tablet = await e2e.tablet('landscape');
   closers.push(() => tablet.context.close());
   return tablet;
 }

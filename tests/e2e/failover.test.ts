@@ -3,10 +3,10 @@
 // still give way to the second base within the 20 s head limit. The page clock stands in for
 // the waiting: the hanging request is real, the 20 s are the app's own timers run forward.
 
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { afterEach, describe, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet } from './browser';
+import { useSimulatorBrowser } from './browser';
 import { dispatchIncident, pairTablet, setFault, startSim, waitForScreen } from './harness';
 
 /** How long the backend client waits for an answer head before trying the next base. */
@@ -14,16 +14,8 @@ const HEAD_LIMIT_MS = 20_000;
 /** The standby poll's period. */
 const POLL_MS = 5_000;
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let sim: RunningSimulator;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await sim?.close();
@@ -35,8 +27,8 @@ const isHomeOnFirstBase = (r: Request): boolean => r.url().includes('/index.php/
  * A tablet whose browser allows notifications and location: standby then says "NASŁUCH
  * AKTYWNY" whenever the backend answers (a headless context refuses the app's own request).
  */
-async function readyTablet(): Promise<Awaited<ReturnType<typeof newTablet>>> {
-  const tablet = await newTablet(browser, 'landscape');
+async function readyTablet(): Promise<Awaited<ReturnType<typeof e2e.tablet>>> {
+  const tablet = await e2e.tablet('landscape');
   await tablet.context.grantPermissions(['notifications', 'geolocation'], { origin: sim.url });
   return tablet;
 }

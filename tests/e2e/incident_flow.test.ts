@@ -7,10 +7,10 @@
 // The steps share one page, set up by beforeAll on the incident screen; each begins by checking
 // that it still is there, so a step run alone (-t) or after a failed one says so at once.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, routePixels, screenName, startSim, waitForScreen } from './harness';
 import {
   INCIDENT_PLACE,
@@ -25,15 +25,7 @@ import {
 import { watchRequestsInPage } from './request_watch';
 import { watchLocationSends } from './standby_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 /** The status buttons the screen shows now, in order. */
 async function actionLabels(page: Page): Promise<string[]> {
@@ -83,7 +75,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident flow, %s', (size)
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     // The crew allowed the alarm notifications: the tablet is fully ready on standby.
     await context.grantPermissions(['notifications'], { origin: sim.url });
     sends = await watchLocationSends(page);

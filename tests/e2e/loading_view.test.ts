@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Browser } from 'playwright-core';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 
 // The built app's first view, served as static files. The tablet has a stored session and the
 // backend never answers, so the bootstrap screen keeps its loading view up (for up to 24 s).
@@ -40,17 +40,15 @@ function serveDist(): Promise<Server> {
 }
 
 let server: Server;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let origin: string;
 
 beforeAll(async () => {
   server = await serveDist();
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   server?.closeAllConnections();
   await new Promise((ok) => server?.close(ok));
 });
@@ -59,7 +57,7 @@ describe('loading view', () => {
   it.each(Object.keys(TABLET_SIZES) as TabletSize[])(
     'shows brand, progress and caption (%s)',
     async (size) => {
-      const { context, page } = await newTablet(browser, size);
+      const { context, page } = await e2e.tablet(size);
       await context.addInitScript(() => localStorage.setItem('orvik_mobile.session_token', 'e2e-token'));
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));

@@ -1,10 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import {
   consolePost,
   dispatchIncident,
@@ -38,7 +38,7 @@ import '../../src/ui/orvik_fonts.css';
 import { systemClock } from '../../src/platform/clock';
 import { WebFileStore } from '../../src/platform/files/web';
 import { createFetchTransport } from '../../src/platform/http/fetch';
-import { createMapLibreView } from '../../src/platform/map_view/maplibre';
+import { createMapLibreViewOver } from '../../src/platform/map_view/maplibre';
 import { NavBlackBox } from '../../src/services/nav_black_box';
 import { OrvikApiClient } from '../../src/services/orvik_api_client';
 import { OsrmRouteService } from '../../src/services/osrm_route_service';
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       onNav={(report) => window.__navReports.push(report)}
       services={{
         clock,
-        mapViewFactory: createMapLibreView,
+        mapViewFactory: createMapLibreViewOver(undefined),
         api,
         createRouteService: () =>
           new OsrmRouteService({
@@ -117,7 +117,7 @@ const OWN_LAYERS = [
 ];
 
 let sim: RunningSimulator;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 
 beforeAll(async () => {
   mkdirSync(HARNESS, { recursive: true });
@@ -131,11 +131,9 @@ beforeAll(async () => {
     build: { outDir: DIST, emptyOutDir: true, sourcemap: false },
   });
   sim = await startSim({ appDir: DIST });
-  browser = await launchBrowser();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
 });
 
@@ -200,7 +198,7 @@ describe('navigation map panel', () => {
         });
       }
 
-      const { context, page } = await newTablet(browser, size);
+      const { context, page } = await e2e.tablet(size);
       const problems: string[] = [];
       page.on('pageerror', (e) => problems.push(e.message));
       page.on('console', (m) => {
@@ -302,7 +300,7 @@ describe('navigation map panel', () => {
   it('the map controller rejects what MapLibre only reports as an error event', async () => {
     const own = pairedToken(4);
     await dispatchIncident(sim, [own.vehicleId]);
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await page.goto(`${sim.url}/?token=${own.token}`);
       await waitForRoute(page, true);
@@ -387,7 +385,7 @@ describe('navigation map panel in the incident screen', () => {
   it.each(Object.keys(TABLET_SIZES) as TabletSize[])(
     'shows the route under the panels (%s)',
     async (size) => {
-      const { context, page } = await newTablet(browser, size);
+      const { context, page } = await e2e.tablet(size);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       try {

@@ -7,11 +7,11 @@
 // The app is built here in test mode (the map is then reachable as window.__orvikMap); the
 // page's clock is set to a fixed day or night moment, since the style follows the sun.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from '../../simulator/seed';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, pairTablet, startSim, waitForScreen, watchFixesReceived } from './harness';
 import {
   angleBetween,
@@ -58,16 +58,11 @@ const OWN_LAYERS = [
 ];
 
 let appDir: string;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 
 beforeAll(async () => {
   appDir = await buildTestModeApp('e2e-nav-drive');
-  browser = await launchBrowser();
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const point = (c: number[] | undefined): LatLng => ({ lng: c?.[0] ?? NaN, lat: c?.[1] ?? NaN });
 
@@ -93,7 +88,7 @@ async function openTrip(
   received: () => Promise<LatLng[]>;
 }> {
   const sim = await startSim({ appDir });
-  const { context, page } = await newNavTablet(browser, size);
+  const { context, page } = await newNavTablet(e2e.browser, size);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {

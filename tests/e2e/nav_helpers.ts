@@ -3,7 +3,7 @@
 // screen's renders), probes that read what the map draws, and the simulator's drive controls.
 
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { RunningSimulator } from '../../simulator/server';
@@ -89,8 +89,6 @@ export async function shiftWallClock(context: BrowserContext, at: Date): Promise
   });
 }
 
-export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
-
 // ---- places ----------------------------------------------------------------------------------
 
 export interface LatLng {
@@ -99,11 +97,7 @@ export interface LatLng {
 }
 
 // Distances and bearings as the app itself measures them, under the names the flows use.
-export {
-  angleDiff as angleBetween,
-  bearingBetween as bearing,
-  distanceMeters as metres,
-} from '../../src/geo/sphere';
+export { angleDiff as angleBetween, distanceMeters as metres } from '../../src/geo/sphere';
 
 /** Dispatches the vehicles to a place from the console; returns the incident id. */
 export async function dispatchTo(

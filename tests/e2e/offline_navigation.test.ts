@@ -5,14 +5,14 @@
 // found on the tablet ("Trasa offline"), the first maneuver is spoken, and neither notice
 // shows.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAreaPackage, demoAreaPackage, type AreaPackage } from '../../simulator/map/area_package';
 import { defaultCacheDir, loadDemoArea } from '../../simulator/map/demo_area';
 import { loadGraphSnapshot } from '../../simulator/routing/graph_cache';
 import { PLACES } from '../../simulator/seed';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, pairTablet, setFault, startSim, waitForScreen } from './harness';
 import { buildTestModeApp, newNavTablet, renderedCount, tapStatus } from './nav_helpers';
 
@@ -45,13 +45,13 @@ const LINE_RECORDER = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let appDir: string;
 let first: AreaPackage;
 let second: AreaPackage;
 
 beforeAll(async () => {
-  [browser, appDir] = await Promise.all([launchBrowser(), buildTestModeApp('offline-navigation')]);
+  appDir = await buildTestModeApp('offline-navigation');
   first = demoAreaPackage();
   // Another version of the package: the same roads and graph, fewer water sources.
   const area = loadDemoArea();
@@ -60,10 +60,6 @@ beforeAll(async () => {
     loadGraphSnapshot(area, defaultCacheDir()),
   );
 }, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const lines = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __offlineLines: string[] }).__offlineLines);
@@ -94,7 +90,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('navigation with no network
   beforeAll(async () => {
     published = first;
     sim = await startSim({ appDir, areaPackage: () => published });
-    ({ context, page } = await newNavTablet(browser, size));
+    ({ context, page } = await newNavTablet(e2e.browser, size));
     await context.addInitScript({ content: SPEECH_STAND_IN });
     await context.addInitScript({ content: LINE_RECORDER });
     await context.grantPermissions(['notifications'], { origin: sim.url });

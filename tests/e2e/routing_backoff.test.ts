@@ -3,26 +3,18 @@
 // page clock stands still between its steps while the simulator's fixes keep arriving in real
 // time, so every request in a step is one the fixes alone made.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet } from './browser';
+import { useSimulatorBrowser } from './browser';
 import { setFault, startSim, watchFixesReceived } from './harness';
 import { pairAndDispatch } from './incident_helpers';
 
 const ROUTE_NOTICE = 'Brak trasy — użyj MAPA GOOGLE';
 const RETRY_MS = 5_000;
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let sim: RunningSimulator;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await sim?.close();
@@ -37,7 +29,7 @@ describe('routing refused on both servers', () => {
     sim = await startSim();
     await setFault(sim, 'routing_mirror', 'refuse');
     await setFault(sim, 'routing_fallback', 'refuse');
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await context.grantPermissions(['notifications'], { origin: sim.url });
       const fixesReceived = await watchFixesReceived(page);

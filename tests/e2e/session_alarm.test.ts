@@ -1,10 +1,9 @@
 // Pairing, offline recovery, alarms by push and by polling, and disconnect, in Chromium against
 // the local simulator.
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot } from './browser';
+import { screenshot, useSimulatorBrowser } from './browser';
 import {
   dispatchIncident,
   freshCode,
@@ -15,16 +14,8 @@ import {
   waitForScreen,
 } from './harness';
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let sim: RunningSimulator;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await sim?.close();
@@ -33,7 +24,7 @@ afterEach(async () => {
 describe('session and alarm', () => {
   it('a fresh tablet goes to pairing; a wrong code shows the server text; the console code pairs it', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await page.goto(`${sim.url}/`);
       await waitForScreen(page, 'pairing');
@@ -70,7 +61,7 @@ describe('session and alarm', () => {
 
   it('backend down: offline view, then back by itself once it answers again', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'portrait');
+    const { context, page } = await e2e.tablet('portrait');
     try {
       await pairTablet(page, sim);
       await setFault(sim, 'api1', 'refuse');
@@ -91,7 +82,7 @@ describe('session and alarm', () => {
   // only the push can bring the incident on screen.
   it('a dispatch opens the incident through the push alone', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
@@ -113,7 +104,7 @@ describe('session and alarm', () => {
   it('with the push channel down the alarm comes by the 5 s poll', async () => {
     sim = await startSim();
     await setFault(sim, 'push', 'refuse');
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await page.clock.install();
       const vehicleId = await pairTablet(page, sim);
@@ -137,7 +128,7 @@ describe('session and alarm', () => {
 
   it('disconnect asks first, then forgets the pairing and asks for a code again', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await pairTablet(page, sim);
       await page.getByRole('button', { name: 'Rozłącz tablet' }).click();

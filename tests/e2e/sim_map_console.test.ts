@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
-import type { Browser } from 'playwright-core';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp, demoPlaces } from '../../simulator/map/index';
 import { createOsrmApp, demoRouteEngine } from '../../simulator/routing/index';
-import { launchBrowser, newTablet, screenshot } from './browser';
+import { screenshot, useSimulatorBrowser } from './browser';
 import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The dispatcher console's map script, loaded the way the console loads it, with vehicles, an
@@ -47,7 +47,7 @@ const PAGE = `<!doctype html>
 
 let server: LoopbackServer;
 let origin: string;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 
 beforeAll(async () => {
   demoRouteEngine();
@@ -57,11 +57,9 @@ beforeAll(async () => {
   app.get('/konsola.html', (c) => c.html(PAGE));
   server = await serveOnLoopback(app);
   origin = server.origin;
-  browser = await launchBrowser();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -79,7 +77,7 @@ type Win = {
 
 describe('console map', () => {
   it('shows vehicles, the incident, a station, a route and the water sources, and reports clicks', async () => {
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {

@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
-import type { Browser } from 'playwright-core';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMapApp } from '../../simulator/map/index';
-import { launchBrowser, newTablet, screenshot } from './browser';
+import { screenshot, useSimulatorBrowser } from './browser';
 import { serveOnLoopback, type LoopbackServer } from '../../simulator/loopback_server';
 
 // The simulator's day and night navigation styles in Chromium, the way the tablet shows them:
@@ -76,7 +76,7 @@ interface Result {
 
 let server: LoopbackServer;
 let origin: string;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 
 beforeAll(async () => {
   const app = new Hono();
@@ -84,11 +84,9 @@ beforeAll(async () => {
   app.get('/styl.html', (c) => c.html(PAGE));
   server = await serveOnLoopback(app);
   origin = server.origin;
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -96,7 +94,7 @@ describe('navigation map styles in Chromium', () => {
   it.each(['dzienny', 'nocny'])(
     'draws the %s style tilted 50° with street names in Polish and Swedish letters',
     async (variant) => {
-      const { context, page } = await newTablet(browser, 'landscape');
+      const { context, page } = await e2e.tablet('landscape');
       const consoleErrors: string[] = [];
       page.on('console', (m) => {
         if (m.type() === 'error') consoleErrors.push(m.text());

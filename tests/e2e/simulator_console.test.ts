@@ -2,26 +2,24 @@
 // form, statuses on behalf of a unit, a message and a fault switch, all by clicking; the
 // tablet side is checked through the API answers and the push stream that follow.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
 import { openSse, type SseReader } from '../../simulator/sse_client';
-import { launchBrowser, newTablet, screenshot } from './browser';
+import { screenshot, useSimulatorBrowser } from './browser';
 import { startSim } from './harness';
 
 let sim: RunningSimulator;
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let page: Page;
 
 beforeAll(async () => {
   sim = await startSim();
-  browser = await launchBrowser();
-  ({ page } = await newTablet(browser, 'landscape'));
+  ({ page } = await e2e.tablet('landscape'));
   await page.goto(`${sim.url}/dispatcher/`);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await sim?.close();
 });
 

@@ -3,10 +3,10 @@
 // trip history, the offline pill, the 15 s position reports and the GPS test.
 
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, type TabletSize } from './browser';
+import { screenshot, type TabletSize, useSimulatorBrowser } from './browser';
 import {
   consolePost,
   pairTablet,
@@ -25,16 +25,8 @@ import {
   watchLocationSends,
 } from './standby_helpers';
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let sim: RunningSimulator;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await sim?.close();
@@ -60,7 +52,7 @@ async function barAtRest(page: Page): Promise<void> {
  * allow it), after which the next readiness check counts the tablet as not ready.
  */
 async function readyTablet(size: TabletSize): Promise<{ context: BrowserContext; page: Page }> {
-  const tablet = await newTablet(browser, size);
+  const tablet = await e2e.tablet(size);
   await tablet.context.grantPermissions(['notifications', 'geolocation'], { origin: sim.url });
   return tablet;
 }
@@ -68,12 +60,12 @@ async function readyTablet(size: TabletSize): Promise<{ context: BrowserContext;
 describe('standby', () => {
   it('notifications refused: amber standby and a red point; allowed again: ready, in both readiness layouts', async () => {
     sim = await startSim();
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       // In the browser the simulated GPS always has a precise fix and the page cannot lose
       // full-screen alarms or battery exemption; the notification permission is the one point
       // a browser really can refuse, so it gives the two looks of the screen.
-      await setNotificationPermission(browser, page, sim.url, 'denied');
+      await setNotificationPermission(e2e.browser, page, sim.url, 'denied');
       await pairTablet(page, sim);
 
       const waiting = page.locator('.waiting');

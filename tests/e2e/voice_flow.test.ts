@@ -3,11 +3,11 @@
 // is written down (its text and voice) and ends at once, unless the flow holds it to switch the
 // voice off in the middle of one. The flows read what was said, never listen.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PLACES } from '../../simulator/seed';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, pairTablet, startSim, waitForScreen } from './harness';
 import { dispatchTo, hurry, tapStatus } from './nav_helpers';
 
@@ -56,15 +56,7 @@ const SPEECH_STAND_IN = `(() => {
   window.SpeechSynthesisUtterance = Utterance;
 })();`;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 async function said(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.__speech?.said ?? []).map((s) => s.text));
@@ -72,7 +64,7 @@ async function said(page: Page): Promise<string[]> {
 
 async function openVoiceTablet(size: TabletSize) {
   const sim = await startSim();
-  const { context, page } = await newTablet(browser, size);
+  const { context, page } = await e2e.tablet(size);
   await context.addInitScript({ content: SPEECH_STAND_IN });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));

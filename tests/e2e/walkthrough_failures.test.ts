@@ -8,25 +8,17 @@
 // marks the status it could not send until a tap sends it again; the standby screen names the
 // dispatch link, not the internet, and promises no alarm.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, dispatchIncident, pairTablet, setFault, startSim, waitForScreen } from './harness';
 import { INCIDENT_PLACE, pairAndDispatch, type OnIncident } from './incident_helpers';
 import { navTexts, tapStatus } from './nav_helpers';
 
 const MAP_NOTICE = 'Mapa niedostępna — użyj MAPA GOOGLE';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 async function notices(page: Page): Promise<string[]> {
   return page.locator('.nav-notice').allTextContents();
@@ -49,7 +41,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('guidance when something fa
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await page.clock.install();
     await setFault(sim, 'map', 'refuse');
@@ -128,7 +120,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('the dispatch link down, %s
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await page.clock.install();
   });
@@ -188,7 +180,7 @@ describe('no route, portrait', () => {
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, 'portrait'));
+    ({ context, page } = await e2e.tablet('portrait'));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await setFault(sim, 'routing_mirror', 'refuse');
     await setFault(sim, 'routing_fallback', 'refuse');
@@ -222,7 +214,7 @@ describe('the GPS back at the scene, landscape', () => {
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, 'landscape'));
+    ({ context, page } = await e2e.tablet('landscape'));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     incident = await pairAndDispatch(page, sim);
   });

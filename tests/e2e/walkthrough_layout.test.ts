@@ -5,24 +5,16 @@
 // open list keep clear of the navigation panel; "Nawiguj" stands above the open "WIĘCEJ"
 // list; the status question's buttons are big enough for gloves.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { PLACES } from '../../simulator/seed';
 import { colourPixels, consolePost, type PageRect, pairTablet, startSim, waitForScreen } from './harness';
 import { pairAndDispatch, type OnIncident } from './incident_helpers';
 import { settle } from './standby_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 type Box = PageRect;
 
@@ -79,7 +71,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('incident screen layout, %s
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     on = await pairAndDispatch(page, sim);
     await page.getByRole('region', { name: 'Nawigacja' }).waitFor({ timeout: 60_000 });
@@ -201,7 +193,7 @@ describe('the whole-route overview in portrait', () => {
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, 'portrait'));
+    ({ context, page } = await e2e.tablet('portrait'));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     const vehicleId = await pairTablet(page, sim, 0);
     await vi.waitUntil(() => sim.state.pushTokensOf(vehicleId).length > 0, {

@@ -3,25 +3,17 @@
 // servers refusing, "Brak trasy — użyj MAPA GOOGLE". Each notice stands in the free part of
 // the map, covers no control, and goes away by itself once its party answers again.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { routePixels, setFault, startSim } from './harness';
 import { pairAndDispatch } from './incident_helpers';
 
 const MAP_NOTICE = 'Mapa niedostępna — użyj MAPA GOOGLE';
 const ROUTE_NOTICE = 'Brak trasy — użyj MAPA GOOGLE';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 /** The notices shown over the map, in order. */
 async function notices(page: Page): Promise<string[]> {
@@ -55,7 +47,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('map and route notices, %s'
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await setFault(sim, 'map', 'refuse');
     await setFault(sim, 'routing_mirror', 'refuse');
@@ -99,7 +91,7 @@ describe('a map host that never answers', () => {
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, 'landscape'));
+    ({ context, page } = await e2e.tablet('landscape'));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     await setFault(sim, 'map', 'hang');
     await pairAndDispatch(page, sim);

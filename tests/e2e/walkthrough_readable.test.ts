@@ -4,23 +4,15 @@
 // 14 px; the tool tiles read at one size of at least 13 px; the incident card grows to the
 // free height and says when it holds more.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, pairTablet, startSim, waitForScreen } from './harness';
 import { INCIDENT_PLACE } from './incident_helpers';
 import { settle } from './standby_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 interface Measured {
   text: string;
@@ -76,7 +68,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readable at arm’s length
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
     await context.grantPermissions(['notifications'], { origin: sim.url });
     const vehicleId = await pairTablet(page, sim, 0);
     const others = sim.state.listVehicles().slice(1, 5);

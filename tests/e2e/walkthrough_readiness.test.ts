@@ -4,22 +4,14 @@
 // next 30 s readiness check: the page clock is paused once the waiting screen is up, so no
 // periodic check can run, and only the permission's answer can change what the screen shows.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, pairTablet, startSim } from './harness';
 import { reportedBraki, setNotificationPermission } from './standby_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %s', (size) => {
   const { width, height } = TABLET_SIZES[size];
@@ -29,7 +21,7 @@ describe.each<TabletSize>(['landscape', 'portrait'])('readiness after pairing, %
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
+    ({ context, page } = await e2e.tablet(size));
   });
 
   afterAll(async () => {
@@ -90,7 +82,7 @@ describe('a check that ends while a readiness report is in flight', () => {
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, 'landscape'));
+    ({ context, page } = await e2e.tablet('landscape'));
   });
 
   afterAll(async () => {
@@ -99,7 +91,7 @@ describe('a check that ends while a readiness report is in flight', () => {
   });
 
   it('is reported as soon as that report ends, not at the next periodic check', async () => {
-    await setNotificationPermission(browser, page, sim.url, 'granted');
+    await setNotificationPermission(e2e.browser, page, sim.url, 'granted');
     await page.clock.install();
     await pairTablet(page, sim);
     await expect.poll(() => reportedBraki(sim), { timeout: 60_000 }).toEqual([]);
@@ -109,9 +101,9 @@ describe('a check that ends while a readiness report is in flight', () => {
     // The backend takes 6 s to answer: the report of the refusal is still on its way when
     // the permission is given back.
     await consolePost(sim, '/faults', { party: 'api1', mode: 'slow_head', delay_ms: 6000 });
-    await setNotificationPermission(browser, page, sim.url, 'denied');
+    await setNotificationPermission(e2e.browser, page, sim.url, 'denied');
     await page.getByRole('button', { name: 'SPRAWDŹ USTAWIENIA — 1 BRAK' }).waitFor({ timeout: 60_000 });
-    await setNotificationPermission(browser, page, sim.url, 'granted');
+    await setNotificationPermission(e2e.browser, page, sim.url, 'granted');
     await page.getByText('NASŁUCH AKTYWNY').waitFor({ timeout: 60_000 });
     await expect.poll(() => reportedBraki(sim), { timeout: 60_000 }).toEqual(['powiadomienia']);
     await consolePost(sim, '/faults/reset', {});

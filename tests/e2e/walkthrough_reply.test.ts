@@ -3,22 +3,14 @@
 // While the field has the focus the bottom overlay gives way to the keyboard; the tap on the
 // send button must send, and never land on a status button that the overlay brings back.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { consolePost, startSim } from './harness';
 import { consoleIncident, pairAndDispatch, type OnIncident } from './incident_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 const LONG_1 =
   'Zgłaszający informuje o zadymieniu klatki schodowej od parteru do trzeciego piętra, ' +
@@ -48,7 +40,7 @@ describe.each<[TabletSize, 'mouse' | 'touch']>([
 
   beforeAll(async () => {
     sim = await startSim();
-    context = await browser.newContext({
+    context = await e2e.browser.newContext({
       viewport: TABLET_SIZES[size],
       locale: 'pl-PL',
       hasTouch: input === 'touch',

@@ -1,22 +1,14 @@
 // Controls on standby are big enough for a gloved finger (at least 48 px high): the readiness
 // and offline pills, the GPS test's buttons and the disconnect question's buttons.
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet, screenshot, TABLET_SIZES, type TabletSize } from './browser';
+import { screenshot, TABLET_SIZES, type TabletSize, useSimulatorBrowser } from './browser';
 import { pairTablet, setFault, startSim, waitForScreen } from './harness';
 import { setNotificationPermission } from './standby_helpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const e2e = useSimulatorBrowser();
 
 async function height(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -32,8 +24,8 @@ describe.each<TabletSize>(['landscape', 'portrait'])('touch targets on standby, 
 
   beforeAll(async () => {
     sim = await startSim();
-    ({ context, page } = await newTablet(browser, size));
-    await setNotificationPermission(browser, page, sim.url, 'denied');
+    ({ context, page } = await e2e.tablet(size));
+    await setNotificationPermission(e2e.browser, page, sim.url, 'denied');
     await pairTablet(page, sim);
   });
 

@@ -1,30 +1,27 @@
 // The plain web build is an installable app: Chromium reads its manifest from the simulator
 // like the rest of dist/ and finds nothing that keeps it from being installed.
 
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningSimulator } from '../../simulator/server';
-import { launchBrowser, newTablet } from './browser';
+import { useSimulatorBrowser } from './browser';
 import { startSim, waitForScreen } from './harness';
 
-let browser: Browser;
+const e2e = useSimulatorBrowser();
 let sim: RunningSimulator;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   sim = await startSim();
 });
 
 afterAll(async () => {
   await sim?.close();
-  await browser?.close();
 });
 
 describe('web app manifest', () => {
   it('names the app, its icons, standalone display, any orientation and the theme colours; Chromium can install it', async () => {
     const res = await fetch(`${sim.url}/manifest.webmanifest`);
     expect(res.headers.get('content-type')).toContain('application/manifest+json');
-    const { context, page } = await newTablet(browser, 'landscape');
+    const { context, page } = await e2e.tablet('landscape');
     try {
       await page.goto(`${sim.url}/`);
       await waitForScreen(page, 'pairing');

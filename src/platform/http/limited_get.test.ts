@@ -1,23 +1,14 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock/fake';
 import { createFetchTransport } from './fetch';
 import { HttpConnectionError, type HttpTransport } from './index';
 import { TimeLimitError } from '../../util/time_limit';
 import { getWithPhaseLimits, type LimitedGetOptions } from './limited_get';
 import { createNodeTransport } from './node';
-import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
+import { refusingOrigin, useLoopbackServers, type LoopbackHandler } from './test_server';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackServer> {
-  const server = await LoopbackServer.start(handler);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { serve } = useLoopbackServers();
 
 /**
  * Wraps a real transport: counts it made and closed, tells when the answer head arrived, and

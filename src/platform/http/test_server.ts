@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -104,4 +105,41 @@ export async function refusingOrigin(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+export interface LoopbackServers {
+  /** Starts a loopback server that is closed when the current test ends. */
+  serve(handler: LoopbackHandler): Promise<LoopbackServer>;
+  /** Runs `undo` when the current test ends: the latest registered first, like a stack. */
+  cleanup(undo: () => unknown): void;
+}
+
+/**
+ * Servers (and whatever else a test opens: transports, services) undone after each test of the
+ * file, the latest first. Every undo runs even when one before it fails; the first failure is
+ * then the hook's.
+ */
+export function useLoopbackServers(): LoopbackServers {
+  const undos: Array<() => unknown> = [];
+  afterEach(async () => {
+    const failures: unknown[] = [];
+    while (undos.length) {
+      try {
+        await undos.pop()!();
+      } catch (failure) {
+        failures.push(failure);
+      }
+    }
+    if (failures.length) throw failures[0];
+  });
+  return {
+    async serve(handler) {
+      const server = await LoopbackServer.start(handler);
+      undos.push(() => server.close());
+      return server;
+    },
+    cleanup(undo) {
+      undos.push(undo);
+    },
+  };
 }

@@ -1,29 +1,20 @@
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeAndroidHost } from '../android_bridge/fake';
 import { createAndroidHttpTransport } from './android';
 import { createFetchTransport } from './fetch';
 import { HostHttpEmulator } from './host_http_emulator';
 import { HttpConnectionError, isAbortError, readAll, type HttpResponse, type HttpTransport } from './index';
 import { createNodeTransport } from './node';
-import { LoopbackServer, refusingOrigin, type LoopbackHandler } from './test_server';
+import { refusingOrigin, useLoopbackServers } from './test_server';
 import { createWorkerTransport, serveTransport, type TransportPort, type TransportWorker } from './worker';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-async function serve(handler: LoopbackHandler): Promise<LoopbackServer> {
-  const server = await LoopbackServer.start(handler);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { serve, cleanup } = useLoopbackServers();
 
 function nodeTransport(options?: Parameters<typeof createNodeTransport>[0]): HttpTransport {
   const t = createNodeTransport(options);
-  cleanups.push(() => t.close());
+  cleanup(() => t.close());
   return t;
 }
 
@@ -41,7 +32,7 @@ function workerTransport(inside: HttpTransport = createFetchTransport(globalThis
   const channel = new MessageChannel();
   serveTransport(channel.port2 as unknown as TransportPort, inside);
   channel.port2.start();
-  cleanups.push(async () => {
+  cleanup(async () => {
     channel.port1.close();
     channel.port2.close();
   });
@@ -118,7 +109,7 @@ describe.each(transports)('%s transport', (_name, make) => {
       socket.end('HELLO THERE\r\n\r\n');
     });
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
-    cleanups.push(async () => {
+    cleanup(async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => raw.close(() => r()));
     });

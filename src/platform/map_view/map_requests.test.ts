@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeTransport } from '../http/node';
-import { LoopbackServer } from '../http/test_server';
+import { useLoopbackServers } from '../http/test_server';
 import { MapRequestError, mapRequestsVia } from './map_requests';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { serve, cleanup } = useLoopbackServers();
 
 async function setUp() {
-  const server = await LoopbackServer.start((req, res) => {
+  const server = await serve((req, res) => {
     if (req.url === '/map/style.json')
       res.writeHead(200, { 'cache-control': 'max-age=60' }).end('{"version":8}');
     else if (req.url === '/old/style.json') res.writeHead(301, { location: '/map/style.json' }).end();
@@ -17,10 +14,7 @@ async function setUp() {
     else res.writeHead(404).end('nope');
   });
   const transport = createNodeTransport();
-  cleanups.push(
-    () => server.close(),
-    () => transport.close(),
-  );
+  cleanup(() => transport.close());
   return { server, route: mapRequestsVia(transport, 'https://appassets.androidplatform.net') };
 }
 

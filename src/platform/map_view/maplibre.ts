@@ -267,11 +267,6 @@ function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): 
   maplibregl.addProtocol('pmtiles', area.protocol.tile);
 }
 
-/** Makes MapLibre map views. */
-/** The map view with the page's own requests (the browser builds without an area package). */
-export const createMapLibreView: MapViewFactory = (container, options, onCreated) =>
-  mapLibreView({})(container, options, onCreated);
-
 /** Makes MapLibre map views that draw from the area package once one is open in `tiles`. */
 export const createMapLibreViewOver = (tiles: AreaMapTiles | undefined): MapViewFactory =>
   mapLibreView({ tiles });

@@ -3,15 +3,7 @@
 // introduction) and the buttons in a left column beside the list; narrow ones scroll the
 // short header and the list in one column above the buttons fixed at the bottom.
 
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { AppContext } from '../../app_context';
 import type { TabletHomeState } from '../../models/tablet_home_state';
 import type { DialogHandle, Screen } from '../../navigator/navigator';
@@ -36,6 +28,7 @@ import {
   useOrvikScale,
   type Argb,
   type OrvikIconName,
+  useElementSize,
 } from '../../ui';
 import {
   GOTOWE,
@@ -57,7 +50,6 @@ import {
   ukladDla,
   type GotowoscScreenDeps,
   type Kolor,
-  type Uklad,
 } from './gotowosc_screen';
 import './gotowosc_screen.css';
 
@@ -86,36 +78,6 @@ function css(kolor: Kolor, opacity?: number): string {
 }
 
 // ---- layout -----------------------------------------------------------------------------------
-
-function windowSize(): { width: number; height: number } {
-  return typeof window === 'undefined'
-    ? { width: 0, height: 0 }
-    : { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** The layout for the space the screen's box gets, following its size as it changes. */
-function useLayout(ref: RefObject<HTMLElement | null>): Uklad {
-  const [size, setSize] = useState(windowSize);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    const measure = (): void => {
-      const box = el?.getBoundingClientRect();
-      // A box without a size (not laid out, or a test document) falls back to the window.
-      const next =
-        box && box.width > 0 && box.height > 0 ? { width: box.width, height: box.height } : windowSize();
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    if (el && typeof ResizeObserver !== 'undefined') {
-      const observer = new ResizeObserver(measure);
-      observer.observe(el);
-      return () => observer.disconnect();
-    }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [ref]);
-  return ukladDla(size.width, size.height);
-}
 
 // ---- header -----------------------------------------------------------------------------------
 
@@ -323,8 +285,9 @@ export type GotowoscViewController = Pick<
 export function GotowoscView({ controller }: { controller: GotowoscViewController }): ReactNode {
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const s = useOrvikScale();
-  const ref = useRef<HTMLDivElement>(null);
-  const uklad = useLayout(ref);
+  // The layout for the space the screen's box gets, following its size as it changes.
+  const { size, ref } = useElementSize(true);
+  const uklad = ukladDla(size.width, size.height);
   const { stan, naprawiany, podtytul } = snap;
   const onNapraw = (p: PunktGotowosci): void => void controller.napraw(p);
   const przyciski = <Przyciski onGps={() => void controller.testGps()} onBack={() => controller.back()} />;

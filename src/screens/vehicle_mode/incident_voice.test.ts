@@ -92,22 +92,23 @@ describe('the water nearest the scene read aloud', () => {
   };
   const SAID = 'Woda. Hydrant nadziemny, 42 metry na wschód.';
 
-  it('once on arrival, whether the sources came before or after it; not again', async () => {
-    for (const sourcesFirst of [true, false]) {
-      const { voice, speech } = rig();
-      const enRoute = homeState({ incidentId: 21, timeline: EN_ROUTE });
-      voice.start(enRoute);
-      if (sourcesFirst) voice.onWater([hydrant]);
-      voice.onState(homeState({ incidentId: 21, timeline: EN_ROUTE, vehicleSpeed: 10 }));
-      await flushMicrotasks();
-      expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([]);
-      voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE }));
-      if (!sourcesFirst) voice.onWater([hydrant]);
-      voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE, vehicleSpeed: 0 }));
-      voice.onWater([hydrant]);
-      await flushMicrotasks();
-      expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([SAID]);
-    }
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('once on arrival, with the sources coming %s it; not again', async (_when, sourcesFirst) => {
+    const { voice, speech } = rig();
+    const enRoute = homeState({ incidentId: 21, timeline: EN_ROUTE });
+    voice.start(enRoute);
+    if (sourcesFirst) voice.onWater([hydrant]);
+    voice.onState(homeState({ incidentId: 21, timeline: EN_ROUTE, vehicleSpeed: 10 }));
+    await flushMicrotasks();
+    expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([]);
+    voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE }));
+    if (!sourcesFirst) voice.onWater([hydrant]);
+    voice.onState(homeState({ incidentId: 21, timeline: ON_SCENE, vehicleSpeed: 0 }));
+    voice.onWater([hydrant]);
+    await flushMicrotasks();
+    expect(speech.spoken.filter((t) => t.startsWith('Woda'))).toEqual([SAID]);
   });
 
   it('"none nearby" is said as such; an incident entered on scene, or the voice off, says nothing', async () => {

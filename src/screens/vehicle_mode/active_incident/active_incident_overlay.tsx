@@ -3,7 +3,14 @@
 
 import { useCallback, type MouseEvent, type ReactNode } from 'react';
 import type { TabletActionState } from '../../../models/tablet_home_state';
-import { OrvikColors, OrvikIcon, argbToCss, useOrvikScale, type OrvikIconName } from '../../../ui';
+import {
+  OrvikColors,
+  OrvikIcon,
+  argbToCss,
+  useOrvikScale,
+  type OrvikIconName,
+  useElementSize,
+} from '../../../ui';
 import { DispatchDownLine, TEXT_STATUS_UNSENT_HINT, UnsentMark } from './active_incident_link';
 import { useFittedGroup, useFittedRow } from '../../../ui/fit_text';
 import { Spinner } from './active_incident_spinner';
@@ -14,7 +21,6 @@ import {
   type ToolTileId,
   type ToolTileModel,
 } from './active_incident_layout';
-import { useElementSize } from './active_incident_size';
 
 const TILE_ICONS: Record<ToolTileIcon, OrvikIconName> = {
   document: 'document',

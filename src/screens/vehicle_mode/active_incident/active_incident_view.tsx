@@ -48,10 +48,10 @@ import {
   ReplyInput,
   VehicleMapHeader,
 } from './active_incident_panels';
+import { useElementSize } from '../../../ui';
 import type { ActiveIncidentDeps, IncidentApi, IncidentVoiceHooks } from './active_incident_deps';
 import { buildLog, unreadCount } from './active_incident_log';
 import { ActiveIncidentScreenState, NAV_FIELDS, type ActiveIncidentSnapshot } from './active_incident_screen';
-import { useElementSize } from './active_incident_size';
 import { TapOrigin } from './active_incident_tap_origin';
 import { LogCorner } from '../log_corner';
 import type { NavMapPanelArgs } from '../nav_map_panel/nav_map_panel';

@@ -3,178 +3,108 @@ import { flushMicrotasks } from '../../../../platform/clock/fake';
 import type { MapLayerSpec } from '../../../../platform/map_view/index';
 import { blankImage, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
-// The panel's sources and layers as the map must hold them, written out here rather than
-// taken from the code so that a changed colour or a lost property shows up.
-const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
-const EXPECTED_LAYERS: MapLayerSpec[] = [
-  {
-    id: 'route-casing',
-    type: 'line',
-    source: 'route-src',
-    layout: ROUND,
-    paint: { 'line-opacity': 0.9, 'line-color': '#0b3b8c', 'line-width': 11 },
-  },
-  {
-    id: 'route-line',
-    type: 'line',
-    source: 'route-src',
-    layout: ROUND,
-    paint: { 'line-color': '#1e88e5', 'line-width': 7 },
-  },
-  {
-    id: 'man-casing',
-    type: 'line',
-    source: 'maneuver-src',
-    filter: ['==', '$type', 'LineString'],
-    layout: ROUND,
-    paint: { 'line-color': '#0a2f66', 'line-width': 8 },
-  },
-  {
-    id: 'man-line',
-    type: 'line',
-    source: 'maneuver-src',
-    filter: ['==', '$type', 'LineString'],
-    layout: ROUND,
-    paint: { 'line-color': '#ffffff', 'line-width': 4.5 },
-  },
-  {
-    id: 'man-head-lyr',
-    type: 'symbol',
-    source: 'maneuver-src',
-    filter: ['==', '$type', 'Point'],
-    layout: {
-      'icon-image': 'man-head',
-      'icon-size': 0.5,
-      'icon-rotate': ['get', 'bearing'],
-      'icon-rotation-alignment': 'map',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
+// The panel's own layers in drawing order: kind and source, the filter and zoom that pick
+// their features, and the properties that read the features' data. Colours and sizes are the
+// style's own business and are not repeated here.
+const BEARING = ['get', 'bearing'];
+// A vehicle, the incident, a maneuver or a label hidden behind a street name would mislead the
+// crew: the panel's symbols are drawn whatever they collide with, texts in the bundled font.
+const ICON_ALWAYS = { 'icon-allow-overlap': true, 'icon-ignore-placement': true };
+const TEXT_ALWAYS = {
+  'text-allow-overlap': true,
+  'text-ignore-placement': true,
+  'text-font': ['Roboto Regular'],
+};
+const OWN_LAYERS: Array<[string, MapLayerSpec['type'], string, Partial<MapLayerSpec>?]> = [
+  ['route-casing', 'line', 'route-src'],
+  ['route-line', 'line', 'route-src'],
+  ['man-casing', 'line', 'maneuver-src', { filter: ['==', '$type', 'LineString'] }],
+  ['man-line', 'line', 'maneuver-src', { filter: ['==', '$type', 'LineString'] }],
+  [
+    'man-head-lyr',
+    'symbol',
+    'maneuver-src',
+    {
+      filter: ['==', '$type', 'Point'],
+      layout: {
+        'icon-image': 'man-head',
+        'icon-rotate': BEARING,
+        'icon-rotation-alignment': 'map',
+        ...ICON_ALWAYS,
+      },
     },
-  },
-  {
-    id: 'woda-hydrant',
-    type: 'circle',
-    source: 'woda-src',
-    filter: ['==', 't', 'h'],
-    minzoom: 13,
-    paint: {
-      'circle-radius': 5,
-      'circle-color': '#2563eb',
-      'circle-stroke-width': 1.5,
-      'circle-stroke-color': '#ffffff',
+  ],
+  ['woda-hydrant', 'circle', 'woda-src', { filter: ['==', 't', 'h'], minzoom: 13 }],
+  ['woda-czerpanie', 'circle', 'woda-src', { filter: ['==', 't', 's'], minzoom: 9 }],
+  ['woda-najblizsze', 'circle', 'woda-near-src'],
+  [
+    'woda-najblizsze-nr',
+    'symbol',
+    'woda-near-src',
+    { layout: { 'text-field': ['get', 'nr'], ...TEXT_ALWAYS } },
+  ],
+  [
+    'units-veh',
+    'symbol',
+    'units-src',
+    {
+      layout: {
+        'icon-image': [
+          'match',
+          ['get', 'unit_type'],
+          'PSP',
+          'unit-veh-psp',
+          'OSP',
+          'unit-veh-osp',
+          'unit-veh-inne',
+        ],
+        ...ICON_ALWAYS,
+      },
     },
-  },
-  {
-    id: 'woda-czerpanie',
-    type: 'circle',
-    source: 'woda-src',
-    filter: ['==', 't', 's'],
-    minzoom: 9,
-    paint: {
-      'circle-radius': 9,
-      'circle-color': '#0891b2',
-      'circle-stroke-width': 2.5,
-      'circle-stroke-color': '#ffffff',
+  ],
+  [
+    'units-label',
+    'symbol',
+    'units-src',
+    {
+      layout: {
+        'text-field': ['get', 'label'],
+        'icon-image': 'unit-badge',
+        'icon-text-fit': 'both',
+        ...TEXT_ALWAYS,
+        ...ICON_ALWAYS,
+      },
     },
-  },
-  {
-    id: 'woda-najblizsze',
-    type: 'circle',
-    source: 'woda-near-src',
-    paint: {
-      'circle-radius': 11,
-      'circle-color': '#0e7490',
-      'circle-stroke-width': 4,
-      'circle-stroke-color': '#22d3ee',
+  ],
+  ['incident-halo', 'circle', 'incident-src'],
+  ['incident-dot', 'circle', 'incident-src'],
+  [
+    'vehicle-arrow',
+    'symbol',
+    'vehicle-src',
+    {
+      layout: {
+        'icon-image': 'veh-arrow',
+        'icon-rotate': BEARING,
+        'icon-rotation-alignment': 'map',
+        ...ICON_ALWAYS,
+      },
     },
-  },
-  {
-    id: 'woda-najblizsze-nr',
-    type: 'symbol',
-    source: 'woda-near-src',
-    layout: {
-      'text-field': ['get', 'nr'],
-      'text-font': ['Roboto Regular'],
-      'text-size': 13,
-      'text-allow-overlap': true,
-      'text-ignore-placement': true,
-    },
-    paint: { 'text-color': '#ffffff' },
-  },
-  {
-    id: 'units-veh',
-    type: 'symbol',
-    source: 'units-src',
-    layout: {
-      'icon-image': [
-        'match',
-        ['get', 'unit_type'],
-        'PSP',
-        'unit-veh-psp',
-        'OSP',
-        'unit-veh-osp',
-        'unit-veh-inne',
-      ],
-      'icon-size': 0.6,
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
-  },
-  {
-    id: 'units-label',
-    type: 'symbol',
-    source: 'units-src',
-    layout: {
-      'text-field': ['get', 'label'],
-      'text-font': ['Roboto Regular'],
-      'text-size': 13,
-      'text-max-width': 20,
-      'text-line-height': 1.2,
-      'text-anchor': 'top',
-      'text-offset': [0, 1.6],
-      'text-allow-overlap': true,
-      'text-ignore-placement': true,
-      'icon-image': 'unit-badge',
-      'icon-text-fit': 'both',
-      'icon-text-fit-padding': [6, 14, 7, 14],
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
-    paint: { 'text-color': '#ffffff' },
-  },
-  {
-    id: 'incident-halo',
-    type: 'circle',
-    source: 'incident-src',
-    paint: { 'circle-radius': 12, 'circle-color': '#d20f22', 'circle-opacity': 0.25 },
-  },
-  {
-    id: 'incident-dot',
-    type: 'circle',
-    source: 'incident-src',
-    paint: {
-      'circle-radius': 7,
-      'circle-color': '#d20f22',
-      'circle-stroke-width': 2.5,
-      'circle-stroke-color': '#ffffff',
-    },
-  },
-  {
-    id: 'vehicle-arrow',
-    type: 'symbol',
-    source: 'vehicle-src',
-    layout: {
-      'icon-image': 'veh-arrow',
-      'icon-size': 0.84,
-      'icon-rotate': ['get', 'bearing'],
-      'icon-rotation-alignment': 'map',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
-  },
+  ],
 ];
 
-const OWN_LAYER_IDS = EXPECTED_LAYERS.map((l) => l.id);
+/** The image names a layer's "icon-image" can give: a name, or the outputs of a match. */
+function iconImages(spec: MapLayerSpec): string[] {
+  const icon = spec.layout?.['icon-image'];
+  if (typeof icon === 'string') return [icon];
+  if (Array.isArray(icon) && icon[0] === 'match') {
+    const outputs = icon.slice(2);
+    return outputs.filter((_, i) => i % 2 === 1 || i === outputs.length - 1).map(String);
+  }
+  return [];
+}
+
+const OWN_LAYER_IDS = OWN_LAYERS.map(([id]) => id);
 
 let rig: PanelRig | undefined;
 
@@ -251,8 +181,19 @@ describe('style set-up', () => {
       .map()
       .layers.filter((l) => l.spec.source !== 'style-data')
       .map((l) => l.spec);
-    expect(specs).toEqual(EXPECTED_LAYERS);
+    expect(specs).toMatchObject(
+      OWN_LAYERS.map(([id, type, source, more]) => ({ id, type, source, ...more })),
+    );
     expect(r.logs).toEqual([]);
+  });
+
+  it('names only registered images, and uses each of them', async () => {
+    const r = await loadedPanel();
+    const named = r
+      .map()
+      .layers.filter((l) => l.spec.source !== 'style-data')
+      .flatMap((l) => iconImages(l.spec));
+    expect(new Set(named)).toEqual(new Set(r.map().images.keys()));
   });
 
   it('registers the images at their sizes', async () => {

@@ -197,7 +197,6 @@ export async function harness(
 }
 
 /** The km/h of a speed in m/s, for readable tests. */
-export const kmh = (metresPerSecond: number): number => metresPerSecond * 3.6;
 export const ms = (kilometresPerHour: number): number => kilometresPerHour / 3.6;
 
 /** The polyline resampled to `count` vertices evenly spaced along it (first and last kept). */

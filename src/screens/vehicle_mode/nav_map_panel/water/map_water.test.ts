@@ -3,7 +3,11 @@ import { flushMicrotasks, ManualClock } from '../../../../platform/clock/fake';
 import { createFetchTransport } from '../../../../platform/http/fetch';
 import type { HttpTransport } from '../../../../platform/http/index';
 import { createNodeTransport } from '../../../../platform/http/node';
-import { LoopbackServer, type LoopbackHandler } from '../../../../platform/http/test_server';
+import {
+  useLoopbackServers,
+  type LoopbackHandler,
+  type LoopbackServer,
+} from '../../../../platform/http/test_server';
 import { homeState, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
 const WODA = {
@@ -19,13 +23,14 @@ const json =
   (_req, res) =>
     res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 
+const { serve } = useLoopbackServers();
 let server: LoopbackServer | undefined;
 let rig: PanelRig | undefined;
 
-afterEach(async () => {
+// Runs before the servers close: the panel lets go of its requests first.
+afterEach(() => {
   rig?.panel.dispose();
   rig = undefined;
-  await server?.close();
   server = undefined;
 });
 
@@ -33,7 +38,7 @@ async function waterRig(
   handler: LoopbackHandler,
   options: { showWater?: boolean; transport?: () => HttpTransport; clock?: ManualClock } = {},
 ): Promise<PanelRig> {
-  server = await LoopbackServer.start(handler);
+  server = await serve(handler);
   rig = panelRig({
     clock: options.clock,
     args: { showWater: options.showWater ?? false },
@@ -132,7 +137,7 @@ describe('water sources', () => {
     ['fails', (_q: unknown, res: { writeHead(n: number): { end(): void } }) => res.writeHead(503).end()],
     ['answers an array', json([1, 2])],
   ])("when the map host %s, the area package's water sources are drawn", async (_, handler) => {
-    server = await LoopbackServer.start(handler as LoopbackHandler);
+    server = await serve(handler as LoopbackHandler);
     rig = panelRig({
       args: { showWater: true },
       services: {

@@ -1,5 +1,5 @@
-// The laid-out size of an element, following resizes (the layout decisions of the incident
-// screen are made from the area it really gets, inside the safe insets).
+// The window's size and an element's laid-out size, following resizes: the one place where
+// layout decisions read how much room the app has.
 
 import { useLayoutEffect, useState } from 'react';
 
@@ -10,8 +10,22 @@ export interface ElementSize {
 
 const NONE: ElementSize = { width: 0, height: 0 };
 
-function windowSize(): ElementSize {
+/** The window's inner size; 0 × 0 where there is no window. */
+export function windowSize(): ElementSize {
   return typeof window === 'undefined' ? NONE : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/**
+ * Calls `onChange` on every resize of the window or of its visual viewport (on Android
+ * WebViews a change of the text size shows up only as the latter). Returns the undo.
+ */
+export function subscribeToWindowSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  window.visualViewport?.addEventListener('resize', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    window.visualViewport?.removeEventListener('resize', onChange);
+  };
 }
 
 /**
@@ -41,8 +55,7 @@ export function useElementSize(fallbackToWindow = false): {
       observer.observe(el);
       return () => observer.disconnect();
     }
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    return subscribeToWindowSize(measure);
   }, [el, fallbackToWindow]);
   return { size, ref: setEl };
 }
