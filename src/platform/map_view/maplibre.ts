@@ -264,7 +264,7 @@ function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): 
   maplibregl.addProtocol(STYLE_PROTOCOL, async (params, abort) => ({
     data: await area.style(params.url, abort.signal),
   }));
-  maplibregl.addProtocol('pmtiles', area.protocol.tile);
+  maplibregl.addProtocol('pmtiles', area.tile as MapLibre.AddProtocolAction);
 }
 
 /** Makes MapLibre map views. */
