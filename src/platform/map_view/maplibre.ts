@@ -26,6 +26,7 @@ import type {
   MapViewEventMap,
   MapViewFactory,
   MapViewOptions,
+  MapViewPreparation,
 } from './index';
 
 type MapLibreModule = typeof MapLibre;
@@ -51,6 +52,40 @@ export function loadMapLibre(): Promise<MapLibreModule> {
   });
   return library;
 }
+
+let warmed: Promise<void> | undefined;
+
+/** Makes and drops one WebGL context: the GPU's first use on the page, off the alarm's path. */
+function warmDrawingContext(): void {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch (error) {
+    console.error('map view: ' + String(error));
+  }
+}
+
+/** The map view's preparation in the browser and the WebView. */
+export const mapLibrePreparation: MapViewPreparation = {
+  prepare() {
+    void loadMapLibre().catch(() => undefined);
+    void ensureMapLabelFont();
+  },
+  warmUp() {
+    warmed ??= new Promise<void>((resolve) => {
+      const run = (): void => {
+        warmDrawingContext();
+        resolve();
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
+      else setTimeout(run, 1_000);
+    });
+    return warmed;
+  },
+};
 
 const GESTURE_EVENTS: ReadonlyArray<[string, MapGestureKind]> = [
   ['dragstart', 'drag'],
