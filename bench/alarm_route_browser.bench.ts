@@ -6,8 +6,9 @@
 // - alarm → incident screen: the push message reaching the page → the first animation frame
 //   with the incident screen; goal at ×4 ≤ 0.5 s;
 // - alarm → the map's first frame: the first frame the map renders with roads in it;
-// - alarm → route drawn: the first frame the map renders with the route line in it; goal
-//   ≤ 1.0 s plain and ≤ 2.0 s at ×4, with the map's first frame before it.
+// - alarm → route line drawn: the first frame the map renders with the route line in it;
+// - alarm → route on the map: the first frame with both the roads and the route line, which
+//   is the route as the crew can read it; goal ≤ 1.0 s plain and ≤ 2.0 s at ×4.
 // Each alarm is the first incident after a browser start (a new browser per run, so the GPU's
 // first use is in it), with the area package stored on standby as a crew's tablet has it.
 //
@@ -47,6 +48,11 @@ const ALARM_PROBE = `(() => {
     const map = window.__orvikMap;
     if (map && map !== watched) {
       watched = map;
+      if (t.alarm !== undefined) t.mapCreated ??= performance.now();
+      map.once('style.load', () => (t.styleLoaded ??= performance.now()));
+      map.on('sourcedata', (e) => {
+        if (e.sourceId === 'siec' && e.tile && t.alarm !== undefined) t.firstTile ??= performance.now();
+      });
       const onRender = () => {
         if (t.alarm === undefined) return;
         if (t.mapFrame === undefined && drawn(map, 'drogi')) t.mapFrame = performance.now();
@@ -79,6 +85,11 @@ interface AlarmTimes {
   screen: number;
   mapFrame: number;
   route: number;
+  /** Milestones on the way, printed with the profile. */
+  screenCommitted?: number;
+  mapCreated?: number;
+  styleLoaded?: number;
+  firstTile?: number;
 }
 
 interface Run {
@@ -86,6 +97,7 @@ interface Run {
   screenMs: number;
   mapFrameMs: number;
   routeMs: number;
+  routeOnMapMs: number;
 }
 
 async function throttle(page: Page, rate: number): Promise<CDPSession> {
@@ -155,6 +167,23 @@ function summarise(profile: Profile, top = 25): string[] {
   for (const [file, ms] of sorted(files, 12)) lines.push(`    ${ms.toFixed(1).padStart(8)} ms  ${file}`);
   lines.push('  busiest functions (self):');
   for (const [fn, ms] of sorted(fns, top)) lines.push(`    ${ms.toFixed(1).padStart(8)} ms  ${fn}`);
+  // The browser's own calls say little alone: who made them, two frames up.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const frameOf = (id: number | undefined): string => {
+    const f = id === undefined ? undefined : byId.get(id)?.callFrame;
+    return f ? `${f.functionName || '(anonymous)'} ${fileOf(f.url)}:${f.lineNumber + 1}` : '—';
+  };
+  const callers = new Map<string, number>();
+  for (const [id, ms] of self) {
+    const node = byId.get(id)!;
+    if (node.callFrame.url || ms < 1 || node.callFrame.functionName.startsWith('(')) continue;
+    const up = parent.get(id);
+    const key = `${node.callFrame.functionName} ← ${frameOf(up)} ← ${frameOf(up === undefined ? undefined : parent.get(up))}`;
+    callers.set(key, (callers.get(key) ?? 0) + ms);
+  }
+  lines.push("  the browser's calls by caller:");
+  for (const [key, ms] of sorted(callers, 12)) lines.push(`    ${ms.toFixed(1).padStart(8)} ms  ${key}`);
   return lines;
 }
 
@@ -196,12 +225,22 @@ async function oneAlarm(
     let profile: string[] | undefined;
     if (trace) profile = summarise((await cdp.send('Profiler.stop')).profile as unknown as Profile);
     const t = await page.evaluate(() => (window as unknown as { __alarmTimes: AlarmTimes }).__alarmTimes);
+    if (profile) {
+      const after = (at: number | undefined): string =>
+        at === undefined ? '—' : `${(at - t.alarm).toFixed(0)} ms`;
+      profile.unshift(
+        `  after the alarm: screen committed ${after(t.screenCommitted)}, painted ${after(t.screen)}; ` +
+          `map made ${after(t.mapCreated)}, style loaded ${after(t.styleLoaded)}, first road tile ${after(t.firstTile)}, ` +
+          `roads drawn ${after(t.mapFrame)}, route drawn ${after(t.route)}`,
+      );
+    }
     return {
       run: {
         coldMs,
         screenMs: t.screen - t.alarm,
         mapFrameMs: t.mapFrame - t.alarm,
         routeMs: t.route - t.alarm,
+        routeOnMapMs: Math.max(t.route, t.mapFrame) - t.alarm,
       },
       ...(profile ? { profile } : {}),
     };
@@ -221,14 +260,16 @@ const GOALS: Record<keyof Run, Partial<Record<number, number>>> = {
   coldMs: { 4: 800 },
   screenMs: { 4: 500 },
   mapFrameMs: {},
-  routeMs: { 1: 1000, 4: 2000 },
+  routeMs: {},
+  routeOnMapMs: { 1: 1000, 4: 2000 },
 };
 
 const LABELS: Record<keyof Run, string> = {
   coldMs: 'cold start → first screen',
   screenMs: 'alarm → incident screen',
-  mapFrameMs: 'alarm → map first frame',
-  routeMs: 'alarm → route drawn',
+  mapFrameMs: 'alarm → map first frame (roads)',
+  routeMs: 'alarm → route line drawn',
+  routeOnMapMs: 'alarm → route drawn on the map',
 };
 
 export async function run(): Promise<void> {
@@ -241,7 +282,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) runs.push((await oneAlarm(appDir, rate, place, false)).run);
     results.set(rate, runs);
   }
-  console.log(`figure                            CPU   runs (ms)                 goal       verdict`);
+  console.log(`${'figure'.padEnd(36)}CPU   runs (ms)                 goal       verdict`);
   for (const key of Object.keys(LABELS) as (keyof Run)[]) {
     for (const rate of RATES) {
       const values = results.get(rate)!.map((r) => r[key]);
@@ -249,7 +290,7 @@ export async function run(): Promise<void> {
       const goal = GOALS[key][rate];
       const verdict = goal === undefined ? '—' : worst <= goal ? 'OK' : 'SHORT';
       console.log(
-        `${LABELS[key].padEnd(34)}×${rate}   ${values
+        `${LABELS[key].padEnd(36)}×${rate}   ${values
           .map((v) => v.toFixed(0).padStart(5))
           .join(' ')
           .padEnd(24)}  ` + `${goal === undefined ? '—'.padEnd(9) : `≤ ${goal}`.padEnd(9)}  ${verdict}`,
@@ -260,7 +301,7 @@ export async function run(): Promise<void> {
     const runs = results.get(rate)!;
     const ordered = runs.filter((r) => r.mapFrameMs <= r.routeMs).length;
     console.log(
-      `×${rate}: map's first frame before the route in ${ordered} of ${runs.length} runs; ` +
+      `×${rate}: map's first frame before the route line in ${ordered} of ${runs.length} runs; ` +
         `medians: screen ${median(runs.map((r) => r.screenMs)).toFixed(0)} ms, map ${median(runs.map((r) => r.mapFrameMs)).toFixed(0)} ms, ` +
         `route ${median(runs.map((r) => r.routeMs)).toFixed(0)} ms`,
     );

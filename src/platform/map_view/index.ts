@@ -142,8 +142,9 @@ export interface MapViewPreparation {
   /** Starts loading the map's code and its label font (an alarm is coming to the map). */
   prepare(): void;
   /**
-   * Once a page, when the page is idle (on standby): the first drawing context of a page costs
-   * far more than later ones, so one is made and dropped. Resolves once that is done; never rejects.
+   * Once a page, when the page is idle (on standby): makes and drops one drawing context (the
+   * first of a page costs far more than later ones) and loads the map's code and font, which
+   * stay. Resolves once that is done; never rejects.
    */
   warmUp(): Promise<void>;
 }

@@ -78,7 +78,13 @@ export const mapLibrePreparation: MapViewPreparation = {
     warmed ??= new Promise<void>((resolve) => {
       const run = (): void => {
         warmDrawingContext();
-        resolve();
+        // The library's code stays once loaded; loaded now, the alarm neither waits for it nor
+        // makes the map while the incident screen's first frame is being drawn. Its worker is
+        // started too (one, kept for the page): the first tiles need it running.
+        void Promise.all([loadMapLibre(), ensureMapLabelFont()])
+          .then(([maplibregl]) => maplibregl.prewarm())
+          .catch((error: unknown) => console.error('map view: ' + String(error)))
+          .then(() => resolve());
       };
       if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
       else setTimeout(run, 1_000);
