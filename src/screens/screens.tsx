@@ -177,13 +177,14 @@ export function createScreens(ctx: () => AppContext, services: ScreenServices): 
       };
     },
     waiting: (state) => {
-      // The incident's map as far as it can be had on standby: the drawing context's first
-      // use, then the panel's code (the map library itself stays out of standby's memory).
+      // The incident's map made ready on standby, once the page is idle: the drawing context's
+      // first use, the map's library, font and worker, then the panel's own code.
       void services.mapViewPreparation?.warmUp().then(() => loadNavMapPanel());
       return waitingScreen(ctx(), waitingDeps(ctx(), services), state);
     },
     activeIncident: (state) => {
-      // The alarm: the map's code and font load while the incident card renders.
+      // The alarm: whatever of the map standby has not loaded yet loads from now on, while the
+      // incident card renders.
       services.mapViewPreparation?.prepare();
       void loadNavMapPanel();
       const mapServices = mapPanelServices(services);

@@ -47,7 +47,7 @@ export class AreaMapTiles {
 
   use(area: AreaMapArchive): void {
     this.area = area;
-    void this.reader?.then((reader) => reader.add(area.archive));
+    void this.reader?.then((reader) => reader.add(area.archive)).catch(() => undefined);
     this.markOpened();
   }
 
