@@ -3,6 +3,7 @@ import { compose } from './composition';
 import { flushMicrotasks } from './platform/clock/fake';
 import { FakePushMessaging } from './platform/push/fake';
 import { settings } from './settings';
+import { homeState } from './screens/vehicle_mode/nav_map_panel/testing/nav_map_panel_fixtures';
 import { fakePlatform } from './testing/platform_fake';
 
 const noRoot = { openIncident: () => false };
@@ -75,5 +76,24 @@ describe('compose', () => {
     await platform.clock.advanceAsync(60_000);
     expect(asked).toEqual([]);
     expect(app.messageBar.getSnapshot().message?.text).toBe('Brak połączenia');
+  });
+
+  it('warms the map up on standby and starts loading it at the alarm, before the incident screen renders', () => {
+    const calls: string[] = [];
+    const platform = fakePlatform({
+      mapViewPreparation: {
+        prepare: () => void calls.push('prepare'),
+        warmUp: () => {
+          calls.push('warmUp');
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    const app = compose(platform, settings(), noRoot);
+    app.ctx.screens.waiting(homeState({ screenMode: 'waiting', incidentId: undefined }));
+    expect(calls).toEqual(['warmUp']);
+    // Made, never rendered: the map's loading starts with the screen, not with its first frame.
+    app.ctx.screens.activeIncident(homeState());
+    expect(calls).toEqual(['warmUp', 'prepare']);
   });
 });

@@ -18,7 +18,7 @@ import type { Geolocation } from './platform/geolocation';
 import type { HttpTransport } from './platform/http';
 import type { Lifecycle } from './platform/lifecycle';
 import type { Network } from './platform/network';
-import type { MapViewFactory } from './platform/map_view';
+import type { MapViewFactory, MapViewPreparation } from './platform/map_view';
 import type { LocalNotifications } from './platform/notifications';
 import type { PermissionWatch } from './platform/permission_watch';
 import type { Preferences } from './platform/preferences';
@@ -72,6 +72,8 @@ export interface Platform {
   readonly speech: Speech;
   readonly preferences: Preferences;
   readonly mapViewFactory: MapViewFactory;
+  /** Loads and warms what the first map view needs ahead of it; absent where there is nothing to do. */
+  readonly mapViewPreparation?: MapViewPreparation;
   /** The native host's standby problem in words; only a platform with a host has one. */
   readonly standbyProblem?: Watchable<string | undefined>;
   /** Where the map views look for the area package's tiles; absent where maps do not read one. */
@@ -187,6 +189,7 @@ export function compose(platform: Platform, config: OrvikSettings, hooks: Compos
     urlLauncher: platform.urlLauncher,
     speech: platform.speech,
     mapViewFactory: platform.mapViewFactory,
+    mapViewPreparation: platform.mapViewPreparation,
     renderNavImage,
     mapsWebHost: config.mapsWebHost,
     mapHost: config.mapHost,

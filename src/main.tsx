@@ -19,7 +19,7 @@ import { createFetchTransport } from './platform/http/fetch';
 import { createWorkerTransport } from './platform/http/worker';
 import { AreaMapTiles } from './platform/map_view/area_map_tiles';
 import { jsonVia, mapRequestsVia } from './platform/map_view/map_requests';
-import { createMapLibreViewOver, mapLibreViewVia } from './platform/map_view/maplibre';
+import { createMapLibreViewOver, mapLibrePreparation, mapLibreViewVia } from './platform/map_view/maplibre';
 import { WebNotifications } from './platform/notifications/web';
 import { SimPushMessaging } from './platform/push/sim';
 import { UnsupportedPushMessaging } from './platform/push/unsupported';
@@ -73,6 +73,7 @@ async function choosePlatform(config: OrvikSettings, bridge: AndroidBridge | und
     // The WebView reports the system's network state to the page as a browser does.
     network: new WebNetwork(),
     mapViewFactory: createMapLibreViewOver(areaMapTiles),
+    mapViewPreparation: mapLibrePreparation,
     areaMapTiles,
   };
   if (bridge && hostHttp) {

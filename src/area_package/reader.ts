@@ -45,9 +45,3 @@ export async function readAreaRouteEngine(source: Source, info: AreaPackageInfo)
   if (data.byteLength !== length) throw new Error('road graph cut short');
   return new RouteEngine(new RoadGraph(decodeGraph(await gunzip(new Uint8Array(data)))));
 }
-
-/** Whether a point lies within the package's area. */
-export function insideArea(bounds: readonly number[], lat: number, lng: number): boolean {
-  const [west = 0, south = 0, east = 0, north = 0] = bounds;
-  return lng >= west && lng <= east && lat >= south && lat <= north;
-}

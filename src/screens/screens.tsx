@@ -12,7 +12,7 @@ import type { Geolocation } from '../platform/geolocation';
 import type { HttpTransport } from '../platform/http';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
-import type { MapViewFactory } from '../platform/map_view';
+import type { MapViewFactory, MapViewPreparation } from '../platform/map_view';
 import type { Speech } from '../platform/speech';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { WakeLock } from '../platform/wake_lock';
@@ -36,7 +36,7 @@ import type { GotowoscScreenDeps } from './vehicle_mode/gotowosc_screen';
 import { incidentSummaryScreen } from './vehicle_mode/incident_summary_screen_view';
 import type { NavImageRenderer } from './vehicle_mode/nav_map_panel/map/map_images';
 import type { NavMapPanelServices } from './vehicle_mode/nav_map_panel/nav_map_panel';
-import { NavMapPanelView } from './vehicle_mode/nav_map_panel/nav_map_panel_view';
+import { LazyNavMapPanelView, loadNavMapPanel } from './vehicle_mode/nav_map_panel/nav_map_panel_lazy';
 import { VehicleModePairingController } from './vehicle_mode/pairing_screen';
 import { pokazProbaGpsDialog } from './vehicle_mode/proba_gps_dialog_view';
 import { tabletHistoryScreen } from './vehicle_mode/tablet_history_screen_view';
@@ -70,6 +70,8 @@ export interface ScreenServices {
   readonly urlLauncher: UrlLauncher;
   readonly speech: Speech;
   readonly mapViewFactory: MapViewFactory;
+  /** Loads and warms what the first map view needs ahead of it (none in tests). */
+  readonly mapViewPreparation?: MapViewPreparation;
   /** The navigation map's symbols, drawn once for the page and shared by every incident. */
   readonly renderNavImage: NavImageRenderer;
   /** Host of the web directions fallback. */
@@ -174,11 +176,20 @@ export function createScreens(ctx: () => AppContext, services: ScreenServices): 
         render: () => <VehicleModePairingView controller={controller} />,
       };
     },
-    waiting: (state) => waitingScreen(ctx(), waitingDeps(ctx(), services), state),
+    waiting: (state) => {
+      // The incident's map made ready on standby, once the page is idle: the drawing context's
+      // first use, the map's library, font and worker, then the panel's own code.
+      void services.mapViewPreparation?.warmUp().then(() => loadNavMapPanel());
+      return waitingScreen(ctx(), waitingDeps(ctx(), services), state);
+    },
     activeIncident: (state) => {
+      // The alarm: whatever of the map standby has not loaded yet loads from now on, while the
+      // incident card renders.
+      services.mapViewPreparation?.prepare();
+      void loadNavMapPanel();
       const mapServices = mapPanelServices(services);
       return activeIncidentScreen(ctx(), incidentDeps(services), state, {
-        renderMapPanel: (props) => <NavMapPanelView {...props} services={mapServices} />,
+        renderMapPanel: (props) => <LazyNavMapPanelView {...props} services={mapServices} />,
         onRender: services.onIncidentRender,
       });
     },

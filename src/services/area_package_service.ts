@@ -10,15 +10,11 @@
 // Once a package is there, the map reads its tiles and the route service its road graph from
 // it (a PMTiles archive over the bytes in memory: a few megabytes).
 
-import { PMTiles } from 'pmtiles';
+import type { PMTiles } from 'pmtiles';
+import { insideArea } from '../area_package/bounds';
 import type { AreaManifest } from '../area_package/format';
-import { MemorySource } from '../area_package/memory_source';
-import {
-  insideArea,
-  readAreaPackageInfo,
-  readAreaRouteEngine,
-  type AreaPackageInfo,
-} from '../area_package/reader';
+import type * as OpeningCode from '../area_package/open';
+import type { AreaPackageInfo } from '../area_package/reader';
 import type { Clock } from '../platform/clock';
 import { joinPath, type FileStore } from '../platform/files';
 import type { HttpTransport } from '../platform/http';
@@ -75,6 +71,9 @@ export interface AreaPackageServiceDeps {
   createTransport(): HttpTransport;
   clock: Clock;
 }
+
+/** The archive's reader and the routing core, loaded with the first package to open. */
+const openingCode = (): Promise<typeof OpeningCode> => import('../area_package/open');
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -184,10 +183,8 @@ export class AreaPackageService {
   }
 
   private async use(bytes: Uint8Array, stored: StoredPackage): Promise<void> {
-    const source = new MemorySource(bytes, `obszar-${stored.version}`);
-    const archive = new PMTiles(source);
-    const info = await readAreaPackageInfo(archive);
-    const engine = await readAreaRouteEngine(source, info);
+    const { openAreaArchive } = await openingCode();
+    const { archive, info, engine } = await openAreaArchive(bytes, `obszar-${stored.version}`);
     this.openedPackage = { version: stored.version, archive, info, bounds: info.bounds, engine };
     const { file: _file, ...kept } = stored;
     this.set({ stored: kept });
@@ -250,8 +247,7 @@ export class AreaPackageService {
     };
     try {
       // A package that cannot be read is not stored at all.
-      const source = new MemorySource(bytes, 'check');
-      await readAreaPackageInfo(new PMTiles(source));
+      await (await openingCode()).checkAreaArchive(bytes);
       const dir = await this.directory();
       const previous = this.state.value.stored;
       await this.deps.files.write(joinPath(dir, stored.file), bytes);

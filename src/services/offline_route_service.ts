@@ -4,7 +4,7 @@
 // document read by the same reader, so a route from here is what the simulator's router would
 // give and the navigation panel, voice and turn-by-turn take it unchanged.
 
-import { insideArea } from '../area_package/reader';
+import { insideArea } from '../area_package/bounds';
 import { parseRouteRequest, routeResponse } from '../routing/osrm_protocol';
 import type { RouteEngine } from '../routing/route_engine';
 import type { GeoPoint } from '../geo/geo_point';

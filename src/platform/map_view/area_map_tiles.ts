@@ -4,7 +4,7 @@
 // the pmtiles protocol. So the map draws from the tablet's own files, whether the map host
 // answers or has never answered since start-up.
 
-import { Protocol, type PMTiles } from 'pmtiles';
+import type { PMTiles, Protocol } from 'pmtiles';
 
 export const STYLE_PROTOCOL = 'orvik-styl';
 const TILES_PROTOCOL = 'pmtiles';
@@ -35,7 +35,8 @@ export class AreaMapTiles {
   constructor(private readonly loadJson: JsonLoader = fetchJson) {}
 
   private area: AreaMapArchive | undefined;
-  readonly protocol = new Protocol();
+  /** The tiles' reader, loaded with the first tile asked for (the map's code, not the page's). */
+  private reader: Promise<Protocol> | undefined;
   private markOpened!: () => void;
   /** Settles once the stored package has been opened, or found missing or broken. */
   private readonly opened = new Promise<void>((resolve) => (this.markOpened = resolve));
@@ -45,9 +46,25 @@ export class AreaMapTiles {
   }
 
   use(area: AreaMapArchive): void {
-    this.protocol.add(area.archive);
     this.area = area;
+    void this.reader?.then((reader) => reader.add(area.archive)).catch(() => undefined);
     this.markOpened();
+  }
+
+  /** The map's "pmtiles" protocol: a tile of the archive in use. */
+  readonly tile = async (
+    params: Parameters<Protocol['tilev4']>[0],
+    abort: AbortController,
+  ): Promise<Awaited<ReturnType<Protocol['tilev4']>>> => (await this.tileReader()).tilev4(params, abort);
+
+  private tileReader(): Promise<Protocol> {
+    this.reader ??= import('pmtiles').then(({ Protocol }) => {
+      const reader = new Protocol();
+      if (this.area) reader.add(this.area.archive);
+      return reader;
+    });
+    this.reader.catch(() => (this.reader = undefined));
+    return this.reader;
   }
 
   /** The stored package has been looked for at start-up (whether one was there or not). */

@@ -136,3 +136,15 @@ export type MapViewFactory = (
   options: MapViewOptions,
   onCreated: (controller: MapController) => void,
 ) => MapViewHandle;
+
+/** What can be done for a map view before it is made, so that the first one starts sooner. */
+export interface MapViewPreparation {
+  /** Starts loading the map's code and its label font (an alarm is coming to the map). */
+  prepare(): void;
+  /**
+   * Once a page, when the page is idle (on standby): makes and drops one drawing context (the
+   * first of a page costs far more than later ones) and loads the map's code and font, which
+   * stay. Resolves once that is done; never rejects.
+   */
+  warmUp(): Promise<void>;
+}

@@ -7,7 +7,15 @@ const MAP_LABEL_FONT = "16px 'Roboto Regular'";
 const SAMPLE = 'Aa ąćęłńóśźż ĄĆĘŁŃÓŚŹŻ åäö';
 
 /** Resolves once the map label font is usable (at once where there is no font API). */
-export async function ensureMapLabelFont(): Promise<void> {
+export function ensureMapLabelFont(): Promise<void> {
+  // Kept once settled: a map view made later waits no task for it.
+  labelFont ??= loadLabelFont();
+  return labelFont;
+}
+
+let labelFont: Promise<void> | undefined;
+
+async function loadLabelFont(): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
   try {
     await document.fonts.load(MAP_LABEL_FONT, SAMPLE);

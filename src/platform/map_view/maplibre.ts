@@ -26,6 +26,7 @@ import type {
   MapViewEventMap,
   MapViewFactory,
   MapViewOptions,
+  MapViewPreparation,
 } from './index';
 
 type MapLibreModule = typeof MapLibre;
@@ -51,6 +52,46 @@ export function loadMapLibre(): Promise<MapLibreModule> {
   });
   return library;
 }
+
+let warmed: Promise<void> | undefined;
+
+/** Makes and drops one WebGL context: the GPU's first use on the page, off the alarm's path. */
+function warmDrawingContext(): void {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+  } catch (error) {
+    console.error('map view: ' + String(error));
+  }
+}
+
+/** The map view's preparation in the browser and the WebView. */
+export const mapLibrePreparation: MapViewPreparation = {
+  prepare() {
+    void loadMapLibre().catch(() => undefined);
+    void ensureMapLabelFont();
+  },
+  warmUp() {
+    warmed ??= new Promise<void>((resolve) => {
+      const run = (): void => {
+        warmDrawingContext();
+        // The library's code stays once loaded; loaded now, the alarm neither waits for it nor
+        // makes the map while the incident screen's first frame is being drawn. Its worker is
+        // started too (one, kept for the page): the first tiles need it running.
+        void Promise.all([loadMapLibre(), ensureMapLabelFont()])
+          .then(([maplibregl]) => maplibregl.prewarm())
+          .catch((error: unknown) => console.error('map view: ' + String(error)))
+          .then(() => resolve());
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
+      else setTimeout(run, 1_000);
+    });
+    return warmed;
+  },
+};
 
 const GESTURE_EVENTS: ReadonlyArray<[string, MapGestureKind]> = [
   ['dragstart', 'drag'],
@@ -264,7 +305,7 @@ function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): 
   maplibregl.addProtocol(STYLE_PROTOCOL, async (params, abort) => ({
     data: await area.style(params.url, abort.signal),
   }));
-  maplibregl.addProtocol('pmtiles', area.protocol.tile);
+  maplibregl.addProtocol('pmtiles', area.tile as MapLibre.AddProtocolAction);
 }
 
 /** Makes MapLibre map views that draw from the area package once one is open in `tiles`. */

@@ -324,6 +324,22 @@ describe('navigation', () => {
     expect(last[1]?.type).toBe('turn');
   });
 
+  it('asks for the route when it starts, before the map view exists, and draws it once a style loads', async () => {
+    rig = panelRig();
+    rig.panel.start();
+    await settle();
+    // No layout yet, so no map view: the route and the report come all the same.
+    expect(rig.created).toHaveLength(0);
+    expect(rig.routes.asked).toEqual([{ from: VEHICLE, to: INCIDENT }]);
+    expect(rig.navReports[rig.navReports.length - 1]?.[0]?.distanceMeters).toBe(1200);
+    rig.layout();
+    rig.map().loadStyle();
+    await settle();
+    expect(features(rig, 'route-src')[0]!.geometry.type).toBe('LineString');
+    // The style's set-up drew the route it found; it did not ask again.
+    expect(rig.routes.asked).toHaveLength(1);
+  });
+
   it('on scene the route goes and the report is empty', async () => {
     const r = await livePanel({ args: { state: homeState({ timeline: TIMELINE.enRoute }) } });
     r.rebuild({

@@ -237,11 +237,18 @@ export class NavPanelCore {
     this.lifetime.add(() => this.routeService.dispose?.());
   }
 
-  /** Starts the day/night check (every 60 s; not at once) and the watch over the style's load. */
+  /**
+   * Starts the day/night check (every 60 s; not at once) and the watch over the style's load,
+   * and asks for the first route.
+   */
   start(): void {
     if (!this.lifetime.alive) return;
     this.timers.setInterval(() => this.sprawdzNoc(), NIGHT_CHECK_MS);
     if (!this.styleLoaded) this.watchStyleLoad();
+    // The route is asked for at once, not after the map: the map's code, its style and its
+    // tiles take longer than the answer, and the guidance needs no map.
+    this.tracker.updateVehicleDerived();
+    void this.maybeUpdateRoute();
   }
 
   /**
