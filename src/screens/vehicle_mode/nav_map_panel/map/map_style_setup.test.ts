@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
-import type { MapLayerSpec } from '../../../../platform/map_view/index';
+import type { FakeMarkerLayerSpec } from '../../../../platform/map_view/fake';
+import type { MapImage, MapLayerSpec } from '../../../../platform/map_view/index';
 import { blankImage, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
 // The panel's sources and layers as the map must hold them, written out here rather than
 // taken from the code so that a changed colour or a lost property shows up.
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
-const EXPECTED_LAYERS: MapLayerSpec[] = [
+const EXPECTED_LAYERS: Array<MapLayerSpec | FakeMarkerLayerSpec> = [
   {
     id: 'route-casing',
     type: 'line',
@@ -159,18 +160,14 @@ const EXPECTED_LAYERS: MapLayerSpec[] = [
       'circle-stroke-color': '#ffffff',
     },
   },
+  // Drawn by the view itself from the arrow's pixels, as the symbol layer of "veh-arrow" at
+  // icon-size 0.84, rotated and pitched with the map, drew it.
   {
     id: 'vehicle-arrow',
-    type: 'symbol',
-    source: 'vehicle-src',
-    layout: {
-      'icon-image': 'veh-arrow',
-      'icon-size': 0.84,
-      'icon-rotate': ['get', 'bearing'],
-      'icon-rotation-alignment': 'map',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
+    type: 'marker',
+    image: expect.objectContaining({ width: 128, height: 128 }) as unknown as MapImage,
+    pixelRatio: 1,
+    size: 0.84,
   },
 ];
 
@@ -200,7 +197,8 @@ function setUpCalls(r: PanelRig): string[] {
     else if (method === 'addLayer') {
       const below = args[1] as string | undefined;
       out.push(`layer ${(args[0] as MapLayerSpec).id}${below ? ` below ${below}` : ''}`);
-    } else if (method === 'addImage') out.push(`image ${args[0] as string}`);
+    } else if (method === 'addMarkerLayer') out.push(`marker ${(args[0] as { id: string }).id}`);
+    else if (method === 'addImage') out.push(`image ${args[0] as string}`);
     else if (method === 'setLayoutVisibility') out.push(`visible ${args[0] as string} ${String(args[1])}`);
   }
   return out;
@@ -213,7 +211,6 @@ describe('style set-up', () => {
       'source route-src',
       'source incident-src',
       'source units-src',
-      'source vehicle-src',
       'layer route-casing below nazwy-ulic',
       'layer route-line below nazwy-ulic',
       'source maneuver-src',
@@ -237,8 +234,7 @@ describe('style set-up', () => {
       'layer units-label',
       'layer incident-halo',
       'layer incident-dot',
-      'image veh-arrow',
-      'layer vehicle-arrow',
+      'marker vehicle-arrow',
     ]);
     // Drawing order: the route under the street names, everything else above them.
     expect(r.map().layerIds()).toEqual([
@@ -252,6 +248,8 @@ describe('style set-up', () => {
       .layers.filter((l) => l.spec.source !== 'style-data')
       .map((l) => l.spec);
     expect(specs).toEqual(EXPECTED_LAYERS);
+    // The route is cut along its length on every frame: its source keeps the running length.
+    expect(r.map().sourceOptions.get('route-src')).toEqual({ lineMetrics: true });
     expect(r.logs).toEqual([]);
   });
 
@@ -264,7 +262,6 @@ describe('style set-up', () => {
       ['unit-veh-psp', 56, 44],
       ['unit-veh-osp', 56, 44],
       ['unit-veh-inne', 56, 44],
-      ['veh-arrow', 128, 128],
     ]);
   });
 
@@ -278,10 +275,28 @@ describe('style set-up', () => {
     expect(r.map().sourceData('incident-src')).toMatchObject({ features: [{ geometry: { type: 'Point' } }] });
   });
 
+  it("without the arrow's pixels there is no vehicle marker, logged; everything else stays", async () => {
+    const r = await loadedPanel({
+      services: {
+        renderImage: (n) => {
+          if (n === 'veh-arrow') throw new Error('no canvas');
+          return blankImage(n);
+        },
+      },
+    });
+    expect(r.logs).toEqual(['arrow img: Error: no canvas']);
+    expect(r.map().layerIds()).toEqual([
+      'route-casing',
+      'route-line',
+      'nazwy-ulic',
+      ...OWN_LAYER_IDS.slice(2, -1),
+    ]);
+    expect(r.panel.core.state.styleReady).toBe(true);
+  });
+
   it.each([
     ['man-head', 'man head img: ', 'man-head-lyr'],
     ['unit-badge', 'badge img: ', 'units-label'],
-    ['veh-arrow', 'arrow img: ', 'vehicle-arrow'],
   ] as const)(
     'an image that cannot be drawn (%s) is logged and skipped; its layer stays',
     async (name, prefix, layer) => {
