@@ -104,7 +104,7 @@ async function firstScreenTimes(browser: Browser, sim: RunningSimulator): Promis
 
 // ---- the drive --------------------------------------------------------------------------------
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -114,7 +114,7 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string } };
 }
 
-interface FrameScripting {
+export interface FrameScripting {
   /** Per main frame, ms: all of the app's own code that ran in the frame. */
   app: number[];
   /** Per main frame, ms: the app's animation frame callbacks alone (the marker and camera). */
@@ -129,7 +129,7 @@ interface FrameScripting {
 const isMapLibrary = (e: TraceEvent): boolean => /\/maplibre-gl-[^/]*\.js/.test(e.args?.data?.url ?? '');
 
 /** Scripting per main frame from a trace: FunctionCall slices between BeginMainThreadFrame marks. */
-function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
+export function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
   // The page's renderer main thread: the one that ran the animation frames.
   const counts = new Map<string, number>();
   for (const e of events) {
@@ -172,7 +172,7 @@ function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
   return { app, appFrameCallbacks, all, appOutsideFramesMs, spanMs: (frames.at(-1)! - frames[0]!) / 1000 };
 }
 
-async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
+export async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -301,7 +301,7 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
 
 // ---- figures ----------------------------------------------------------------------------------
 
-function quantile(xs: readonly number[], q: number): number {
+export function quantile(xs: readonly number[], q: number): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
