@@ -5,9 +5,10 @@
 //   the map library's; goal ≤ 2 ms p95 for the app's;
 // - React renders of the incident screen per GPS fix (a counter that only test-mode builds
 //   have); goal ≤ 1;
-// - GeoJSON source updates per second and the shortest gap between two updates of one source
-//   (setSourceData through window.__orvikMapController of the test-mode build); the vehicle
-//   source may be updated every 16 ms at most, the route line every 33 ms;
+// - GeoJSON source updates per second (setSourceData through window.__orvikMapController of
+//   the test-mode build): the route's data only when the route changes; and the marker's moves
+//   and the route's cuts, which need no source, per second with their shortest gap (every
+//   16 ms at most and every 33 ms at most);
 // - the time the alarm path spends on the map's symbol bitmaps (the test-mode build times each
 //   request for their pixels; the page's first alarm draws them, later ones reuse them);
 //   goal ≤ 20 ms;
@@ -351,13 +352,18 @@ export async function run(): Promise<void> {
         '≤ 1',
       ],
       [
-        '"vehicle-src" updates per s, shortest gap',
-        `${rate('vehicle-src').toFixed(1)}/s, ${msText(minGap('vehicle-src'))}`,
+        '"route-src" updates while driving on one route',
+        String(d.updates['route-src']?.length ?? 0),
+        'on a route change only',
+      ],
+      [
+        'marker moves per s, shortest gap',
+        `${rate('marker:vehicle-arrow').toFixed(1)}/s, ${msText(minGap('marker:vehicle-arrow'))}`,
         '≤ 62.5/s, ≥ 16 ms',
       ],
       [
-        '"route-src" updates per s, shortest gap',
-        `${rate('route-src').toFixed(1)}/s, ${msText(minGap('route-src'))}`,
+        "route's cuts per s, shortest gap",
+        `${rate('cut:route-line').toFixed(1)}/s, ${msText(minGap('cut:route-line'))}`,
         '≤ 30.3/s, ≥ 33 ms',
       ],
       [

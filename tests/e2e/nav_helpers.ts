@@ -352,17 +352,34 @@ export async function countSourceUpdates(page: Page): Promise<void> {
   await page.evaluate(() => {
     const c = window.__orvikMapController as unknown as {
       setSourceData(id: string, data: unknown): Promise<void>;
+      moveMarker(id: string, pose: unknown): void;
+      cutLine(id: string, cut: unknown): void;
       __counted?: boolean;
     };
     const w = window as unknown as { __srcUpdates: Record<string, number[]> };
     w.__srcUpdates = {};
     if (c.__counted) return;
     c.__counted = true;
-    const original = c.setSourceData.bind(c);
-    c.setSourceData = (id, data) => {
+    const stamp = (key: string): void => {
       const frameTime = document.timeline.currentTime;
-      (w.__srcUpdates[id] ??= []).push(typeof frameTime === 'number' ? frameTime : performance.now());
-      return original(id, data);
+      (w.__srcUpdates[key] ??= []).push(typeof frameTime === 'number' ? frameTime : performance.now());
+    };
+    const setSourceData = c.setSourceData.bind(c);
+    c.setSourceData = (id, data) => {
+      stamp(id);
+      return setSourceData(id, data);
+    };
+    // The marker and the route's cut change without a source: counted as "marker:<layer>"
+    // and "cut:<layer>".
+    const moveMarker = c.moveMarker.bind(c);
+    c.moveMarker = (id, pose) => {
+      stamp(`marker:${id}`);
+      moveMarker(id, pose);
+    };
+    const cutLine = c.cutLine.bind(c);
+    c.cutLine = (id, cut) => {
+      stamp(`cut:${id}`);
+      cutLine(id, cut);
     };
   });
 }

@@ -190,11 +190,14 @@ export class MapLibreController implements MapController {
     const outer = this.captured;
     this.captured = errors;
     try {
+      // Validated once, when the cut is first made; on later frames only its numbers change.
       this.map.setPaintProperty(
         layerId,
         'line-gradient',
         gradient.expression as unknown as MapLibre.ExpressionSpecification,
+        { validate: gradient.validateNext },
       );
+      gradient.validateNext = false;
     } catch (error) {
       errors.push(error instanceof Error ? error : new Error(String(error)));
     } finally {
@@ -327,6 +330,8 @@ class LineCutGradient {
   /** ["interpolate", ["linear"], ["line-progress"], 0, clear, from, clear, from + step, colour, 1, colour] */
   readonly expression: unknown[];
   broken = false;
+  /** The map checks the next expression against the style specification (the first one only). */
+  validateNext = true;
   private last = NaN;
 
   constructor(color: string) {
