@@ -39,6 +39,8 @@ interface RateFigures {
   stepP95: number;
   allP95: number;
   frames: number;
+  /** How much slower the page ran a loop of arithmetic throttled than unthrottled. */
+  slowdown: number;
 }
 
 interface Goal {
@@ -87,6 +89,19 @@ async function measureRate(
     // Under way and following.
     await page.waitForTimeout(4000);
 
+    // The same loop of plain arithmetic before and after the throttle: what the page really
+    // got (a loaded machine slows the unthrottled loop too).
+    const loop = async (): Promise<number> => {
+      const { took } = await page.evaluate(() => {
+        const t0 = performance.now();
+        let sum = 0;
+        for (let i = 0; i < 2_000_000; i++) sum += Math.sqrt(i);
+        // The sum goes back too, so that the loop is not dropped as dead code.
+        return { took: performance.now() - t0, sum };
+      });
+      return took;
+    };
+    const plainLoopMs = Math.min(await loop(), await loop());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // A moment for the throttled page to settle before anything is counted.
@@ -116,6 +131,7 @@ async function measureRate(
       return { longTasks: w.__longTasks, mapFrames: w.__mapFrames };
     });
     const seconds = (Date.now() - started) / 1000;
+    const throttledLoopMs = Math.min(await loop(), await loop());
     const scripting = await traceScripting(page, TRACE_MS);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -130,6 +146,7 @@ async function measureRate(
       stepP95: quantile(scripting.appFrameCallbacks, 0.95),
       allP95: quantile(scripting.all, 0.95),
       frames: scripting.app.length,
+      slowdown: throttledLoopMs / plainLoopMs,
     };
   } finally {
     await context.close();
@@ -164,6 +181,7 @@ export async function run(): Promise<void> {
               `${f.windowS.toFixed(0)} s (${f.drivingS} s)`,
               f.drivingS + 2 < f.windowS ? 'drive ended early' : '—',
             ],
+            [at, 'slowdown of a plain loop (throttle as received)', `×${f.slowdown.toFixed(1)}`, '—'],
             [at, 'app scripting per frame, p50', ms(f.appP50), '—'],
             [at, 'app scripting per frame, p95', ms(f.appP95), verdict('appP95', f)],
             [at, 'of it, the animation frame step, p95', ms(f.stepP95), '—'],
