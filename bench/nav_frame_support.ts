@@ -2,8 +2,9 @@
 // run in a child process (bench/nav_frame_heap.ts): the vehicle drives at 12 km/h along a route
 // with a fix every 60 frames at 60 Hz; the map accepts every update at once, so each frame does
 // all the work it may do. Two drives go further: one reaches the route's end half-way through
-// the measured frames and stands there, and one gets a new route (the rest of the road, from
-// where the vehicle is) just before the measured frames, so that they run on the second route.
+// the measured frames (its fixes stay there, the marker at the last vertex), and one gets a new
+// route (the rest of the road, from where the vehicle is) just before the measured frames, so
+// that they run on the second route.
 
 import type { Cancelable, Clock } from '../src/platform/clock';
 import type { MapController } from '../src/platform/map_view/index';
@@ -54,7 +55,7 @@ export function frameCases(): Array<[string, () => OsrmRoute, DriveShape?]> {
   for (const n of [1_000, 10_000, 100_000]) {
     const label = n.toLocaleString('en').replace(/,/g, ' ');
     cases.push([
-      `to the end and standing, ${label}`,
+      `to the route's end and past it, ${label}`,
       () => routeOf(resample(base(), n)),
       { startBeforeEndM: TO_THE_END_M },
     ]);
