@@ -307,8 +307,9 @@ describe('navigation map panel', () => {
     // and pitch alignment) over a GeoJSON source; the view now draws it itself. Both are drawn
     // here at the marker's place, one at a time, under a tilted and turned camera, and the
     // pixels around the marker compared.
+    // The second unit of the landscape check: on its incident already when the file runs whole.
     const own = pairedToken(1);
-    await dispatchIncident(sim, [own.vehicleId]);
+    if (!sim.state.activeAssignment(own.vehicleId)) await dispatchIncident(sim, [own.vehicleId]);
     const { context, page } = await newTablet(browser, 'landscape');
     try {
       await page.goto(`${sim.url}/?token=${own.token}`);
