@@ -5,9 +5,10 @@
 //   the map library's; goal ≤ 2 ms p95 for the app's;
 // - React renders of the incident screen per GPS fix (a counter that only test-mode builds
 //   have); goal ≤ 1;
-// - GeoJSON source updates per second and the shortest gap between two updates of one source
-//   (setSourceData through window.__orvikMapController of the test-mode build); the vehicle
-//   source may be updated every 16 ms at most, the route line every 33 ms;
+// - GeoJSON source updates per second (setSourceData through window.__orvikMapController of
+//   the test-mode build): the route's data only when the route changes; and the marker's moves
+//   and the route's cuts, which need no source, per second with their shortest gap (every
+//   16 ms at most and every 33 ms at most);
 // - the time the alarm path spends on the map's symbol bitmaps (the test-mode build times each
 //   request for their pixels; the page's first alarm draws them, later ones reuse them);
 //   goal ≤ 20 ms;
@@ -104,7 +105,7 @@ async function firstScreenTimes(browser: Browser, sim: RunningSimulator): Promis
 
 // ---- the drive --------------------------------------------------------------------------------
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -114,7 +115,7 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string } };
 }
 
-interface FrameScripting {
+export interface FrameScripting {
   /** Per main frame, ms: all of the app's own code that ran in the frame. */
   app: number[];
   /** Per main frame, ms: the app's animation frame callbacks alone (the marker and camera). */
@@ -129,7 +130,7 @@ interface FrameScripting {
 const isMapLibrary = (e: TraceEvent): boolean => /\/maplibre-gl-[^/]*\.js/.test(e.args?.data?.url ?? '');
 
 /** Scripting per main frame from a trace: FunctionCall slices between BeginMainThreadFrame marks. */
-function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
+export function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
   // The page's renderer main thread: the one that ran the animation frames.
   const counts = new Map<string, number>();
   for (const e of events) {
@@ -172,7 +173,7 @@ function scriptingPerFrame(events: TraceEvent[]): FrameScripting {
   return { app, appFrameCallbacks, all, appOutsideFramesMs, spanMs: (frames.at(-1)! - frames[0]!) / 1000 };
 }
 
-async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
+export async function traceScripting(page: Page, ms: number): Promise<FrameScripting> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -301,7 +302,7 @@ async function measureDrive(browser: Browser, sim: RunningSimulator): Promise<Dr
 
 // ---- figures ----------------------------------------------------------------------------------
 
-function quantile(xs: readonly number[], q: number): number {
+export function quantile(xs: readonly number[], q: number): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
@@ -351,13 +352,18 @@ export async function run(): Promise<void> {
         '≤ 1',
       ],
       [
-        '"vehicle-src" updates per s, shortest gap',
-        `${rate('vehicle-src').toFixed(1)}/s, ${msText(minGap('vehicle-src'))}`,
+        '"route-src" updates while driving on one route',
+        String(d.updates['route-src']?.length ?? 0),
+        'on a route change only',
+      ],
+      [
+        'marker moves per s, shortest gap',
+        `${rate('marker:vehicle-arrow').toFixed(1)}/s, ${msText(minGap('marker:vehicle-arrow'))}`,
         '≤ 62.5/s, ≥ 16 ms',
       ],
       [
-        '"route-src" updates per s, shortest gap',
-        `${rate('route-src').toFixed(1)}/s, ${msText(minGap('route-src'))}`,
+        "route's cuts per s, shortest gap",
+        `${rate('cut:route-line').toFixed(1)}/s, ${msText(minGap('cut:route-line'))}`,
         '≤ 30.3/s, ≥ 33 ms',
       ],
       [

@@ -15,7 +15,14 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FRAME_MS, advanceFrame, frameCases, startDrive, type FrameRun } from './nav_frame_support';
+import {
+  FRAME_MS,
+  advanceFrame,
+  frameCases,
+  replaceRoute,
+  startDrive,
+  type FrameRun,
+} from './nav_frame_support';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -38,9 +45,10 @@ interface Timing {
 }
 
 async function time(index: number): Promise<Timing> {
-  const route = frameCases()[index]![1]();
-  const timed = await startDrive(route, 22_000);
+  const [, route, shape = {}] = frameCases()[index]!;
+  const timed = await startDrive(route(), 22_000, shape);
   for (let i = 0; i < 2_000; i++) step(timed);
+  if (shape.reroute) await replaceRoute(timed);
   const samples: number[] = [];
   for (let i = 0; i < 20_000; i++) samples.push(step(timed));
   timed.core.dispose();

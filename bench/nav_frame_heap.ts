@@ -14,7 +14,14 @@
 import { writeSync } from 'node:fs';
 import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { FRAME_MS, advanceFrame, frameCases, restartDrive, startDrive } from './nav_frame_support';
+import {
+  FRAME_MS,
+  advanceFrame,
+  frameCases,
+  replaceRoute,
+  restartDrive,
+  startDrive,
+} from './nav_frame_support';
 
 export const FRAMES = 100_000;
 const WARM = 40_000;
@@ -34,8 +41,11 @@ if (!entry) throw new Error(`no frame case ${process.argv[2]}`);
 // the measured drive takes (the fix path runs once in 60 frames and would otherwise still be
 // compiled, or meet a branch for the first time, within the measured frames); then the same
 // drive again on a new panel, measured after its first WARM frames.
-const first = await startDrive(entry[1](), FRAMES + WARM);
+// A drive with a new route gets it at the end of the warm-up, the first drive as the measured one.
+const shape = entry[2] ?? {};
+const first = await startDrive(entry[1](), FRAMES + WARM, shape);
 for (let i = 0; i < FRAMES + WARM; i++) {
+  if (i === WARM && shape.reroute) await replaceRoute(first);
   advanceFrame(first);
   first.core.marker.onTick(first.frame * FRAME_MS);
 }
@@ -45,6 +55,7 @@ for (let i = 0; i < WARM; i++) {
   advanceFrame(run);
   tick.onTick(run.frame * FRAME_MS);
 }
+if (shape.reroute) await replaceRoute(run);
 gc();
 gc();
 const profiler = new GCProfiler();

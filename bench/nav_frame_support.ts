@@ -1,7 +1,10 @@
 // The frame benchmark's drive, shared by its timing run (bench/nav_frame.bench.ts) and its heap
 // run in a child process (bench/nav_frame_heap.ts): the vehicle drives at 12 km/h along a route
 // with a fix every 60 frames at 60 Hz; the map accepts every update at once, so each frame does
-// all the work it may do.
+// all the work it may do. Two drives go further: one reaches the route's end half-way through
+// the measured frames (its fixes stay there, the marker at the last vertex), and one gets a new
+// route (the rest of the road, from where the vehicle is) just before the measured frames, so
+// that they run on the second route.
 
 import type { Cancelable, Clock } from '../src/platform/clock';
 import type { MapController } from '../src/platform/map_view/index';
@@ -23,10 +26,24 @@ export const SPEED_MS = 12 / 3.6;
 export const FRAME_MS = 1000 / 60;
 export const FRAMES_PER_FIX = 60;
 
+/** How a drive goes beyond the plain one. */
+export interface DriveShape {
+  /** Metres before the route's end where the drive starts (else 2 % of the route in). */
+  startBeforeEndM?: number;
+  /** A new route replaces the old one before the measured frames. */
+  reroute?: boolean;
+}
+
+/**
+ * Where the end drive starts: its end comes half-way through the heap run's measured frames
+ * (40 000 warm-up frames, then 100 000), at 12 km/h.
+ */
+const TO_THE_END_M = ((40_000 + 50_000) / 60) * SPEED_MS;
+
 /** The routes measured, by name. */
-export function frameCases(): Array<[string, () => OsrmRoute]> {
+export function frameCases(): Array<[string, () => OsrmRoute, DriveShape?]> {
   const base = (): ReturnType<typeof fixtureRoute>['points'] => fixtureRoute().points;
-  return [
+  const cases: Array<[string, () => OsrmRoute, DriveShape?]> = [
     ['drive 1 000', () => routeOf(resample(base(), 1_000))],
     ['drive 10 000', () => routeOf(resample(base(), 10_000))],
     ['drive 100 000', () => routeOf(resample(base(), 100_000))],
@@ -35,6 +52,16 @@ export function frameCases(): Array<[string, () => OsrmRoute]> {
       () => routeOf(resample(outAndBack(resample(base(), 2_000), 30), 10_000)),
     ],
   ];
+  for (const n of [1_000, 10_000, 100_000]) {
+    const label = n.toLocaleString('en').replace(/,/g, ' ');
+    cases.push([
+      `to the route's end and past it, ${label}`,
+      () => routeOf(resample(base(), n)),
+      { startBeforeEndM: TO_THE_END_M },
+    ]);
+    cases.push([`new route mid-drive, ${label}`, () => routeOf(resample(base(), n)), { reroute: true }]);
+  }
+  return cases;
 }
 
 /** Settles at once, without a promise: the frame's own allocations are all that is counted. */
@@ -94,13 +121,22 @@ export interface FrameRun {
   clock: DriveClock;
   inputs: NavPanelInputs[];
   frame: number;
+  /** What the routing answers: the drive's route, then the one `replaceRoute` made. */
+  routing: { route: OsrmRoute };
+  /** The route the drive started on. */
+  firstRoute: OsrmRoute;
 }
 
 /** A panel core on `route` with the fixes of `frames` frames made in advance. */
-export async function startDrive(route: OsrmRoute, frames: number): Promise<FrameRun> {
+export async function startDrive(
+  route: OsrmRoute,
+  frames: number,
+  shape: DriveShape = {},
+): Promise<FrameRun> {
   const length = new PostepTrasy(route.points).dlugosc;
   const fixCount = Math.ceil(frames / FRAMES_PER_FIX) + 2;
-  const startM = length * 0.02;
+  const startM =
+    shape.startBeforeEndM === undefined ? length * 0.02 : Math.max(0, length - shape.startBeforeEndM);
   const end = route.points[route.points.length - 1]!;
   const first = along(route.points, startM);
   const base: NavPanelInputs = {
@@ -127,16 +163,17 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
 /** The same drive (route and fixes) from its start on a new panel core; the old one is disposed. */
 export function restartDrive(run: FrameRun): Promise<FrameRun> {
   run.core.dispose();
-  return driveOn(run.core.state.route!, run.inputs);
+  return driveOn(run.firstRoute, run.inputs);
 }
 
 async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<FrameRun> {
   const clock = new DriveClock();
+  const routing = { route };
   const core = new NavPanelCore({
     inputs: inputs[0]!,
     onNav: () => {},
     clock,
-    routeService: { fetchRoute: async () => route },
+    routeService: { fetchRoute: async () => routing.route },
     recordFix: () => {},
     log: () => {},
     mapHost: 'https://maps.example',
@@ -145,7 +182,22 @@ async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<Fram
   await core.runStyleSetup();
   if (core.state.route !== route) throw new Error('expected the route to be adopted');
   core.marker.stopClock();
-  return { core, clock, inputs, frame: 0 };
+  return { core, clock, inputs, frame: 0, routing, firstRoute: route };
+}
+
+/**
+ * A new route from where the vehicle is: the rest of the old one, its first vertex at the
+ * vehicle's place, asked for as a reroute and adopted (its data set, the cut started again).
+ */
+export async function replaceRoute(run: FrameRun): Promise<void> {
+  const s = run.core.state;
+  const old = s.route!;
+  const from = s.segmentIndex;
+  const at = s.vehicle.point()!;
+  run.routing.route = routeOf([at, ...old.points.slice(from + 1)]);
+  await run.core.maybeUpdateRoute({ force: true });
+  if (s.route !== run.routing.route) throw new Error('expected the new route to be adopted');
+  run.core.marker.stopClock();
 }
 
 /** Everything of a frame but the frame step itself: the clock, and a new fix every 60 frames. */

@@ -227,7 +227,7 @@ describe('navigation map panel', () => {
             ownOrder: order.filter((id) => own.includes(id)),
             routeBelowNames: order.indexOf('route-line') < order.indexOf('nazwy-ulic'),
             restAboveNames: order.indexOf('man-casing') > order.indexOf('nazwy-ulic'),
-            images: ['veh-arrow', 'man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
+            images: ['man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
             routeType: route.features[0]?.geometry.type,
             routePoints:
               (route.features[0]?.geometry as GeoJSON.LineString | undefined)?.coordinates.length ?? 0,
@@ -237,7 +237,10 @@ describe('navigation map panel', () => {
             unitLabels: map
               .queryRenderedFeatures({ layers: ['units-label'] })
               .map((f) => f.properties['label']),
-            vehicle: map.queryRenderedFeatures({ layers: ['vehicle-arrow'] }).length,
+            // The marker layer is drawn by the view: it has a place and has been drawn there.
+            vehicle: ((m) => (m && !Number.isNaN(m.pose.lng) && m.drawn > 0 ? 1 : 0))(
+              window.__orvikMapController?.markerLayer('vehicle-arrow'),
+            ),
             pitch: Math.round(map.getPitch()),
             canvas: [canvas.clientWidth, canvas.clientHeight],
             reports: window.__navReports.length,
@@ -250,7 +253,7 @@ describe('navigation map panel', () => {
         expect(found.ownOrder).toEqual(OWN_LAYERS);
         expect(found.routeBelowNames).toBe(true);
         expect(found.restAboveNames).toBe(true);
-        expect(found.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
+        expect(found.images).toEqual(['man-head', 'unit-badge']);
         expect(found.routeType).toBe('LineString');
         expect(found.routePoints).toBeGreaterThan(1);
         expect(found.vehicle).toBe(1);
@@ -297,6 +300,104 @@ describe('navigation map panel', () => {
     },
   );
 
+  it('the vehicle marker layer draws what a symbol layer of the same image draws', async () => {
+    // The marker was a symbol layer ("icon-size" 0.84, "icon-rotate" from the data, map rotation
+    // and pitch alignment) over a GeoJSON source; the view now draws it itself. Both are drawn
+    // here at the marker's place, one at a time, under a tilted and turned camera, and the
+    // pixels around the marker compared.
+    // The second unit of the landscape check: on its incident already when the file runs whole.
+    const own = pairedToken(1);
+    if (!sim.state.activeAssignment(own.vehicleId)) await dispatchIncident(sim, [own.vehicleId]);
+    const { context, page } = await e2e.tablet('landscape');
+    try {
+      await page.goto(`${sim.url}/?token=${own.token}`);
+      await waitForRoute(page, true);
+      const result = await page.evaluate(async () => {
+        const map = window.__orvikMap!;
+        const marker = window.__orvikMapController!.markerLayer('vehicle-arrow')!;
+        const { lng, lat } = marker.pose;
+        const bearing = 37;
+        window.__orvikMapController!.moveMarker('vehicle-arrow', { lng, lat, bearing });
+        map.addImage('veh-arrow-ref', marker.spec.image, { pixelRatio: marker.spec.pixelRatio });
+        map.addSource('ref-src', {
+          type: 'geojson',
+          data: {
+            type: 'Feature',
+            properties: { bearing },
+            geometry: { type: 'Point', coordinates: [lng, lat] },
+          },
+        });
+        map.addLayer({
+          id: 'ref-arrow',
+          type: 'symbol',
+          source: 'ref-src',
+          layout: {
+            'icon-image': 'veh-arrow-ref',
+            'icon-size': marker.spec.size,
+            'icon-rotate': ['get', 'bearing'],
+            'icon-rotation-alignment': 'map',
+            'icon-allow-overlap': true,
+            'icon-ignore-placement': true,
+          },
+        });
+        map.jumpTo({ center: [lng, lat + 0.0008], zoom: 16.3, pitch: 55, bearing: -20 });
+        const idle = (): Promise<void> => new Promise((ok) => map.once('idle', () => ok()));
+        const canvas = map.getCanvas();
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))!;
+        const scale = canvas.width / canvas.clientWidth;
+        const at = map.project([lng, lat]);
+        const half = 80;
+        /** The pixels around the marker, read while the frame is still in the drawing buffer. */
+        const grab = (): Promise<Uint8Array> =>
+          new Promise((ok) => {
+            map.once('render', () => {
+              const size = Math.round(2 * half * scale);
+              const out = new Uint8Array(size * size * 4);
+              const x = Math.round((at.x - half) * scale);
+              const y = Math.round(canvas.height - (at.y + half) * scale);
+              gl.readPixels(x, y, size, size, gl.RGBA, gl.UNSIGNED_BYTE, out);
+              ok(out);
+            });
+            map.triggerRepaint();
+          });
+        const show = async (symbol: boolean, layer: boolean): Promise<Uint8Array> => {
+          map.setLayoutProperty('ref-arrow', 'visibility', symbol ? 'visible' : 'none');
+          map.setLayoutProperty('vehicle-arrow', 'visibility', layer ? 'visible' : 'none');
+          await idle();
+          // The symbol fades in over 300 ms.
+          await new Promise((ok) => setTimeout(ok, 600));
+          return grab();
+        };
+        const symbol = await show(true, false);
+        const drawn = await show(false, true);
+        const neither = await show(false, false);
+        const differing = (a: Uint8Array, b: Uint8Array, tolerance: number): number => {
+          let n = 0;
+          for (let i = 0; i < a.length; i += 4) {
+            const d = Math.max(
+              Math.abs(a[i]! - b[i]!),
+              Math.abs(a[i + 1]! - b[i + 1]!),
+              Math.abs(a[i + 2]! - b[i + 2]!),
+            );
+            if (d > tolerance) n++;
+          }
+          return n / (a.length / 4);
+        };
+        return {
+          markerVsSymbol: differing(drawn, symbol, 24),
+          markerVsSymbolExact: differing(drawn, symbol, 3),
+          symbolVsNothing: differing(symbol, neither, 24),
+        };
+      });
+      // The arrow covers a good part of the box; the two drawings agree but for a few edge pixels.
+      expect(result.symbolVsNothing).toBeGreaterThan(0.1);
+      expect(result.markerVsSymbol).toBeLessThan(0.002);
+      expect(result.markerVsSymbolExact).toBeLessThan(0.03);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the map controller rejects what MapLibre only reports as an error event', async () => {
     const own = pairedToken(4);
     await dispatchIncident(sim, [own.vehicleId]);
@@ -318,11 +419,19 @@ describe('navigation map panel', () => {
           duplicateLayer: await settle(c.addLayer({ id: 'route-line', type: 'line', source: 'route-src' })),
           missingSource: await settle(c.addLayer({ id: 'y-line', type: 'line', source: 'no-such-src' })),
           duplicateImage: await settle(
-            c.addImage('veh-arrow', { width: 1, height: 1, data: new Uint8Array(4) }),
+            c.addImage('man-head', { width: 1, height: 1, data: new Uint8Array(4) }),
           ),
           visibilityOfMissing: await settle(c.setLayoutVisibility('no-such-layer', true)),
           dataOfMissing: await settle(
             c.setSourceData('no-such-src', { type: 'FeatureCollection', features: [] }),
+          ),
+          duplicateMarker: await settle(
+            c.addMarkerLayer({
+              id: 'vehicle-arrow',
+              image: { width: 1, height: 1, data: new Uint8Array(4) },
+              pixelRatio: 1,
+              size: 1,
+            }),
           ),
           fine: await settle(c.setLayoutVisibility('woda-hydrant', false)),
           hasXLine: c.hasLayer('x-line'),
@@ -332,9 +441,10 @@ describe('navigation map panel', () => {
         belowMissing: 'rejected: Cannot add layer "x-line" before non-existing layer "no-such-layer".',
         duplicateLayer: 'rejected: Layer "route-line" already exists on this map.',
         missingSource: expect.stringMatching(/^rejected: .*no-such-src/),
-        duplicateImage: 'rejected: An image named "veh-arrow" already exists.',
+        duplicateImage: 'rejected: An image named "man-head" already exists.',
         visibilityOfMissing: expect.stringMatching(/^rejected: .*no-such-layer/),
         dataOfMissing: expect.stringMatching(/^rejected: .*no-such-src/),
+        duplicateMarker: 'rejected: Layer "vehicle-arrow" already exists on this map.',
         fine: 'ok',
         hasXLine: false,
       });
@@ -359,10 +469,10 @@ describe('navigation map panel', () => {
         const map = window.__orvikMap!;
         return {
           ownOrder: map.getLayersOrder().filter((id) => own.includes(id)),
-          images: ['veh-arrow', 'man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
+          images: ['man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
         };
       }, OWN_LAYERS);
-      expect(after).toEqual({ ownOrder: OWN_LAYERS, images: ['veh-arrow', 'man-head', 'unit-badge'] });
+      expect(after).toEqual({ ownOrder: OWN_LAYERS, images: ['man-head', 'unit-badge'] });
     } finally {
       await context.close();
     }

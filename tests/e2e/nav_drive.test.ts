@@ -385,7 +385,7 @@ describe('navigation through a trip', () => {
         'the day style with every layer',
       );
       expect(day.layers.filter((id) => OWN_LAYERS.includes(id))).toEqual(OWN_LAYERS);
-      expect(day.images).toEqual(['veh-arrow', 'man-head', 'unit-badge']);
+      expect(day.images).toEqual(['man-head', 'unit-badge']);
       expect(day.waterVisible).toBe('visible');
       expect(metres(day.incident!, PLACE)).toBeLessThan(1);
       await mapSettled(page);

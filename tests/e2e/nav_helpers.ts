@@ -164,15 +164,38 @@ export async function mapPicture(page: Page): Promise<MapPicture> {
       const source = map.getSource(id) as unknown as { getData(): Promise<Fc> } | undefined;
       return source ? await source.getData() : { type: 'FeatureCollection', features: [] };
     };
-    const [vehicleFc, routeFc, arrowFc, incidentFc, unitsFc, waterFc] = await Promise.all(
-      ['vehicle-src', 'route-src', 'maneuver-src', 'incident-src', 'units-src', 'woda-src'].map(data),
+    const [routeFc, arrowFc, incidentFc, unitsFc, waterFc] = await Promise.all(
+      ['route-src', 'maneuver-src', 'incident-src', 'units-src', 'woda-src'].map(data),
     );
     const point = (f: GeoJSON.Feature | undefined): number[] | undefined =>
       f?.geometry.type === 'Point' ? f.geometry.coordinates : undefined;
-    const v = vehicleFc!.features[0];
-    const vp = point(v);
+    // The vehicle is the marker layer the view draws itself; the route's data is the whole
+    // route, cut where the marker is: what is drawn starts at the cut.
+    const marker = window.__orvikMapController?.markerLayer('vehicle-arrow');
+    const pose = marker && !Number.isNaN(marker.pose.lng) ? marker.pose : undefined;
+    const vp = pose ? [pose.lng, pose.lat] : undefined;
     const routeLine = routeFc!.features[0]?.geometry;
-    const route = routeLine?.type === 'LineString' ? routeLine.coordinates : [];
+    const whole = routeLine?.type === 'LineString' ? routeLine.coordinates : [];
+    const gradient = whole.length > 1 ? map.getPaintProperty('route-line', 'line-gradient') : undefined;
+    const cut = Array.isArray(gradient) ? Number(gradient[5]) : 0;
+    const mx = (c: number[]): number => (c[0]! + 180) / 360;
+    const my = (c: number[]): number => {
+      const sin = Math.sin((c[1]! * Math.PI) / 180);
+      return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+    };
+    const pieces = whole.slice(1).map((c, i) => Math.hypot(mx(c) - mx(whole[i]!), my(c) - my(whole[i]!)));
+    let left = cut * pieces.reduce((a, b) => a + b, 0);
+    let route = whole;
+    for (let i = 0; i < pieces.length && cut > 0; i++) {
+      if (left <= pieces[i]! || i === pieces.length - 1) {
+        const t = pieces[i]! > 0 ? Math.min(1, left / pieces[i]!) : 0;
+        const a = whole[i]!;
+        const b = whole[i + 1]!;
+        route = [[a[0]! + (b[0]! - a[0]!) * t, a[1]! + (b[1]! - a[1]!) * t], ...whole.slice(i + 1)];
+        break;
+      }
+      left -= pieces[i]!;
+    }
     const arrowLine = arrowFc!.features.find((f) => f.geometry.type === 'LineString')?.geometry;
     const ip = point(incidentFc!.features[0]);
     const canvas = map.getCanvas();
@@ -195,12 +218,12 @@ export async function mapPicture(page: Page): Promise<MapPicture> {
     return {
       styleName: attempt(() => map.getStyle()?.name ?? '', ''),
       layers: attempt(() => map.getLayersOrder(), [] as string[]),
-      images: ['veh-arrow', 'man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
+      images: ['man-head', 'unit-badge'].filter((n) => map.hasImage(n)),
       pitch: map.getPitch(),
       bearing: ((map.getBearing() % 360) + 360) % 360,
       zoom: map.getZoom(),
       center: { lat: c.lat, lng: c.lng },
-      vehicle: vp ? { lng: vp[0]!, lat: vp[1]!, bearing: Number(v?.properties?.['bearing'] ?? 0) } : null,
+      vehicle: pose ? { lng: pose.lng, lat: pose.lat, bearing: pose.bearing } : null,
       vehicleOnScreen: onScreen ? { x: onScreen.x, y: onScreen.y } : null,
       route,
       arrow: arrowLine?.type === 'LineString' ? arrowLine.coordinates : [],
@@ -305,17 +328,34 @@ export async function countSourceUpdates(page: Page): Promise<void> {
   await page.evaluate(() => {
     const c = window.__orvikMapController as unknown as {
       setSourceData(id: string, data: unknown): Promise<void>;
+      moveMarker(id: string, pose: unknown): void;
+      cutLine(id: string, cut: unknown): void;
       __counted?: boolean;
     };
     const w = window as unknown as { __srcUpdates: Record<string, number[]> };
     w.__srcUpdates = {};
     if (c.__counted) return;
     c.__counted = true;
-    const original = c.setSourceData.bind(c);
-    c.setSourceData = (id, data) => {
+    const stamp = (key: string): void => {
       const frameTime = document.timeline.currentTime;
-      (w.__srcUpdates[id] ??= []).push(typeof frameTime === 'number' ? frameTime : performance.now());
-      return original(id, data);
+      (w.__srcUpdates[key] ??= []).push(typeof frameTime === 'number' ? frameTime : performance.now());
+    };
+    const setSourceData = c.setSourceData.bind(c);
+    c.setSourceData = (id, data) => {
+      stamp(id);
+      return setSourceData(id, data);
+    };
+    // The marker and the route's cut change without a source: counted as "marker:<layer>"
+    // and "cut:<layer>".
+    const moveMarker = c.moveMarker.bind(c);
+    c.moveMarker = (id, pose) => {
+      stamp(`marker:${id}`);
+      moveMarker(id, pose);
+    };
+    const cutLine = c.cutLine.bind(c);
+    c.cutLine = (id, cut) => {
+      stamp(`cut:${id}`);
+      cutLine(id, cut);
     };
   });
 }

@@ -25,6 +25,30 @@ describe('FakeMapController', () => {
     expect(map.layers.at(-1)!.visible).toBe(false);
   });
 
+  it('moves marker layers and cuts line layers it has, ignores the rest, and forgets both with the style', async () => {
+    const map = new FakeMapController();
+    await map.addGeoJsonSource('route-src', fc, { lineMetrics: true });
+    await map.addLayer({ id: 'route-line', type: 'line', source: 'route-src' }, 'nazwy-ulic');
+    const image = { width: 1, height: 1, data: new Uint8Array(4) };
+    await map.addMarkerLayer({ id: 'vehicle-arrow', image, pixelRatio: 1, size: 0.84 }, 'nazwy-ulic');
+    expect(map.layerIds()).toEqual(['route-line', 'vehicle-arrow', 'nazwy-ulic']);
+    await expect(map.addMarkerLayer({ id: 'route-line', image, pixelRatio: 1, size: 1 })).rejects.toThrow(
+      /already exists/,
+    );
+    const pose = { lng: 1, lat: 2, bearing: 3 };
+    map.moveMarker('vehicle-arrow', pose);
+    pose.lng = 5;
+    map.moveMarker('route-line', pose);
+    map.moveMarker('none', pose);
+    map.cutLine('route-line', { from: 0.25 });
+    map.cutLine('vehicle-arrow', { from: 0.5 });
+    expect([...map.markers]).toEqual([['vehicle-arrow', { lng: 1, lat: 2, bearing: 3 }]]);
+    expect([...map.lineCuts]).toEqual([['route-line', 0.25]]);
+    expect(map.sourceOptions.get('route-src')).toEqual({ lineMetrics: true });
+    map.loadStyle();
+    expect([map.markers.size, map.lineCuts.size, map.hasLayer('vehicle-arrow')]).toEqual([0, 0, false]);
+  });
+
   it('records copies, so reused objects do not rewrite the record', () => {
     const map = new FakeMapController();
     const camera: MapCamera = { center: [1, 2], zoom: 3, bearing: 4, pitch: 5 };

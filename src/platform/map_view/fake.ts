@@ -6,12 +6,16 @@
 
 import type {
   GeoJsonData,
+  GeoJsonSourceOptions,
   MapCamera,
   MapController,
   MapGestureKind,
   MapImage,
   MapImageOptions,
   MapLayerSpec,
+  MapLineCut,
+  MapMarkerLayerSpec,
+  MapMarkerPose,
   MapViewEvent,
   MapViewEventMap,
   MapViewFactory,
@@ -25,8 +29,11 @@ export interface FakeMapCall {
   args: unknown[];
 }
 
+/** A marker layer as the fake keeps it among the others. */
+export type FakeMarkerLayerSpec = MapMarkerLayerSpec & { type: 'marker'; source?: undefined };
+
 export interface FakeMapLayer {
-  spec: MapLayerSpec;
+  spec: MapLayerSpec | FakeMarkerLayerSpec;
   visible: boolean;
 }
 
@@ -52,6 +59,12 @@ export class FakeMapController implements MapController {
   /** Drawing order: index 0 is drawn first (lowest). Style layers have a spec of type "line". */
   readonly layers: FakeMapLayer[] = [];
   readonly images = new Map<string, { image: MapImage; options: MapImageOptions | undefined }>();
+  /** The options each source was added with. */
+  readonly sourceOptions = new Map<string, GeoJsonSourceOptions | undefined>();
+  /** The last pose of each marker layer that was moved (a copy). */
+  readonly markers = new Map<string, MapMarkerPose>();
+  /** The last cut of each line layer that was cut. */
+  readonly lineCuts = new Map<string, number>();
   styleUrl: string;
   camera: MapCamera | undefined;
   /** While set, setSourceData promises stay pending until `releaseSourceUpdates`. */
@@ -140,10 +153,11 @@ export class FakeMapController implements MapController {
 
   // ---- MapController -----------------------------------------------------------------------
 
-  async addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
-    this.enter('addGeoJsonSource', id, data);
+  async addGeoJsonSource(id: string, data: GeoJsonData, options?: GeoJsonSourceOptions): Promise<void> {
+    this.enter('addGeoJsonSource', id, data, options);
     if (this.sources.has(id)) throw new Error(`There is already a source with ID "${id}".`);
     this.sources.set(id, copy(data));
+    this.sourceOptions.set(id, copy(options));
   }
 
   setSourceData(id: string, data: GeoJsonData): Promise<void> {
@@ -167,15 +181,34 @@ export class FakeMapController implements MapController {
     this.enter('addLayer', layer, beforeLayerId);
     if (this.hasLayer(layer.id)) throw new Error(`Layer "${layer.id}" already exists on this map.`);
     if (!this.sources.has(layer.source)) throw new Error(`Source "${layer.source}" not found.`);
-    const entry = { spec: copy(layer), visible: layer.layout?.['visibility'] !== 'none' };
-    if (beforeLayerId === undefined) {
-      this.layers.push(entry);
-      return;
+    this.insertLayer(
+      { spec: copy(layer), visible: layer.layout?.['visibility'] !== 'none' },
+      beforeLayerId,
+      layer.id,
+    );
+  }
+
+  async addMarkerLayer(layer: MapMarkerLayerSpec, beforeLayerId?: string): Promise<void> {
+    this.enter('addMarkerLayer', layer, beforeLayerId);
+    if (this.hasLayer(layer.id)) throw new Error(`Layer "${layer.id}" already exists on this map.`);
+    if (layer.image.data.length !== layer.image.width * layer.image.height * 4) {
+      throw new Error(`Marker "${layer.id}": the image's bytes do not match its size.`);
     }
-    const at = this.layers.findIndex((l) => l.spec.id === beforeLayerId);
-    if (at < 0)
-      throw new Error(`Cannot add layer "${layer.id}" before non-existing layer "${beforeLayerId}".`);
-    this.layers.splice(at, 0, entry);
+    this.insertLayer({ spec: { ...layer, type: 'marker' }, visible: true }, beforeLayerId, layer.id);
+  }
+
+  moveMarker(layerId: string, pose: MapMarkerPose): void {
+    this.enter('moveMarker', layerId, pose);
+    const layer = this.layers.find((l) => l.spec.id === layerId);
+    if (layer?.spec.type !== 'marker') return;
+    this.markers.set(layerId, { lng: pose.lng, lat: pose.lat, bearing: pose.bearing });
+  }
+
+  cutLine(layerId: string, cut: MapLineCut): void {
+    this.enter('cutLine', layerId, cut);
+    const layer = this.layers.find((l) => l.spec.id === layerId);
+    if (layer?.spec.type !== 'line') return;
+    this.lineCuts.set(layerId, cut.from);
   }
 
   async removeLayer(id: string): Promise<void> {
@@ -183,6 +216,8 @@ export class FakeMapController implements MapController {
     const at = this.layers.findIndex((l) => l.spec.id === id);
     if (at < 0) throw new Error(`Layer "${id}" does not exist.`);
     this.layers.splice(at, 1);
+    this.markers.delete(id);
+    this.lineCuts.delete(id);
   }
 
   hasLayer(id: string): boolean {
@@ -243,6 +278,16 @@ export class FakeMapController implements MapController {
     }
   }
 
+  private insertLayer(entry: FakeMapLayer, beforeLayerId: string | undefined, id: string): void {
+    if (beforeLayerId === undefined) {
+      this.layers.push(entry);
+      return;
+    }
+    const at = this.layers.findIndex((l) => l.spec.id === beforeLayerId);
+    if (at < 0) throw new Error(`Cannot add layer "${id}" before non-existing layer "${beforeLayerId}".`);
+    this.layers.splice(at, 0, entry);
+  }
+
   private emit<E extends MapViewEvent>(event: E, ...args: MapViewEventMap[E]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (...a: MapViewEventMap[E]) => void)(...args);
@@ -251,7 +296,10 @@ export class FakeMapController implements MapController {
 
   private resetToStyle(): void {
     this.sources.clear();
+    this.sourceOptions.clear();
     this.images.clear();
+    this.markers.clear();
+    this.lineCuts.clear();
     this.layers.length = 0;
     this.sources.set('style-data', { type: 'FeatureCollection', features: [] });
     for (const id of this.styleLayers(this.styleUrl)) {

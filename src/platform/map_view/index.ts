@@ -3,7 +3,9 @@
 //
 // The map view as the navigation logic sees it: GeoJSON sources, line / circle / symbol
 // layers (optionally below a layer of the style), registered images, layer visibility, the
-// style address, camera moves, and the view's events. It is shaped so that a MapLibre GL JS
+// style address, camera moves, and the view's events; besides, for what changes on every
+// frame, a marker layer (one image the view draws itself, moved without any source) and the
+// cut of a line layer (drawn from a share of its length on, without new data). It is shaped so that a MapLibre GL JS
 // implementation maps each call onto one map method; fake.ts records every call for tests.
 //
 // Contract for implementations:
@@ -21,6 +23,10 @@
 //   to load; failures of tiles or other resources of a loaded style do not count.
 // - `userGestureStart` reports only moves the user started (drag, rotate, pitch, zoom; in
 //   MapLibre the "*start" events that carry an originalEvent), never the app's own camera moves.
+// - `moveMarker` and `cutLine` run on every animation frame: they are synchronous, read their
+//   record at once (callers reuse it), allocate nothing on the caller's side, and ignore a
+//   layer that is not there (a style switch drops it; the next frame after the set-up finds
+//   it again).
 
 /** A GeoJSON document given to a source; passed on as it is. */
 export type GeoJsonData = object;
@@ -40,6 +46,35 @@ export interface GeoJsonFeatureCollection {
 }
 
 export type MapLayerKind = 'line' | 'circle' | 'symbol';
+
+export interface GeoJsonSourceOptions {
+  /** Keep the running length along lines, which `cutLine` needs on the layers of this source. */
+  lineMetrics?: boolean;
+}
+
+/**
+ * A layer that draws one image at one place, turned and tilted with the map like a symbol
+ * with map rotation and pitch alignment, at `size` times the image's size in screen pixels
+ * over `pixelRatio`. It starts empty; `moveMarker` puts the image on the map.
+ */
+export interface MapMarkerLayerSpec {
+  id: string;
+  image: MapImage;
+  pixelRatio: number;
+  size: number;
+}
+
+/** Where a marker stands: [lng, lat] and its turn, degrees clockwise from north. */
+export interface MapMarkerPose {
+  lng: number;
+  lat: number;
+  bearing: number;
+}
+
+/** Where a line starts to be drawn: a share of its length (0 the whole line, 1 none of it). */
+export interface MapLineCut {
+  from: number;
+}
 
 /** A style layer in the style specification's own shape (MapLibre takes it as it is). */
 export interface MapLayerSpec {
@@ -91,11 +126,21 @@ export interface MapViewEventMap {
 export type MapViewEvent = keyof MapViewEventMap;
 
 export interface MapController {
-  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void>;
+  addGeoJsonSource(id: string, data: GeoJsonData, options?: GeoJsonSourceOptions): Promise<void>;
   setSourceData(id: string, data: GeoJsonData): Promise<void>;
   removeSource(id: string): Promise<void>;
   /** Adds a layer on top, or right below `beforeLayerId`. */
   addLayer(layer: MapLayerSpec, beforeLayerId?: string): Promise<void>;
+  /** Adds a marker layer on top, or right below `beforeLayerId`. */
+  addMarkerLayer(layer: MapMarkerLayerSpec, beforeLayerId?: string): Promise<void>;
+  /** Puts a marker layer's image at `pose` from the next frame on. */
+  moveMarker(layerId: string, pose: MapMarkerPose): void;
+  /**
+   * Draws a line layer from `cut.from` of each line's length on; the part before is not drawn.
+   * The layer's source needs `lineMetrics`; the share is that of the line's length in Web
+   * Mercator, which is how the view measures along it.
+   */
+  cutLine(layerId: string, cut: MapLineCut): void;
   removeLayer(id: string): Promise<void>;
   hasLayer(id: string): boolean;
   addImage(name: string, image: MapImage, options?: MapImageOptions): Promise<void>;

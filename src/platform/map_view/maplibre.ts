@@ -14,14 +14,19 @@ import type * as MapLibre from 'maplibre-gl';
 import { STYLE_PROTOCOL, type AreaMapTiles } from './area_map_tiles';
 import type { MapRequestRoute } from './map_requests';
 import { ensureMapLabelFont } from './label_font';
+import { MarkerLayer } from './marker_layer';
 import type {
   GeoJsonData,
+  GeoJsonSourceOptions,
   MapCamera,
   MapController,
   MapGestureKind,
   MapImage,
   MapImageOptions,
   MapLayerSpec,
+  MapLineCut,
+  MapMarkerLayerSpec,
+  MapMarkerPose,
   MapViewEvent,
   MapViewEventMap,
   MapViewFactory,
@@ -109,6 +114,11 @@ export class MapLibreController implements MapController {
   private readonly undo: Array<() => void> = [];
   /** A style is on its way (the map was made with one, or setStyleUrl asked for one). */
   private styleLoading = true;
+  private readonly markers = new Map<string, MarkerLayer>();
+  /** Per cut line layer: its gradient, changed in place at every cut, and its colour. */
+  private readonly cuts = new Map<string, LineCutGradient>();
+  /** Errors fired during a per-frame call (kept, so that the frame allocates no list). */
+  private readonly frameErrors: Error[] = [];
 
   constructor(
     readonly map: MapLibre.Map,
@@ -131,6 +141,9 @@ export class MapLibreController implements MapController {
     };
     this.listen('error', onError);
     this.listen('style.load', () => {
+      // The new style has none of the layers added before.
+      this.markers.clear();
+      this.cuts.clear();
       this.styleLoading = false;
       this.emit('styleLoaded');
     });
@@ -143,9 +156,13 @@ export class MapLibreController implements MapController {
     }
   }
 
-  addGeoJsonSource(id: string, data: GeoJsonData): Promise<void> {
+  addGeoJsonSource(id: string, data: GeoJsonData, options?: GeoJsonSourceOptions): Promise<void> {
     return this.call(() => {
-      this.map.addSource(id, { type: 'geojson', data: data as MapLibre.GeoJSONSourceSpecification['data'] });
+      this.map.addSource(id, {
+        type: 'geojson',
+        data: data as MapLibre.GeoJSONSourceSpecification['data'],
+        ...(options?.lineMetrics ? { lineMetrics: true } : {}),
+      });
     });
   }
 
@@ -177,10 +194,70 @@ export class MapLibreController implements MapController {
     });
   }
 
+  addMarkerLayer(layer: MapMarkerLayerSpec, beforeLayerId?: string): Promise<void> {
+    return this.call(() => {
+      const { width, height, data } = layer.image;
+      if (data.length !== width * height * 4) {
+        throw new Error(`Marker "${layer.id}": the image's bytes do not match its size.`);
+      }
+      const marker = new MarkerLayer(layer);
+      this.map.addLayer(marker, beforeLayerId);
+      if (!this.map.getLayer(layer.id)) throw new Error(`Layer "${layer.id}" was not added.`);
+      this.markers.set(layer.id, marker);
+    });
+  }
+
+  moveMarker(layerId: string, pose: MapMarkerPose): void {
+    this.markers.get(layerId)?.move(pose);
+  }
+
+  /** The marker layer drawn as `layerId`, for the end-to-end checks. */
+  markerLayer(layerId: string): MarkerLayer | undefined {
+    return this.markers.get(layerId);
+  }
+
+  cutLine(layerId: string, cut: MapLineCut): void {
+    let gradient = this.cuts.get(layerId);
+    if (!gradient) {
+      if (!this.map.getLayer(layerId)) return;
+      const color = this.map.getPaintProperty(layerId, 'line-color');
+      gradient = new LineCutGradient(typeof color === 'string' ? color : '#000000');
+      this.cuts.set(layerId, gradient);
+    }
+    if (!gradient.cutAt(cut.from)) return;
+    // The map copies the expression, so the same array serves every frame. A failure is an
+    // "error" event (an unknown layer, a source without line metrics): logged once per cause.
+    const errors = this.frameErrors;
+    const outer = this.captured;
+    this.captured = errors;
+    try {
+      // Validated once, when the cut is first made; on later frames only its numbers change.
+      this.map.setPaintProperty(
+        layerId,
+        'line-gradient',
+        gradient.expression as unknown as MapLibre.ExpressionSpecification,
+        { validate: gradient.validateNext },
+      );
+      gradient.validateNext = false;
+    } catch (error) {
+      errors.push(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.captured = outer;
+    }
+    if (errors.length > 0) {
+      console.error(`map: ${layerId}: ${String(errors[0])}`);
+      errors.length = 0;
+      // No second try on every frame: the layer stays uncut until the next style.
+      gradient.broken = true;
+    }
+  }
+
   removeLayer(id: string): Promise<void> {
     return this.call(() => {
       if (!this.map.getLayer(id)) throw new Error(`Layer "${id}" does not exist.`);
       this.map.removeLayer(id);
+      this.markers.delete(id);
+      this.cuts.delete(id);
     });
   }
 
@@ -282,6 +359,48 @@ export class MapLibreController implements MapController {
     // The map's own account of the failure says more than a check that failed after it.
     if (captured.length > 0) return Promise.reject(captured[0]!);
     return thrown ? Promise.reject(thrown.error as Error) : Promise.resolve();
+  }
+}
+
+/** Below `from` of the line's length nothing (transparent), from there on the layer's colour. */
+const CLEAR = 'rgba(0, 0, 0, 0)';
+/** The width of the step: under a texel of the library's colour ramp however long the line. */
+const CUT_STEP = 1e-7;
+
+class LineCutGradient {
+  /** ["interpolate", ["linear"], ["line-progress"], 0, clear, from, clear, from + step, colour, 1, colour] */
+  readonly expression: unknown[];
+  broken = false;
+  /** The map checks the next expression against the style specification (the first one only). */
+  validateNext = true;
+  private last = NaN;
+
+  constructor(color: string) {
+    this.expression = [
+      'interpolate',
+      ['linear'],
+      ['line-progress'],
+      0,
+      CLEAR,
+      0.5,
+      CLEAR,
+      0.6,
+      color,
+      1,
+      color,
+    ];
+  }
+
+  /** Sets the cut; false when there is nothing to change on the map. */
+  cutAt(from: number): boolean {
+    if (this.broken || Number.isNaN(from)) return false;
+    // Stops must rise strictly: the cut stays inside (0, 1).
+    const at = from < CUT_STEP ? CUT_STEP : from > 1 - 2 * CUT_STEP ? 1 - 2 * CUT_STEP : from;
+    if (at === this.last) return false;
+    this.last = at;
+    this.expression[5] = at;
+    this.expression[7] = at + CUT_STEP;
+    return true;
   }
 }
 

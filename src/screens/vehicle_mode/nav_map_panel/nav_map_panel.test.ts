@@ -254,7 +254,8 @@ describe('the touch watcher', () => {
 });
 
 describe('the symbols', () => {
-  const ALL_IMAGES = ['man-head', 'unit-badge', 'unit-veh-inne', 'unit-veh-osp', 'unit-veh-psp', 'veh-arrow'];
+  // The map's own images; the arrow's pixels go to the vehicle's marker layer.
+  const MAP_IMAGES = ['man-head', 'unit-badge', 'unit-veh-inne', 'unit-veh-osp', 'unit-veh-psp'];
 
   it('are drawn once for the page: the next incident and a new style get the same pixels', async () => {
     const drawn: NavImageName[] = [];
@@ -266,7 +267,8 @@ describe('the symbols', () => {
       return blankImage(name);
     });
     const first = await livePanel({ services: { renderImage } });
-    expect([...first.map().images.keys()].sort()).toEqual(ALL_IMAGES.filter((n) => n !== 'veh-arrow'));
+    expect([...first.map().images.keys()].sort()).toEqual(MAP_IMAGES);
+    expect(first.map().hasLayer('vehicle-arrow')).toBe(false);
     const firstPixels = first.map().images.get('man-head')!.image;
     first.panel.dispose();
 
@@ -274,9 +276,11 @@ describe('the symbols', () => {
     const second = await livePanel({ services: { renderImage } });
     second.map().loadStyle();
     await settle();
-    expect([...second.map().images.keys()].sort()).toEqual(ALL_IMAGES);
+    expect([...second.map().images.keys()].sort()).toEqual(MAP_IMAGES);
     expect(second.map().images.get('man-head')!.image).toBe(firstPixels);
-    expect([...drawn].sort()).toEqual([...ALL_IMAGES, 'veh-arrow'].sort());
+    const arrow = second.map().layers.find((l) => l.spec.id === 'vehicle-arrow')!.spec;
+    expect(arrow).toMatchObject({ type: 'marker', image: { width: 128, height: 128 } });
+    expect([...drawn].sort()).toEqual([...MAP_IMAGES, 'veh-arrow', 'veh-arrow'].sort());
   });
 });
 
@@ -302,8 +306,8 @@ describe('day and night', () => {
       'unit-veh-inne',
       'unit-veh-osp',
       'unit-veh-psp',
-      'veh-arrow',
     ]);
+    expect(r.map().hasLayer('vehicle-arrow')).toBe(true);
     expect(features(r, 'incident-src')).toHaveLength(1);
     // The route held is drawn again on the new style.
     expect(features(r, 'route-src')).toHaveLength(1);

@@ -16,8 +16,8 @@
 //   core.dispose(); view.dispose();                  // when the panel goes
 //
 // On every "styleLoaded" the core clears its per-style flags, awaits `hooks.setUpStyle`
-// (which adds the sources "route-src", "incident-src", "units-src", "vehicle-src",
-// "maneuver-src", "woda-src" and their layers and images), then marks the style ready, draws
+// (which adds the sources "route-src", "incident-src", "units-src", "maneuver-src",
+// "woda-src", their layers and images, and the vehicle's marker layer), then marks the style ready, draws
 // the held route and runs the vehicle update, the state apply, the route check and the
 // overview watch.
 
@@ -387,8 +387,6 @@ export class NavPanelCore {
     const generation = ++this.styleGeneration;
     s.styleReady = false;
     s.shownArrowManeuver = -1;
-    s.vehiclePushInFlight = false;
-    s.routePushInFlight = false;
     if (this.hooks.setUpStyle) {
       try {
         await this.hooks.setUpStyle(controller);
@@ -399,8 +397,10 @@ export class NavPanelCore {
     if (!this.lifetime.alive || generation !== this.styleGeneration) return;
     s.styleReady = true;
     this.hooks.styleReady?.();
-    if (s.route && s.geometry) {
-      await controller.setSourceData('route-src', fc([lineFeature(s.geometry.pairs)])).catch(() => {});
+    const geometry = s.route && s.geometry;
+    if (geometry) {
+      await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)])).catch(() => {});
+      this.marker.routeDrawn(geometry);
     }
     if (!this.lifetime.alive || generation !== this.styleGeneration) return;
     this.tracker.updateVehicleDerived();
@@ -585,7 +585,11 @@ export class NavPanelCore {
     const controller = s.controller;
     // Without a style the route is drawn by the style set-up once one loads.
     if (controller && s.styleReady) {
-      await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+      try {
+        await controller.setSourceData('route-src', fc([lineFeature(geometry.pairs)]));
+      } finally {
+        this.marker.routeDrawn(geometry);
+      }
     }
     if (!this.lifetime.alive || s.route !== route) return;
     this.tracker.updateVehicleDerived();

@@ -122,8 +122,6 @@ export class NavPanelState {
   panelSize: PanelSize | undefined;
   /** Index of the maneuver whose arrow is drawn; −1 lets the next arrow update through. */
   shownArrowManeuver: number | undefined;
-  vehiclePushInFlight = false;
-  routePushInFlight = false;
 
   // Tracking and rerouting.
   route: OsrmRoute | undefined;

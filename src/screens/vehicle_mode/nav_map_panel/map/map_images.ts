@@ -1,9 +1,10 @@
 // map/: what the panel adds to the map on every style load (its sources and layers), the
 // bitmaps of its symbols, and the GeoJSON documents it hands the map.
 
-// The bitmaps the navigation map registers for its symbol layers: the vehicle arrow, the head
-// of the maneuver arrow and the dark badge behind the unit labels. They are drawn offscreen
-// (anti-aliased) at their pixel size and handed to the map as RGBA pixels.
+// The bitmaps of the navigation map: the vehicle arrow (drawn by the vehicle's marker layer),
+// and, registered for the symbol layers, the head of the maneuver arrow, the dark badge behind
+// the unit labels and the other units' symbols. They are drawn offscreen (anti-aliased) at
+// their pixel size and handed to the map as RGBA pixels.
 //
 // The painters take the small context interface below instead of a DOM canvas, so that what
 // they draw can be checked in tests against a recording context, without a browser.

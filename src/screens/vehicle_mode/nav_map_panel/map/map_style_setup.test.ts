@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
+import type { FakeMarkerLayerSpec } from '../../../../platform/map_view/fake';
 import type { MapLayerSpec } from '../../../../platform/map_view/index';
 import { blankImage, panelRig, type PanelRig } from '../testing/nav_map_panel_fixtures';
 
@@ -15,7 +16,9 @@ const TEXT_ALWAYS = {
   'text-ignore-placement': true,
   'text-font': ['Roboto Regular'],
 };
-const OWN_LAYERS: Array<[string, MapLayerSpec['type'], string, Partial<MapLayerSpec>?]> = [
+const OWN_LAYERS: Array<
+  [string, MapLayerSpec['type'] | FakeMarkerLayerSpec['type'], string | undefined, object?]
+> = [
   ['route-casing', 'line', 'route-src'],
   ['route-line', 'line', 'route-src'],
   ['man-casing', 'line', 'maneuver-src', { filter: ['==', '$type', 'LineString'] }],
@@ -78,24 +81,14 @@ const OWN_LAYERS: Array<[string, MapLayerSpec['type'], string, Partial<MapLayerS
   ],
   ['incident-halo', 'circle', 'incident-src'],
   ['incident-dot', 'circle', 'incident-src'],
-  [
-    'vehicle-arrow',
-    'symbol',
-    'vehicle-src',
-    {
-      layout: {
-        'icon-image': 'veh-arrow',
-        'icon-rotate': BEARING,
-        'icon-rotation-alignment': 'map',
-        ...ICON_ALWAYS,
-      },
-    },
-  ],
+  // Drawn by the view itself from the arrow's pixels, as the symbol layer of "veh-arrow" at
+  // icon-size 0.84, rotated and pitched with the map, drew it.
+  ['vehicle-arrow', 'marker', undefined, { pixelRatio: 1, size: 0.84, image: { width: 128, height: 128 } }],
 ];
 
 /** The image names a layer's "icon-image" can give: a name, or the outputs of a match. */
-function iconImages(spec: MapLayerSpec): string[] {
-  const icon = spec.layout?.['icon-image'];
+function iconImages(spec: MapLayerSpec | FakeMarkerLayerSpec): string[] {
+  const icon = spec.type === 'marker' ? undefined : spec.layout?.['icon-image'];
   if (typeof icon === 'string') return [icon];
   if (Array.isArray(icon) && icon[0] === 'match') {
     const outputs = icon.slice(2);
@@ -130,7 +123,8 @@ function setUpCalls(r: PanelRig): string[] {
     else if (method === 'addLayer') {
       const below = args[1] as string | undefined;
       out.push(`layer ${(args[0] as MapLayerSpec).id}${below ? ` below ${below}` : ''}`);
-    } else if (method === 'addImage') out.push(`image ${args[0] as string}`);
+    } else if (method === 'addMarkerLayer') out.push(`marker ${(args[0] as { id: string }).id}`);
+    else if (method === 'addImage') out.push(`image ${args[0] as string}`);
     else if (method === 'setLayoutVisibility') out.push(`visible ${args[0] as string} ${String(args[1])}`);
   }
   return out;
@@ -143,7 +137,6 @@ describe('style set-up', () => {
       'source route-src',
       'source incident-src',
       'source units-src',
-      'source vehicle-src',
       'layer route-casing below nazwy-ulic',
       'layer route-line below nazwy-ulic',
       'source maneuver-src',
@@ -167,8 +160,7 @@ describe('style set-up', () => {
       'layer units-label',
       'layer incident-halo',
       'layer incident-dot',
-      'image veh-arrow',
-      'layer vehicle-arrow',
+      'marker vehicle-arrow',
     ]);
     // Drawing order: the route under the street names, everything else above them.
     expect(r.map().layerIds()).toEqual([
@@ -182,8 +174,10 @@ describe('style set-up', () => {
       .layers.filter((l) => l.spec.source !== 'style-data')
       .map((l) => l.spec);
     expect(specs).toMatchObject(
-      OWN_LAYERS.map(([id, type, source, more]) => ({ id, type, source, ...more })),
+      OWN_LAYERS.map(([id, type, source, more]) => ({ id, type, ...(source ? { source } : {}), ...more })),
     );
+    // The route is cut along its length on every frame: its source keeps the running length.
+    expect(r.map().sourceOptions.get('route-src')).toEqual({ lineMetrics: true });
     expect(r.logs).toEqual([]);
   });
 
@@ -205,7 +199,6 @@ describe('style set-up', () => {
       ['unit-veh-psp', 56, 44],
       ['unit-veh-osp', 56, 44],
       ['unit-veh-inne', 56, 44],
-      ['veh-arrow', 128, 128],
     ]);
   });
 
@@ -219,10 +212,28 @@ describe('style set-up', () => {
     expect(r.map().sourceData('incident-src')).toMatchObject({ features: [{ geometry: { type: 'Point' } }] });
   });
 
+  it("without the arrow's pixels there is no vehicle marker, logged; everything else stays", async () => {
+    const r = await loadedPanel({
+      services: {
+        renderImage: (n) => {
+          if (n === 'veh-arrow') throw new Error('no canvas');
+          return blankImage(n);
+        },
+      },
+    });
+    expect(r.logs).toEqual(['arrow img: Error: no canvas']);
+    expect(r.map().layerIds()).toEqual([
+      'route-casing',
+      'route-line',
+      'nazwy-ulic',
+      ...OWN_LAYER_IDS.slice(2, -1),
+    ]);
+    expect(r.panel.core.state.styleReady).toBe(true);
+  });
+
   it.each([
     ['man-head', 'man head img: ', 'man-head-lyr'],
     ['unit-badge', 'badge img: ', 'units-label'],
-    ['veh-arrow', 'arrow img: ', 'vehicle-arrow'],
   ] as const)(
     'an image that cannot be drawn (%s) is logged and skipped; its layer stays',
     async (name, prefix, layer) => {

@@ -16,7 +16,6 @@ export const STREET_NAMES_LAYER = 'nazwy-ulic';
 export const ROUTE_SRC = 'route-src';
 export const INCIDENT_SRC = 'incident-src';
 export const UNITS_SRC = 'units-src';
-export const VEHICLE_SRC = 'vehicle-src';
 export const MANEUVER_SRC = 'maneuver-src';
 export const WODA_SRC = 'woda-src';
 /** The water sources nearest the scene, drawn apart from the others. */
@@ -197,19 +196,15 @@ export const INCIDENT_DOT: MapLayerSpec = {
   },
 };
 
-export const VEHICLE_ARROW: MapLayerSpec = {
-  id: 'vehicle-arrow',
-  type: 'symbol',
-  source: VEHICLE_SRC,
-  layout: {
-    'icon-image': 'veh-arrow',
-    'icon-size': 0.84,
-    'icon-rotate': ['get', 'bearing'],
-    'icon-rotation-alignment': 'map',
-    'icon-allow-overlap': true,
-    'icon-ignore-placement': true,
-  },
-};
+/**
+ * The own vehicle: the image "veh-arrow" at 0.84 of its size, turned and tilted with the map.
+ * It moves on every frame, so the view draws it itself (a marker layer) instead of a symbol
+ * layer over a source that would be tiled again at every move.
+ */
+export const VEHICLE_ARROW = { id: 'vehicle-arrow', image: 'veh-arrow', size: 0.84 } as const;
+
+/** The route's layers: cut behind the vehicle as it drives. */
+export const ROUTE_LAYER_IDS = [ROUTE_CASING.id, ROUTE_LINE.id] as const;
 
 /** What one style set-up needs from its panel. */
 export interface StyleSetUpHost {
@@ -245,7 +240,11 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
     return host.current();
   };
   const layer = (spec: MapLayerSpec, below?: string) => step('nav layer: ', () => map.addLayer(spec, below));
-  const source = (id: string) => step('nav layer: ', () => map.addGeoJsonSource(id, emptyFc()));
+  const source = (id: string) =>
+    step('nav layer: ', () =>
+      // The route is cut along its length, which needs the running length kept with it.
+      map.addGeoJsonSource(id, emptyFc(), id === ROUTE_SRC ? { lineMetrics: true } : undefined),
+    );
   const image = async (name: NavImageName, renderPrefix: string): Promise<boolean> => {
     let pixels: MapImage;
     try {
@@ -257,7 +256,7 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
     return step('nav layer: ', () => map.addImage(name, pixels, { pixelRatio: host.imagePixelRatio }));
   };
 
-  for (const id of [ROUTE_SRC, INCIDENT_SRC, UNITS_SRC, VEHICLE_SRC]) if (!(await source(id))) return;
+  for (const id of [ROUTE_SRC, INCIDENT_SRC, UNITS_SRC]) if (!(await source(id))) return;
   if (!(await layer(ROUTE_CASING, STREET_NAMES_LAYER))) return;
   if (!(await layer(ROUTE_LINE, STREET_NAMES_LAYER))) return;
 
@@ -284,6 +283,19 @@ export async function runStyleSetUp(host: StyleSetUpHost): Promise<void> {
   for (const spec of [UNITS_VEHICLE, UNITS_LABEL, INCIDENT_HALO, INCIDENT_DOT]) {
     if (!(await layer(spec))) return;
   }
-  if (!(await image('veh-arrow', 'arrow img: '))) return;
-  await layer(VEHICLE_ARROW);
+  let arrow: MapImage;
+  try {
+    arrow = host.renderImage(VEHICLE_ARROW.image);
+  } catch (error) {
+    host.log('arrow img: ' + String(error));
+    return;
+  }
+  await step('nav layer: ', () =>
+    map.addMarkerLayer({
+      id: VEHICLE_ARROW.id,
+      image: arrow,
+      pixelRatio: host.imagePixelRatio,
+      size: VEHICLE_ARROW.size,
+    }),
+  );
 }

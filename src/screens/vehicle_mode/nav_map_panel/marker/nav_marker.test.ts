@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bearingBetween, distanceMeters, offsetForward } from '../../../../geo/sphere';
-import { END, fixAt, jumps, marker, onRoute, ROUTE, TARGET } from '../testing/route_drive';
+import { fixAt, jumps, LENGTH, marker, onRoute, ROUTE, TARGET } from '../testing/route_drive';
 import { along, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
 import type { GeoPoint } from '../../../../geo/geo_point';
+import { flushMicrotasks } from '../../../../platform/clock/fake';
 
 const target = (h: Harness) => h.core.state.targetPos.point()!;
 
@@ -64,55 +65,133 @@ describe('marker animation', () => {
     h.clock.stepFrame(16);
     expect(h.core.marker.isRunning).toBe(false);
     expect(h.clock.pendingFrames()).toBe(0);
-    const vehicleWrites = () => h.map.callsOf('setSourceData').filter(([id]) => id === 'vehicle-src').length;
-    const routeWrites = () => h.map.callsOf('setSourceData').filter(([id]) => id === 'route-src').length;
-    const before = [vehicleWrites(), routeWrites(), jumps(h).length];
+    const moves = () => h.map.callsOf('moveMarker').length;
+    const cuts = () => h.map.callsOf('cutLine').filter(([id]) => id === 'route-line').length;
+    const before = [moves(), cuts(), jumps(h).length];
     h.clock.stepFrame(16);
-    expect([vehicleWrites(), routeWrites(), jumps(h).length]).toEqual(before);
+    expect([moves(), cuts(), jumps(h).length]).toEqual(before);
     await fixAt(h, 2015, ms(30));
     expect(h.core.marker.isRunning).toBe(true);
     // The run's clocks start at 0 again: the marker and the camera move at its first frame,
-    // the route line (every 33 ms) at its third.
+    // the route's cut (every 33 ms) at its third.
     h.clock.stepFrame(16);
-    expect([vehicleWrites(), routeWrites(), jumps(h).length]).toEqual([
-      before[0]! + 1,
-      before[1]!,
-      before[2]! + 1,
-    ]);
+    expect([moves(), cuts(), jumps(h).length]).toEqual([before[0]! + 1, before[1]!, before[2]! + 1]);
     h.clock.stepFrame(16);
     h.clock.stepFrame(16);
-    expect(routeWrites()).toBe(before[1]! + 1);
+    expect(cuts()).toBe(before[1]! + 1);
   });
 
-  it('keeps one vehicle and one route update in flight, skipping the frames in between', async () => {
+  it('while driving sets no source: the marker moves every frame and both route layers are cut', async () => {
     const h = await onRoute(2000, ms(30));
-    h.map.holdSourceUpdates = true;
     h.map.clearCalls();
+    const poses: Array<{ lng: number; lat: number; bearing: number }> = [];
+    for (let i = 0; i < 60; i++) {
+      h.clock.stepFrame(16);
+      poses.push(h.map.markers.get('vehicle-arrow')!);
+    }
+    expect(h.map.callsOf('setSourceData')).toEqual([]);
+    expect(h.map.callsOf('addGeoJsonSource')).toEqual([]);
+    // Every frame: the animated position and bearing, as the animation has them.
+    expect(h.map.callsOf('moveMarker')).toHaveLength(60);
+    const last = poses.at(-1)!;
+    expect(last).toEqual({ ...lngLat(marker(h)), bearing: h.core.state.animatedBearing });
+    expect(new Set(poses.map((p) => p.lng)).size).toBe(60);
+    // Every 33 ms (every third 16 ms frame), the casing and the line alike.
+    const cuts = h.map.callsOf('cutLine') as Array<[string, { from: number }]>;
+    const shares = cuts.filter(([id]) => id === 'route-line').map(([, c]) => c.from);
+    expect(shares).toHaveLength(20);
+    expect(Math.abs(shares.at(-1)! - mercatorShareNearest(ROUTE.points, marker(h))) * LENGTH).toBeLessThan(
+      0.3,
+    );
+    expect(new Set(shares).size).toBe(20);
+    expect(cuts.filter(([id]) => id === 'route-casing').map(([, c]) => c)).toEqual(
+      cuts.filter(([id]) => id === 'route-line').map(([, c]) => c),
+    );
+  });
+
+  it.each([
+    ['near the start', 40],
+    ['half-way', LENGTH / 2],
+    ['just before the end', LENGTH - 3],
+  ])('cuts the route where the marker is (%s), as a share of its Web Mercator length', async (_, metres) => {
+    const h = await onRoute(metres, ms(30));
+    for (let i = 0; i < 5; i++) h.clock.stepFrame(16);
+    const share = h.map.lineCuts.get('route-line')!;
+    const expected = mercatorShareNearest(ROUTE.points, marker(h));
+    // In metres along the route, the cut lies within 0.3 m of the marker.
+    expect(Math.abs(share - expected) * LENGTH).toBeLessThan(0.3);
+    expect(h.map.lineCuts.get('route-casing')).toBe(share);
+  });
+
+  it('sets the route source once per route; a new route mid-drive is cut only once its data is on the map', async () => {
+    const h = await onRoute(2000, ms(30));
     for (let i = 0; i < 10; i++) h.clock.stepFrame(16);
-    const ids = () => h.map.callsOf('setSourceData').map(([id]) => id);
-    expect(ids().filter((id) => id === 'vehicle-src')).toHaveLength(1);
-    expect(ids().filter((id) => id === 'route-src')).toHaveLength(1);
+    const routeSets = () => h.map.callsOf('setSourceData').filter(([id]) => id === 'route-src').length;
+    const cuts = () => h.map.callsOf('cutLine').length;
+    const before = routeSets();
+    const oldCut = h.map.lineCuts.get('route-line')!;
+    expect(oldCut).toBeGreaterThan(0);
+    // The new route starts at the vehicle: the same road from 1990 m on.
+    const from = along(ROUTE.points, 1990);
+    const rest = routeOf([{ lat: from.lat, lng: from.lng }, ...ROUTE.points.slice(from.segment + 1)]);
+    h.routes.answer = async () => rest;
+    h.map.holdSourceUpdates = true;
+    const asked = h.core.maybeUpdateRoute({ force: true });
+    await flushMicrotasks(50);
+    expect(h.map.heldSourceUpdates).toBe(1);
+    expect(routeSets()).toBe(before + 1);
+    const cutsBefore = cuts();
+    for (let i = 0; i < 6; i++) h.clock.stepFrame(16);
+    // The old route is still what the map draws: its cut stays.
+    expect(cuts()).toBe(cutsBefore);
     h.map.holdSourceUpdates = false;
     h.map.releaseSourceUpdates();
-    await Promise.resolve();
-    h.clock.stepFrame(16);
-    h.clock.stepFrame(16);
-    expect(ids().filter((id) => id === 'vehicle-src').length).toBeGreaterThanOrEqual(2);
-  });
-
-  it('trims the drawn route to the part ahead of the marker', async () => {
-    const h = await onRoute(5000, ms(30));
-    for (let i = 0; i < 5; i++) h.clock.stepFrame(16);
-    const data = h.map.sourceData('route-src') as {
-      features: Array<{ geometry: { coordinates: number[][] } }>;
-    };
-    const coords = data.features[0]!.geometry.coordinates;
-    const m = marker(h);
-    expect(distanceMeters({ lat: coords[0]![1]!, lng: coords[0]![0]! }, m)).toBeLessThan(0.5);
-    expect(coords.at(-1)).toEqual([END.lng, END.lat]);
-    expect(coords.length).toBeLessThan(ROUTE.points.length - along(ROUTE.points, 5000).segment + 1);
+    await asked;
+    for (let i = 0; i < 6; i++) h.clock.stepFrame(16);
+    const newCut = h.map.lineCuts.get('route-line')!;
+    expect(Math.abs(newCut - mercatorShareNearest(rest.points, marker(h))) * LENGTH).toBeLessThan(0.3);
+    expect(newCut).toBeLessThan(oldCut);
+    for (let i = 0; i < 120; i++) h.clock.stepFrame(16);
+    expect(routeSets()).toBe(before + 1);
   });
 });
+
+/** [lng, lat] of a point as the marker's pose has it. */
+function lngLat(p: GeoPoint): { lng: number; lat: number } {
+  return { lng: p.lng, lat: p.lat };
+}
+
+/**
+ * The share of the route's Web Mercator length at the route point nearest to `p`, found by
+ * trying every segment in the Mercator plane.
+ */
+function mercatorShareNearest(points: readonly GeoPoint[], p: GeoPoint): number {
+  const x = (lng: number) => (lng + 180) / 360;
+  const y = (lat: number) => {
+    const sin = Math.sin((lat * Math.PI) / 180);
+    return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  };
+  const px = x(p.lng);
+  const py = y(p.lat);
+  let run = 0;
+  let best = Infinity;
+  let at = 0;
+  for (let i = 0; i + 1 < points.length; i++) {
+    const ax = x(points[i]!.lng);
+    const ay = y(points[i]!.lat);
+    const dx = x(points[i + 1]!.lng) - ax;
+    const dy = y(points[i + 1]!.lat) - ay;
+    const len = Math.hypot(dx, dy);
+    const t = len > 0 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (len * len))) : 0;
+    const d = Math.hypot(ax + t * dx - px, ay + t * dy - py);
+    if (d < best) {
+      best = d;
+      at = run + t * len;
+    }
+    run += len;
+  }
+  return at / run;
+}
 
 describe('walking along the route', () => {
   /** The walk as defined: vertex by vertex from the point, turning to each vertex reached. */

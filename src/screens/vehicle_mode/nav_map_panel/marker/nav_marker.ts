@@ -1,30 +1,31 @@
 // marker/: the vehicle marker's animation between fixes (dead reckoning along the route, the
-// pull towards the latest fix), the route line trimmed behind it, and the camera bearing.
+// pull towards the latest fix), the route line cut behind it, and the camera bearing.
 
 // The vehicle marker between fixes. Fixes come about once a second; every frame in between
 // the marker is carried along the route at the smoothed speed (dead reckoning) and pulled, at
-// a bounded rate, towards the latest fix; the route line is trimmed to what lies ahead; the
+// a bounded rate, towards the latest fix; the route line is cut where the marker is; the
 // camera bearing turns towards the route ahead, and the camera (NavCamera) follows the marker.
 //
-// The frame step runs 60 times a second, so it allocates (next to) nothing: the GeoJSON
-// documents and the camera record are built once and changed in place, which the map
-// controller allows once the previous update has settled (one source update in flight at a
-// time); its arithmetic runs in FrameMath registers, so that no number is boxed on a call;
-// and a walk along the route searches the route's running lengths instead of passing vertex
-// by vertex, so a frame costs the same on a densely sampled route.
+// Nothing of this goes through a map source: the marker is a layer the map view draws itself
+// (moved by `moveMarker`), and the route's data is set once per route, the part driven being
+// cut away with `cutLine` at the share of the route's Web Mercator length the marker reached
+// (the map measures along lines in Web Mercator, so a share of the metres would land metres
+// off). A source update would have the map tile the data again in its worker on every frame.
+//
+// The frame step runs 60 times a second, so it allocates nothing: the pose and the cut are
+// records changed in place, which the map reads at once; its arithmetic runs in FrameMath
+// registers, so that no number is boxed on a call; and a walk along the route searches the
+// route's running lengths instead of passing vertex by vertex, so a frame costs the same on a
+// densely sampled route.
 
 import type { Cancelable, Clock } from '../../../../platform/clock';
-import type { GeoJsonFeatureCollection } from '../../../../platform/map_view/index';
+import type { MapLineCut, MapMarkerPose } from '../../../../platform/map_view/index';
 import type { NavCamera } from '../camera/nav_camera';
 import { clamp } from '../../../../geo/sphere';
 import { FrameMath } from '../geometry/nav_frame_math';
+import { ROUTE_LAYER_IDS, VEHICLE_ARROW } from '../map/map_style_setup';
 import { Slot, isSet, type NavPanelState } from '../nav_panel_state';
-import {
-  MIN_TURN_M,
-  NavRemainingLine,
-  emptyProjection,
-  type NavRouteGeometry,
-} from '../geometry/nav_route_geometry';
+import { MIN_TURN_M, emptyProjection, type NavRouteGeometry } from '../geometry/nav_route_geometry';
 import type { NavTracker } from '../tracking/nav_tracking';
 
 /** A fix older than this stops dead reckoning. */
@@ -50,6 +51,38 @@ class WalkRecord implements RouteWalk {
   segment = 0;
 }
 
+// Records the map reads at once. Their fields start as NaN, a double, so that they keep one
+// representation from the first write on.
+class PoseRecord implements MapMarkerPose {
+  lng = NaN;
+  lat = NaN;
+  bearing = NaN;
+}
+
+class CutRecord implements MapLineCut {
+  from = NaN;
+}
+
+/** Web Mercator y of a latitude, in the map's 0..1 world (its x is (lng + 180) / 360). */
+function mercatorY(lat: number): number {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+}
+
+/**
+ * The running Web Mercator length to each vertex of a route, as the map measures along the
+ * line it draws (its x is (lng + 180) / 360, its y `mercatorY`).
+ */
+export function mercatorRunningLengths(g: NavRouteGeometry): Float64Array {
+  const out = new Float64Array(g.n);
+  for (let i = 1; i < g.n; i++) {
+    const dx = (g.lng[i]! - g.lng[i - 1]!) / 360;
+    const dy = mercatorY(g.lat[i]!) - mercatorY(g.lat[i - 1]!);
+    out[i] = out[i - 1]! + Math.sqrt(dx * dx + dy * dy);
+  }
+  return out;
+}
+
 export interface NavMarkerDeps {
   clock: Clock;
   tracker: NavTracker;
@@ -61,7 +94,11 @@ export class NavMarker {
   private running = false;
   private startedAt = 0;
   private frame: Cancelable | undefined;
-  private readonly remaining = new NavRemainingLine();
+  /** The route whose data the map holds and the cut applies to (none while a new one is on its way). */
+  private drawnRoute: NavRouteGeometry | undefined;
+  /** The route of `lengths`. */
+  private lengthsOf: NavRouteGeometry | undefined;
+  private lengths: Float64Array = new Float64Array(0);
 
   // Reused per frame.
   private readonly walkOut: RouteWalk = new WalkRecord();
@@ -78,28 +115,8 @@ export class NavMarker {
   private lookBearing = 0;
   private pushBearing = 0;
   private readonly m = new FrameMath();
-  private readonly vehicleCoords: number[] = [0, 0];
-  private readonly vehicleProps: { bearing: number } = { bearing: 0 };
-  private readonly vehicleFc: GeoJsonFeatureCollection = {
-    type: 'FeatureCollection',
-    features: [
-      {
-        type: 'Feature',
-        properties: this.vehicleProps,
-        geometry: { type: 'Point', coordinates: this.vehicleCoords },
-      },
-    ],
-  };
-  private readonly routeFc: GeoJsonFeatureCollection = {
-    type: 'FeatureCollection',
-    features: [
-      {
-        type: 'Feature',
-        properties: {},
-        geometry: { type: 'LineString', coordinates: this.remaining.coords },
-      },
-    ],
-  };
+  private readonly pose = new PoseRecord();
+  private readonly cut = new CutRecord();
 
   constructor(
     private readonly s: NavPanelState,
@@ -382,7 +399,7 @@ export class NavMarker {
     if (settled) this.stopClock();
   }
 
-  // ---- sources -----------------------------------------------------------------------------
+  // ---- the map ----------------------------------------------------------------------------
 
   pushVehicle(lat: number, lng: number, bearing: number): void {
     this.walkFrom.lat = lat;
@@ -391,27 +408,18 @@ export class NavMarker {
     this.pushVehicleAt(this.walkFrom);
   }
 
-  /** Sets "vehicle-src" to a marker at `at` turned to `pushBearing`. */
+  /** Puts the marker at `at`, turned to `pushBearing`. */
   private pushVehicleAt(at: Slot): void {
-    const bearing = this.pushBearing;
-    const s = this.s;
-    if (!s.controller || s.vehiclePushInFlight) return;
-    s.vehiclePushInFlight = true;
-    this.vehicleCoords[0] = at.lng;
-    this.vehicleCoords[1] = at.lat;
-    this.vehicleProps.bearing = bearing;
-    try {
-      s.controller.setSourceData('vehicle-src', this.vehicleFc).then(this.vehiclePushed, this.vehiclePushed);
-    } catch {
-      this.vehiclePushed();
-    }
+    const controller = this.s.controller;
+    if (!controller) return;
+    const pose = this.pose;
+    pose.lng = at.lng;
+    pose.lat = at.lat;
+    pose.bearing = this.pushBearing;
+    controller.moveMarker(VEHICLE_ARROW.id, pose);
   }
 
-  private readonly vehiclePushed = (): void => {
-    this.s.vehiclePushInFlight = false;
-  };
-
-  /** Draws the route from the marker on: the part already driven disappears. */
+  /** Cuts the route line at the marker: the part already driven disappears. */
   pushRemainingRoute(lat: number, lng: number): void {
     this.walkFrom.lat = lat;
     this.walkFrom.lng = lng;
@@ -421,37 +429,49 @@ export class NavMarker {
   private pushRemainingRouteAt(at: Slot): void {
     const s = this.s;
     const g = s.geometry;
-    if (!s.controller || !s.route || !g || s.routePushInFlight) return;
+    const controller = s.controller;
+    if (!controller || !s.route || !g || g.n < 2 || this.drawnRoute !== g) return;
     const q = this.q;
     const start = this.p1;
-    let segment: number;
+    let v: number;
     if (this.deps.tracker.projectPoint(at, false, q)) {
-      segment = q.segment;
+      v = q.segment;
       start.lat = q.lat;
       start.lng = q.lng;
     } else {
-      segment = s.segmentIndex;
-      const v = segment < g.n ? segment : g.n - 1;
+      v = s.segmentIndex < g.n ? s.segmentIndex : g.n - 1;
       start.lat = g.lat[v]!;
       start.lng = g.lng[v]!;
     }
-    const line = this.remaining.updateFrom(start, segment);
-    if (line.length <= 1) return;
-    s.routePushInFlight = true;
-    try {
-      s.controller.setSourceData('route-src', this.routeFc).then(this.routePushed, this.routePushed);
-    } catch {
-      this.routePushed();
+    // The share of the route's Web Mercator length up to the cut, written out (mercatorY).
+    const lengths = this.lengths;
+    const total = lengths[g.n - 1]!;
+    if (!(total > 0)) return;
+    const dx = (start.lng - g.lng[v]!) / 360;
+    const sinA = Math.sin((start.lat * Math.PI) / 180);
+    const sinB = Math.sin((g.lat[v]! * Math.PI) / 180);
+    const dy = (0.25 * (Math.log((1 + sinB) / (1 - sinB)) - Math.log((1 + sinA) / (1 - sinA)))) / Math.PI;
+    this.cut.from = (lengths[v]! + Math.sqrt(dx * dx + dy * dy)) / total;
+    for (let i = 0; i < ROUTE_LAYER_IDS.length; i++) controller.cutLine(ROUTE_LAYER_IDS[i]!, this.cut);
+  }
+
+  /**
+   * A new route (or none) is on its way to the map: the cut waits for `routeDrawn`, since one
+   * made for the new route would be applied to the old route's data, still on the map.
+   */
+  routeChanged(geometry: NavRouteGeometry | undefined): void {
+    this.drawnRoute = undefined;
+    if (geometry && this.lengthsOf !== geometry) {
+      this.lengths = mercatorRunningLengths(geometry);
+      this.lengthsOf = geometry;
     }
   }
 
-  private readonly routePushed = (): void => {
-    this.s.routePushInFlight = false;
-  };
-
-  /** A new route (or none): the trimmed line starts over. */
-  routeChanged(geometry: NavRouteGeometry | undefined): void {
-    this.remaining.reset(geometry);
+  /** The map has the data of `geometry` (the panel's route, when it still is): the cut follows it. */
+  routeDrawn(geometry: NavRouteGeometry): void {
+    if (geometry !== this.s.geometry) return;
+    if (this.lengthsOf !== geometry) this.routeChanged(geometry);
+    this.drawnRoute = geometry;
   }
 
   dispose(): void {

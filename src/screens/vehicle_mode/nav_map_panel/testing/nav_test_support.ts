@@ -119,11 +119,23 @@ export interface Harness {
   update(fields: Partial<NavHomeState>, more?: Partial<Omit<NavPanelInputs, 'state'>>): Promise<void>;
 }
 
-/** Adds the sources the panel core writes to, as the view's style set-up does. */
+/**
+ * Adds the sources the panel core writes to, the route's two line layers and the vehicle's
+ * marker layer, as the view's style set-up does.
+ */
 export async function addNavSources(controller: MapController): Promise<void> {
-  for (const id of ['route-src', 'incident-src', 'units-src', 'vehicle-src', 'maneuver-src']) {
-    await controller.addGeoJsonSource(id, emptyFc());
+  for (const id of ['route-src', 'incident-src', 'units-src', 'maneuver-src']) {
+    await controller.addGeoJsonSource(id, emptyFc(), id === 'route-src' ? { lineMetrics: true } : undefined);
   }
+  for (const id of ['route-casing', 'route-line']) {
+    await controller.addLayer({ id, type: 'line', source: 'route-src' });
+  }
+  await controller.addMarkerLayer({
+    id: 'vehicle-arrow',
+    image: { width: 1, height: 1, data: new Uint8Array(4) },
+    pixelRatio: 1,
+    size: 0.84,
+  });
 }
 
 export async function harness(
@@ -262,6 +274,9 @@ export function nullMap(): MapController {
     removeSource: () => settled,
     addLayer: () => settled,
     removeLayer: () => settled,
+    addMarkerLayer: () => settled,
+    moveMarker: () => {},
+    cutLine: () => {},
     hasLayer: () => true,
     addImage: () => settled,
     setLayoutVisibility: () => settled,
