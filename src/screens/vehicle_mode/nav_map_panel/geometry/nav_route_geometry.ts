@@ -455,6 +455,30 @@ export class NavRouteGeometry extends RouteBoxIndex {
   }
 
   /**
+   * `projectAllOfQuery`, but only a match scoring below `belowScore` counts: false (and `out`
+   * untouched) when there is none. Everything at or above the bound is ruled out by the box
+   * tree at once, so with a bound near the point this costs a few boxes. The bound is read
+   * from `searchScore` (a number argument would be boxed).
+   */
+  projectAllBelowOfQuery(out: NavProjection): boolean {
+    this.beginScore();
+    if (!(this.searchScore > 0)) return false;
+    this.bestScore = this.searchScore;
+    this.rangeFrom = 0;
+    this.rangeTo = this.segments;
+    this.searchTree(true);
+    return this.endScore(out);
+  }
+
+  /** The argument of `projectAllBelowOfQuery`. */
+  searchScore = NaN;
+  /**
+   * The score of the match the last projection returned: its distance plus its heading
+   * penalty (NaN until the first match).
+   */
+  matchScore = NaN;
+
+  /**
    * The distance from the point to the route: exact when it is above `stopBelowM`; once some
    * segment lies within `stopBelowM` the scan ends with that segment's distance. The segments
    * from `near` − 3 to `near` + 30 are looked at first, since the vehicle is usually there.
@@ -504,6 +528,7 @@ export class NavRouteGeometry extends RouteBoxIndex {
 
   private endScore(out: NavProjection): boolean {
     if (this.bestSeg < 0 || this.bestD > MAX_MATCH_M) return false;
+    this.matchScore = this.bestScore;
     out.bearing = this.seg[this.bestSeg * STRIDE + BEARING]!;
     out.distance = this.bestD;
     out.lat = this.bestLat;
