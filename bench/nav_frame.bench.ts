@@ -11,6 +11,8 @@
 // beside the count of V8's own trace lines over the same frames, so the two can be compared.
 // The child drives the route once before it measures, so the figures are those of warm code;
 // what is allocated per frame includes the fixes' share (the fix path runs every 60th frame).
+// Two more heap cases per density: the vehicle at the route's end, and the frames right after
+// a new route replaced the old one mid-drive.
 
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -56,8 +58,8 @@ interface Heap {
   kept: number;
 }
 
-/** The heap run of one route in a child process with a 1 MiB young generation. */
-function heap(index: number): Heap {
+/** The heap run of one route and scenario in a child process with a 1 MiB young generation. */
+function heap(index: number, scenario = 'drive'): Heap {
   const out = spawnSync(
     process.execPath,
     [
@@ -68,6 +70,7 @@ function heap(index: number): Heap {
       'tsx',
       join(here, 'nav_frame_heap.ts'),
       String(index),
+      scenario,
     ],
     { cwd: join(here, '..'), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
@@ -101,6 +104,21 @@ export async function run(): Promise<void> {
     console.log(
       `| ${cases[i]![0]} | ${t.median.toFixed(2)} | ${t.p95.toFixed(2)} | ${t.p99.toFixed(2)} | ${(h.allocated / 100_000).toFixed(1)} B | ${h.kept} B | ${h.gcs} | ${h.traced} |`,
     );
+  }
+  console.log(
+    "\nThe heap at the route's end (the vehicle there, fixes still coming) and after a new route replaced the old one mid-drive:\n",
+  );
+  console.log(
+    '| route | case | allocated per frame | kept after 10⁵ frames | collections (GCProfiler) | collections (--trace-gc) |',
+  );
+  console.log('|---|---|---:|---:|---:|---:|');
+  for (let i = 0; i < 3; i++) {
+    for (const scenario of ['end', 'new route']) {
+      const h = heap(i, scenario);
+      console.log(
+        `| ${cases[i]![0]} | ${scenario} | ${(h.allocated / 100_000).toFixed(1)} B | ${h.kept} B | ${h.gcs} ${h.gcs === 0 ? 'OK' : 'SHORT'} | ${h.traced} |`,
+      );
+    }
   }
   console.log(
     '\nGoals: median ≤ 5 µs, p99 ≤ 20 µs, flat in vertex density; 0 collections during the 10⁵ frames.',

@@ -14,7 +14,14 @@
 import { writeSync } from 'node:fs';
 import { GCProfiler, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { FRAME_MS, advanceFrame, frameCases, restartDrive, startDrive } from './nav_frame_support';
+import {
+  FRAME_MS,
+  advanceFrame,
+  frameCases,
+  replaceRoute,
+  restartDrive,
+  startDrive,
+} from './nav_frame_support';
 
 export const FRAMES = 100_000;
 const WARM = 40_000;
@@ -29,15 +36,23 @@ if (typeof gc !== 'function') throw new Error('run with --expose-gc');
 const index = Number(process.argv[2] ?? '0');
 const entry = frameCases()[index];
 if (!entry) throw new Error(`no frame case ${process.argv[2]}`);
+// "drive": along the route from 2 % of it; "end": from 90 %, so the vehicle reaches the route's
+// end while the code warms and stands there, fixes still coming, through the measured frames;
+// "new route": a new route (the same road sampled anew) adopted just before the measured frames.
+const scenario = process.argv[3] ?? 'drive';
+if (!['drive', 'end', 'new route'].includes(scenario)) throw new Error(`no frame scenario ${scenario}`);
 
 // The whole drive once on a panel of its own first, so that the code is warm on every branch
 // the measured drive takes (the fix path runs once in 60 frames and would otherwise still be
 // compiled, or meet a branch for the first time, within the measured frames); then the same
 // drive again on a new panel, measured after its first WARM frames.
-const first = await startDrive(entry[1](), FRAMES + WARM);
+const first = await startDrive(entry[1](), FRAMES + WARM, scenario === 'end' ? 0.9 : 0.02);
+const vertices = first.core.state.route!.points.length;
 for (let i = 0; i < FRAMES + WARM; i++) {
   advanceFrame(first);
   first.core.marker.onTick(first.frame * FRAME_MS);
+  // The warm drive meets a new route too, so the adoption's code is not met first when measured.
+  if (scenario === 'new route' && i === WARM) await replaceRoute(first, vertices + 7);
 }
 const run = await restartDrive(first);
 const tick = run.core.marker;
@@ -45,6 +60,7 @@ for (let i = 0; i < WARM; i++) {
   advanceFrame(run);
   tick.onTick(run.frame * FRAME_MS);
 }
+if (scenario === 'new route') await replaceRoute(run, vertices + 13);
 gc();
 gc();
 const profiler = new GCProfiler();

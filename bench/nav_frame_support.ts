@@ -96,11 +96,14 @@ export interface FrameRun {
   frame: number;
 }
 
-/** A panel core on `route` with the fixes of `frames` frames made in advance. */
-export async function startDrive(route: OsrmRoute, frames: number): Promise<FrameRun> {
+/**
+ * A panel core on `route` with the fixes of `frames` frames made in advance, from `startShare`
+ * of the route's length on; fixes past the route's end stay at its end.
+ */
+export async function startDrive(route: OsrmRoute, frames: number, startShare = 0.02): Promise<FrameRun> {
   const length = new PostepTrasy(route.points).dlugosc;
   const fixCount = Math.ceil(frames / FRAMES_PER_FIX) + 2;
-  const startM = length * 0.02;
+  const startM = length * startShare;
   const end = route.points[route.points.length - 1]!;
   const first = along(route.points, startM);
   const base: NavPanelInputs = {
@@ -126,8 +129,9 @@ export async function startDrive(route: OsrmRoute, frames: number): Promise<Fram
 
 /** The same drive (route and fixes) from its start on a new panel core; the old one is disposed. */
 export function restartDrive(run: FrameRun): Promise<FrameRun> {
+  const route = run.core.state.route!;
   run.core.dispose();
-  return driveOn(run.core.state.route!, run.inputs);
+  return driveOn(route, run.inputs);
 }
 
 async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<FrameRun> {
@@ -143,7 +147,7 @@ async function driveOn(route: OsrmRoute, inputs: NavPanelInputs[]): Promise<Fram
   });
   core.attachController(instantMap());
   await core.runStyleSetup();
-  if (core.state.route !== route) throw new Error('expected the route to be adopted');
+  if (!route || core.state.route !== route) throw new Error('expected the route to be adopted');
   core.marker.stopClock();
   return { core, clock, inputs, frame: 0 };
 }
@@ -162,4 +166,19 @@ export function advanceFrame(run: FrameRun): void {
   }
   run.frame++;
   clock.advance(FRAME_MS);
+}
+
+/**
+ * Replaces the route mid-drive as a new route answer does: the same road, sampled anew with
+ * `vertices` vertices, adopted by the panel the way a route request's answer is.
+ */
+export async function replaceRoute(run: FrameRun, vertices: number): Promise<void> {
+  const route = routeOf(resample(run.core.state.route!.points, vertices));
+  const end = route.points[route.points.length - 1]!;
+  const core = run.core as unknown as {
+    adoptRoute(r: OsrmRoute, target: { lat: number; lng: number }): Promise<void>;
+  };
+  await core.adoptRoute(route, end);
+  if (run.core.state.route !== route) throw new Error('expected the new route to be adopted');
+  run.core.marker.stopClock();
 }
