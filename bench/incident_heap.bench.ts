@@ -8,7 +8,7 @@
 // incidents, so that what the first one leaves for good (the map library's code) shows apart
 // from what each incident leaves behind. Goal: back on standby the heap grows by no more than
 // the code, plus 2 MB.
-// Needs nothing built: the production app is built into .cache/bench-incident-memory.
+// Needs nothing built: the production app is built into .cache/bench-incident-heap.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,6 +44,8 @@ function category(type: string, name: string, selfSize: number): string {
     return 'code';
   // A script's text is one long string (the map library's chunk alone is about 800 KB).
   if (type === 'string' && selfSize > 200_000) return 'code';
+  // The same text as the engine holds it outside the JS heap (not in the heap figures).
+  if (type === 'native' && name === 'system / ExternalStringData') return 'script text outside the JS heap';
   if (type === 'object' || type === 'closure' || type === 'native') return `${type} ${name}`;
   return type;
 }
@@ -101,7 +103,7 @@ async function incident(page: Page, sim: Awaited<ReturnType<typeof startSimulato
 }
 
 export async function run(): Promise<void> {
-  const appDir = await buildProductionApp('bench-incident-memory');
+  const appDir = await buildProductionApp('bench-incident-heap');
   const sim = await startSimulator({ port: 0, appDir });
   const browser = await launchBrowser();
   try {
