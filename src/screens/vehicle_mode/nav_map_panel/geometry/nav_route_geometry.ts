@@ -325,6 +325,10 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** `projectRange` for the point of `setQuery`. */
   projectRangeOfQuery(from: number, to: number, out: NavProjection): boolean {
     this.beginScore();
+    return this.scanRange(from, to, out);
+  }
+
+  private scanRange(from: number, to: number, out: NavProjection): boolean {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
@@ -455,22 +459,19 @@ export class NavRouteGeometry extends RouteBoxIndex {
   }
 
   /**
-   * `projectAllOfQuery`, but only a match scoring below `belowScore` counts: false (and `out`
-   * untouched) when there is none. Everything at or above the bound is ruled out by the box
-   * tree at once, so with a bound near the point this costs a few boxes. The bound is read
-   * from `searchScore` (a number argument would be boxed).
+   * `projectRangeOfQuery`, but only a match scoring below `searchScore` counts: false (and
+   * `out` untouched) when there is none. Everything at or above the bound is ruled out by its
+   * boxes at once, so with a bound near the point this costs a few boxes. (The bound is a field,
+   * not an argument: a number argument would be boxed.)
    */
-  projectAllBelowOfQuery(out: NavProjection): boolean {
-    this.beginScore();
+  projectRangeBelowOfQuery(from: number, to: number, out: NavProjection): boolean {
     if (!(this.searchScore > 0)) return false;
+    this.beginScore();
     this.bestScore = this.searchScore;
-    this.rangeFrom = 0;
-    this.rangeTo = this.segments;
-    this.searchTree(true);
-    return this.endScore(out);
+    return this.scanRange(from, to, out);
   }
 
-  /** The argument of `projectAllBelowOfQuery`. */
+  /** The bound of `projectRangeBelowOfQuery`. */
   searchScore = NaN;
   /**
    * The score of the match the last projection returned: its distance plus its heading

@@ -733,17 +733,6 @@ describe('projection on random routes that pass near themselves', () => {
               if (!uniqueWithin5m(g, fix, filter, s.heading)) continue;
               g.projectAll(fix.lat, fix.lng, filter, s.heading, reference);
               checked.fixes++;
-              if (process.env.FCPATH)
-                console.log(
-                  travelled,
-                  s.snappedSegment,
-                  reference.segment,
-                  s.segmentIndex,
-                  s.heading,
-                  filter,
-                  s.onRoute,
-                  distanceMeters(s.snapped, fix),
-                );
               expect(s.onRoute, `fix at ${travelled.toFixed(1)} m of ${length.toFixed(0)}`).toBe(true);
               expect(distanceMeters(s.snapped, reference), `fix at ${travelled.toFixed(1)} m`).toBeLessThan(
                 0.5,
@@ -757,7 +746,7 @@ describe('projection on random routes that pass near themselves', () => {
       {
         numRuns: Number(process.env.RUNS ?? 60),
         seed: Number(process.env.SEED ?? 33),
-        ...(process.env.FCPATH ? { path: process.env.FCPATH } : {}),
+        endOnFailure: !!process.env.FCEND,
       },
     );
     // The uniqueness rule must leave most fixes to check.

@@ -49,10 +49,7 @@ const REACH_MAX_S = 60;
  * seen may hold a segment that only looks near (the other arm of a roundabout it drove past).
  */
 export const FIX_GAP_MS = 5000;
-/**
- * A match outside the window replaces a window's match against the heading when it scores at
- * least this much less (metres).
- */
+/** A match near the window replaces the window's when it scores at least this much less (metres). */
 export const WINDOW_YIELDS_M = 5;
 
 /** The projection lies on vertex v (the end of segment v − 1, up to rounding). */
@@ -147,12 +144,26 @@ export class NavTracker {
         } else break;
         g.projectRangeOfQuery(from, to, out);
       }
-      // The window holds the vehicle on its own stretch of road where the route passes beside
-      // itself, but not with a match that runs against the heading (scored above its
-      // distance) while elsewhere the route scores at least 5 m better.
-      if (g.matchScore > out.distance) {
+      // The window holds the vehicle on its own stretch where the route passes beside itself,
+      // but the current segment it is built around may itself be on the wrong one: set by a
+      // fix halfway between two stretches, or while the heading was stale (a U-turn is taken
+      // for noise until the fixes agree on the new direction). So a match 5 m better wins when
+      // it lies within twice the reach (the vehicle can have come a reach from where it was,
+      // and where it was may have been matched up to a reach off), and anywhere on the route
+      // when the window's own match runs against the heading (scored above its distance).
+      if (g.matchScore > WINDOW_YIELDS_M) {
         g.searchScore = g.matchScore - WINDOW_YIELDS_M;
-        if (g.projectAllBelowOfQuery(out)) fromWindow = false;
+        if (g.matchScore > out.distance) {
+          if (g.projectRangeBelowOfQuery(0, segments, out)) fromWindow = false;
+        } else if (this.reach > 0) {
+          g.searchMetres = g.cum[base]! - 2 * this.reach;
+          const wideFrom = g.segmentReachingBack(base);
+          g.searchMetres = g.cum[base]! + 2 * this.reach;
+          const wideTo = g.segmentReaching(base) + 1;
+          if (g.projectRangeBelowOfQuery(wideFrom, wideTo < segments ? wideTo : segments, out)) {
+            if (out.segment > cap) cap = out.segment;
+          }
+        }
       }
     }
     if (advance) {
