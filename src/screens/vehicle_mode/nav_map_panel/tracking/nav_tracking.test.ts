@@ -743,11 +743,7 @@ describe('projection on random routes that pass near themselves', () => {
           }
         },
       ),
-      {
-        numRuns: Number(process.env.RUNS ?? 60),
-        seed: Number(process.env.SEED ?? 33),
-        endOnFailure: !!process.env.FCEND,
-      },
+      { numRuns: 60, seed: 33 },
     );
     // The uniqueness rule must leave most fixes to check.
     expect(checked.fixes).toBeGreaterThan(500);

@@ -91,9 +91,9 @@ export class NavTracker {
    * none of it lies within 65 m, the whole route. The window runs from 3 segments behind to
    * 30 ahead, or, where the segments are short, as far back and ahead as the vehicle can
    * have driven since the current segment was set (`reach`), whichever is more; it grows
-   * where its match lies on its first or last vertex, and yields to a match elsewhere that
-   * scores 5 m better than one against the heading. With `advance` the current segment
-   * follows, moving forward at most 10 segments per call (or up to the reach, when that is
+   * where its match lies on its first or last vertex, and yields to a match 5 m better within
+   * twice the reach, or anywhere when its own runs against the heading. With `advance` the
+   * current segment follows, moving forward at most 10 segments per call (or up to the reach, when that is
    * more) while the window finds the match. Writes into `out` (by default `projection`).
    */
   projectToRoute(lat: number, lng: number, advance = false, out: NavProjection = this.projection): boolean {
