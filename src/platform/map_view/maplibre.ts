@@ -417,14 +417,23 @@ const LOAD_RETRY_MS = 5_000;
 
 let protocolsFor: AreaMapTiles | undefined;
 
+// The handlers stay registered with the library for the page's life, so they are made here,
+// at module level: one made inside a view's code (the bundler may inline the registration
+// there) would keep that view's scope, and with it the view's removed map, for good.
+const styleProtocol: MapLibre.AddProtocolAction = async (params, abort) => ({
+  data: await protocolsFor!.style(params.url, abort.signal),
+});
+const tileProtocol = ((params: MapLibre.RequestParameters, abort: AbortController) =>
+  protocolsFor!.tile(params, abort)) as MapLibre.AddProtocolAction;
+
 /** Registers the package's protocols with the library, once per holder. */
 function registerAreaProtocols(maplibregl: MapLibreModule, area: AreaMapTiles): void {
   if (protocolsFor === area) return;
+  const first = protocolsFor === undefined;
   protocolsFor = area;
-  maplibregl.addProtocol(STYLE_PROTOCOL, async (params, abort) => ({
-    data: await area.style(params.url, abort.signal),
-  }));
-  maplibregl.addProtocol('pmtiles', area.tile as MapLibre.AddProtocolAction);
+  if (!first) return;
+  maplibregl.addProtocol(STYLE_PROTOCOL, styleProtocol);
+  maplibregl.addProtocol('pmtiles', tileProtocol);
 }
 
 /** Makes MapLibre map views that draw from the area package once one is open in `tiles`. */
@@ -502,11 +511,31 @@ function mapLibreView({ route, tiles }: { route?: MapRequestRoute; tiles?: AreaM
           delete window.__orvikMap;
           delete window.__orvikMapController;
         }
-        map?.remove();
+        if (map) removeKeepingNothing(map);
         map = undefined;
+        controller = undefined;
       },
     };
   };
+}
+
+/**
+ * Removes the map with no stack traces taken meanwhile. Removing the last map terminates the
+ * library's shared workers, and the library aborts its dispatcher's controller with an Error
+ * made right then; that controller lives on in the library's module until workers start
+ * again, and an Error's unformatted stack holds every function and receiver on the stack,
+ * which here is the removed map, its style, painter and atlases (about 2 MB after one
+ * incident). Without frames the error holds nothing of the map.
+ */
+function removeKeepingNothing(map: MapLibre.Map): void {
+  const errors = Error as { stackTraceLimit?: number };
+  const limit = errors.stackTraceLimit;
+  errors.stackTraceLimit = 0;
+  try {
+    map.remove();
+  } finally {
+    errors.stackTraceLimit = limit;
+  }
 }
 
 function mapOptions(container: HTMLElement, options: MapViewOptions): MapLibre.MapOptions {

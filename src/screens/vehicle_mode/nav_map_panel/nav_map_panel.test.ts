@@ -99,9 +99,18 @@ describe('the map view', () => {
 
   it('is removed with the panel; nothing runs afterwards', async () => {
     const r = await livePanel({ args: { state: homeState({ units: [unit()] }) } });
+    const s = r.panel.core.state;
+    expect(s.route).toBeDefined();
     r.panel.dispose();
     r.panel.dispose();
     expect(r.map().disposed).toBe(true);
+    // Nothing of the map or the route stays with whatever still holds the panel.
+    expect([s.controller, s.route, s.postep, s.geometry]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     r.map().clearCalls();
     await r.clock.advanceAsync(180_000);
     expect(r.api.calls).toEqual([]);

@@ -257,6 +257,15 @@ export class NavPanelCore {
    */
   dispose(): void {
     this.lifetime.dispose();
+    // Whatever still holds the panel after the incident screen went (a callback the map
+    // library kept, a pending answer) holds neither the map nor the route: a dense route's
+    // geometry is tens of megabytes.
+    const s = this.state;
+    s.controller = undefined;
+    s.route = undefined;
+    s.postep = undefined;
+    s.geometry = undefined;
+    s.maneuverVertices = [];
   }
 
   get isShown(): boolean {

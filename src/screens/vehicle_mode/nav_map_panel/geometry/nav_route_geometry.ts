@@ -331,6 +331,10 @@ export class NavRouteGeometry extends RouteBoxIndex {
   /** `projectRange` for the point of `setQuery`. */
   projectRangeOfQuery(from: number, to: number, out: NavProjection): boolean {
     this.beginScore();
+    return this.scanRange(from, to, out);
+  }
+
+  private scanRange(from: number, to: number, out: NavProjection): boolean {
     const start = from < 0 ? 0 : from;
     const end = to < this.segments ? to : this.segments;
     if (end <= start) return false;
@@ -461,6 +465,27 @@ export class NavRouteGeometry extends RouteBoxIndex {
   }
 
   /**
+   * `projectRangeOfQuery`, but only a match scoring below `searchScore` counts: false (and
+   * `out` untouched) when there is none. Everything at or above the bound is ruled out by its
+   * boxes at once, so with a bound near the point this costs a few boxes. (The bound is a field,
+   * not an argument: a number argument would be boxed.)
+   */
+  projectRangeBelowOfQuery(from: number, to: number, out: NavProjection): boolean {
+    if (!(this.searchScore > 0)) return false;
+    this.beginScore();
+    this.bestScore = this.searchScore;
+    return this.scanRange(from, to, out);
+  }
+
+  /** The bound of `projectRangeBelowOfQuery`. */
+  searchScore = NaN;
+  /**
+   * The score of the match the last projection returned: its distance plus its heading
+   * penalty (NaN until the first match).
+   */
+  matchScore = NaN;
+
+  /**
    * The distance from the point to the route: exact when it is above `stopBelowM`; once some
    * segment lies within `stopBelowM` the scan ends with that segment's distance. The segments
    * from `near` − 3 to `near` + 30 are looked at first, since the vehicle is usually there.
@@ -510,6 +535,7 @@ export class NavRouteGeometry extends RouteBoxIndex {
 
   private endScore(out: NavProjection): boolean {
     if (this.bestSeg < 0 || this.bestD > MAX_MATCH_M) return false;
+    this.matchScore = this.bestScore;
     out.bearing = this.seg[this.bestSeg * STRIDE + BEARING]!;
     out.distance = this.bestD;
     out.lat = this.bestLat;

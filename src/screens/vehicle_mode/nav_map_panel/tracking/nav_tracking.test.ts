@@ -567,3 +567,185 @@ describe('the first fix after the GPS was lost', () => {
     expect(Math.abs(h.navs.at(-1)![3]! - remainingM)).toBeLessThan(25);
   });
 });
+
+describe('projection on random routes that pass near themselves', () => {
+  // Routes built from turns and straights (metres on a local plane), then resampled to 10³–10⁵
+  // vertices: out and back on the other side of the road, a hairpin, a loop crossed on the
+  // way out, and a winding road with sharp bends. The vehicle drives them with a fix a second
+  // at up to 130 km/h; where the whole-route projection has a single nearest stretch (no other
+  // part of the route scores within 5 m of it), the snapped point must be that projection.
+  const origin = ROUTE.points[0]!;
+  type Leg = { turn: number; metres: number };
+  const trace = (legs: readonly Leg[], bearing: number): GeoPoint[] => {
+    const out: GeoPoint[] = [origin];
+    let at = origin;
+    let b = bearing;
+    for (const leg of legs) {
+      // A turn is drawn as 5° steps along 1 m each, so it is a curve rather than a corner.
+      const steps = Math.max(1, Math.ceil(Math.abs(leg.turn) / 5));
+      for (let k = 0; k < steps; k++) {
+        b += leg.turn / steps;
+        at = offsetForward(at, b, leg.metres / steps);
+        out.push(at);
+      }
+    }
+    return out;
+  };
+  const straight = fc.double({ min: 150, max: 900, noNaN: true });
+  const shapes = fc.oneof(
+    // Out and back, the way back 6–40 m beside the way out.
+    fc
+      .tuple(straight, fc.double({ min: 6, max: 40, noNaN: true }), fc.double({ min: -40, max: 40 }))
+      .map(([m, beside, bend]) =>
+        outAndBack(
+          trace(
+            [
+              { turn: 0, metres: m / 2 },
+              { turn: bend, metres: m / 2 },
+            ],
+            0,
+          ),
+          beside,
+        ),
+      ),
+    // A hairpin: a U-turn of 3–25 m radius between two straights.
+    fc
+      .tuple(straight, fc.double({ min: 3, max: 25, noNaN: true }), fc.constantFrom(-1, 1))
+      .map(([m, r, side]) =>
+        trace(
+          [
+            { turn: 0, metres: m },
+            { turn: 180 * side, metres: Math.PI * r },
+            { turn: 0, metres: m },
+          ],
+          0,
+        ),
+      ),
+    // A loop: round a circle of 20–150 m radius and on across its start.
+    fc
+      .tuple(straight, fc.double({ min: 20, max: 150, noNaN: true }), fc.constantFrom(-1, 1))
+      .map(([m, r, side]) =>
+        trace(
+          [
+            { turn: 0, metres: m },
+            { turn: 360 * side, metres: 2 * Math.PI * r },
+            { turn: 0, metres: m },
+          ],
+          0,
+        ),
+      ),
+    // A winding road: straights of 20–300 m joined by bends of up to 160°.
+    fc
+      .array(
+        fc.record({
+          turn: fc.double({ min: -160, max: 160, noNaN: true }),
+          metres: fc.double({ min: 20, max: 300, noNaN: true }),
+        }),
+        { minLength: 4, maxLength: 12 },
+      )
+      .map((legs) => trace(legs, 0)),
+  );
+
+  /**
+   * True when the route has one nearest place to the fix: every other local minimum of the
+   * score along the route (distance plus heading penalty, as the projection scores) is more
+   * than 5 m worse than the best. Minima less than 1 m apart along the route (the corner
+   * between two segments) are one place.
+   */
+  const uniqueWithin5m = (g: NavRouteGeometry, fix: GeoPoint, filter: boolean, heading: number): boolean => {
+    const one = emptyProjection();
+    if (!g.projectAll(fix.lat, fix.lng, filter, heading, one)) return false;
+    const score = (p: typeof one): number =>
+      p.distance +
+      (filter && angleDiff(p.bearing, heading) > 90 ? (angleDiff(p.bearing, heading) - 90) * 0.9 : 0);
+    const best = score(one);
+    const scores = new Map<number, number>();
+    for (let i = 0; i < g.n - 1; i++) {
+      // The exact score is never below the distance to the segment's nearer end less its length.
+      const d = Math.min(
+        haversineMeters(fix.lat, fix.lng, g.lat[i]!, g.lng[i]!),
+        haversineMeters(fix.lat, fix.lng, g.lat[i + 1]!, g.lng[i + 1]!),
+      );
+      if (d - g.segmentLength(i) > best + 5) continue;
+      if (g.projectRange(fix.lat, fix.lng, filter, heading, i, i + 1, one) && score(one) <= best + 5)
+        scores.set(i, score(one));
+    }
+    let places = 0;
+    let lastM = -Infinity;
+    for (const [i, v] of scores) {
+      if (v > (scores.get(i - 1) ?? Infinity) || v > (scores.get(i + 1) ?? Infinity)) continue;
+      if (g.cum[i]! - lastM > 1) places++;
+      lastM = g.cum[i + 1]!;
+    }
+    return places === 1;
+  };
+
+  it('the snapped point is the whole-route projection wherever that is unique within 5 m', async () => {
+    const checked = { fixes: 0 };
+    await fc.assert(
+      fc.asyncProperty(
+        shapes,
+        fc.integer({ min: 3, max: 5 }).chain((e) => fc.integer({ min: 10 ** (e - 1) * 10, max: 10 ** e })),
+        fc.double({ min: 30, max: 130, noNaN: true }),
+        fc.boolean(),
+        fc.double({ min: 0, max: 0.6, noNaN: true }),
+        fc.array(
+          fc.record({
+            sideM: fc.double({ min: -4, max: 4, noNaN: true }),
+            alongM: fc.double({ min: -2, max: 2, noNaN: true }),
+          }),
+          { minLength: 8, maxLength: 30 },
+        ),
+        async (shape, vertices, speedKmh, reportsSpeed, startShare, fixes) => {
+          const route = routeOf(resample(shape, vertices));
+          const g = new NavRouteGeometry(route.points);
+          const length = g.cum[g.n - 1]!;
+          const speed = ms(speedKmh);
+          let travelled = length * startShare;
+          const first = along(route.points, travelled);
+          const last = route.points[route.points.length - 1]!;
+          const h = await harness({
+            route,
+            state: {
+              incidentLat: last.lat,
+              incidentLng: last.lng,
+              vehicleLat: first.lat,
+              vehicleLng: first.lng,
+              vehicleSpeed: reportsSpeed ? speed : undefined,
+            },
+          });
+          const reference = emptyProjection();
+          try {
+            await h.update({});
+            for (const f of fixes) {
+              travelled += speed;
+              if (travelled > length - 5) break;
+              const on = along(route.points, travelled + f.alongM);
+              const fix = offsetForward(on, on.bearing + 90, f.sideM);
+              h.clock.advance(1000);
+              await h.update({
+                vehicleLat: fix.lat,
+                vehicleLng: fix.lng,
+                vehicleSpeed: reportsSpeed ? speed : undefined,
+              });
+              const s = h.core.state;
+              const filter = s.headingValid && s.speedKmh > 8;
+              if (!uniqueWithin5m(g, fix, filter, s.heading)) continue;
+              g.projectAll(fix.lat, fix.lng, filter, s.heading, reference);
+              checked.fixes++;
+              expect(s.onRoute, `fix at ${travelled.toFixed(1)} m of ${length.toFixed(0)}`).toBe(true);
+              expect(distanceMeters(s.snapped, reference), `fix at ${travelled.toFixed(1)} m`).toBeLessThan(
+                0.5,
+              );
+            }
+          } finally {
+            h.core.dispose();
+          }
+        },
+      ),
+      { numRuns: 60, seed: 33 },
+    );
+    // The uniqueness rule must leave most fixes to check.
+    expect(checked.fixes).toBeGreaterThan(500);
+  }, 120_000);
+});

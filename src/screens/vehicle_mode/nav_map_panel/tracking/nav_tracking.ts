@@ -35,11 +35,12 @@ export const ADVANCE_SEGMENTS = 10;
  * On a densely sampled route those segments may span less than the vehicle drives between
  * fixes. The window then reaches as far as the vehicle can have come since the current segment
  * was set: the faster of the smoothed and the reported speed, times the time passed, times
- * this factor, plus `REACH_MARGIN_M`; and back by `REACH_BACK_M` for a fix that lands behind.
+ * this factor, plus `REACH_MARGIN_M`, ahead and as far back: a fix may land behind, and where
+ * the route turns back on itself (a hairpin, a U-turn) the road nearest to a fix that has
+ * passed the turn may be the stretch before it.
  */
 export const REACH_SPEED_FACTOR = 1.5;
 export const REACH_MARGIN_M = 30;
-export const REACH_BACK_M = 10;
 /** Time passed counts up to this much (seconds); beyond it the whole-route scan is the safety net. */
 const REACH_MAX_S = 60;
 /**
@@ -48,6 +49,15 @@ const REACH_MAX_S = 60;
  * seen may hold a segment that only looks near (the other arm of a roundabout it drove past).
  */
 export const FIX_GAP_MS = 5000;
+/** A match near the window replaces the window's when it scores at least this much less (metres). */
+export const WINDOW_YIELDS_M = 5;
+
+/** The projection lies on vertex v (the end of segment v − 1, up to rounding). */
+function atVertex(g: NavRouteGeometry, v: number, p: NavProjection): boolean {
+  const dLat = p.lat - g.lat[v]!;
+  const dLng = p.lng - g.lng[v]!;
+  return dLat < 1e-12 && dLat > -1e-12 && dLng < 1e-12 && dLng > -1e-12;
+}
 
 export interface NavTrackerDeps {
   clock: Clock;
@@ -79,11 +89,12 @@ export class NavTracker {
   /**
    * Projects a point onto the route: first the window around the current segment, then, when
    * none of it lies within 65 m, the whole route. The window runs from 3 segments behind to
-   * 30 ahead, or, where the segments are short, from 10 m behind to as far as the vehicle can
-   * have driven since the current segment was set (`reachMetres`), whichever is more. With
-   * `advance` the current segment follows, moving forward at most 10 segments per call (or up
-   * to the reach, when that is more) while the window finds the match. Writes into `out` (by
-   * default `projection`).
+   * 30 ahead, or, where the segments are short, as far back and ahead as the vehicle can
+   * have driven since the current segment was set (`reach`), whichever is more; it grows
+   * where its match lies on its first or last vertex, and yields to a match 5 m better within
+   * twice the reach, or anywhere when its own runs against the heading. With `advance` the
+   * current segment follows, moving forward at most 10 segments per call (or up to the reach, when that is
+   * more) while the window finds the match. Writes into `out` (by default `projection`).
    */
   projectToRoute(lat: number, lng: number, advance = false, out: NavProjection = this.projection): boolean {
     this.point.lat = lat;
@@ -109,7 +120,7 @@ export class NavTracker {
       const far = g.segmentReaching(base);
       if (far + 1 > to) to = far + 1 < segments ? far + 1 : segments;
       if (far > cap) cap = far;
-      g.searchMetres = g.cum[base]! - REACH_BACK_M;
+      g.searchMetres = g.cum[base]! - this.reach;
       const back = g.segmentReachingBack(base);
       if (back < from) from = back;
     }
@@ -117,6 +128,43 @@ export class NavTracker {
     if (this.wholeRoute || !(from < to && g.projectRangeOfQuery(from, to, out))) {
       fromWindow = false;
       if (!g.projectAllOfQuery(out)) return false;
+    } else {
+      // A match at the window's first or last vertex may be where the window cuts the
+      // vehicle's stretch of road, not where the road is nearest: a fix that jumped further
+      // than the reach (no speed reported), or one beside the window's back end (a hairpin
+      // driven with the heading of the way in). The window grows on that side, doubling,
+      // until the match lies inside it or the route ends there.
+      for (let grow = 0; grow < 40; grow++) {
+        const seg = out.segment;
+        if (seg === from && from > 0 && out.lat === g.lat[from] && out.lng === g.lng[from]) {
+          from = from - (to - from) > 0 ? from - (to - from) : 0;
+        } else if (seg === to - 1 && to < segments && atVertex(g, to, out)) {
+          to = to + (to - from) < segments ? to + (to - from) : segments;
+          if (to - 1 > cap) cap = to - 1;
+        } else break;
+        g.projectRangeOfQuery(from, to, out);
+      }
+      // The window holds the vehicle on its own stretch where the route passes beside itself,
+      // but the current segment it is built around may itself be on the wrong one: set by a
+      // fix halfway between two stretches, or while the heading was stale (a U-turn is taken
+      // for noise until the fixes agree on the new direction). So a match 5 m better wins when
+      // it lies within twice the reach (the vehicle can have come a reach from where it was,
+      // and where it was may have been matched up to a reach off), and anywhere on the route
+      // when the window's own match runs against the heading (scored above its distance).
+      if (g.matchScore > WINDOW_YIELDS_M) {
+        g.searchScore = g.matchScore - WINDOW_YIELDS_M;
+        if (g.matchScore > out.distance) {
+          if (g.projectRangeBelowOfQuery(0, segments, out)) fromWindow = false;
+        } else if (this.reach > 0) {
+          g.searchMetres = g.cum[base]! - 2 * this.reach;
+          const wideFrom = g.segmentReachingBack(base);
+          g.searchMetres = g.cum[base]! + 2 * this.reach;
+          const wideTo = g.segmentReaching(base) + 1;
+          if (g.projectRangeBelowOfQuery(wideFrom, wideTo < segments ? wideTo : segments, out)) {
+            if (out.segment > cap) cap = out.segment;
+          }
+        }
+      }
     }
     if (advance) {
       if (!fromWindow) s.segmentIndex = out.segment;
@@ -129,7 +177,8 @@ export class NavTracker {
 
   /**
    * How far along the route the vehicle can have come, at `now`, since the current segment was
-   * set, in metres, into `reach`; 0 before the first fix on the route. (Fields rather than an
+   * set, in metres, into `reach` (by the fastest of the smoothed speed, the reported one and
+   * the last two fixes' own); 0 before the first fix on the route. (Fields rather than an
    * argument and a result: numbers passed or returned are boxed, and this runs every frame.)
    */
   private updateReach(): void {
@@ -144,11 +193,14 @@ export class NavTracker {
     let speed = s.speedKmh / 3.6;
     // NaN (no reported speed) compares false.
     if (reported > speed) speed = reported < 70 ? reported : 70;
+    if (this.fixSpeed > speed) speed = this.fixSpeed < 70 ? this.fixSpeed : 70;
     this.reach = (passed < REACH_MAX_S ? passed : REACH_MAX_S) * speed * REACH_SPEED_FACTOR + REACH_MARGIN_M;
   }
 
   private now = 0;
   private reach = 0;
+  /** Metres a second between the last two fixes (NaN before two). */
+  private fixSpeed = NaN;
   /** The projection of this fix ignores the window (the first fix after a gap). */
   private wholeRoute = false;
 
@@ -188,6 +240,17 @@ export class NavTracker {
         // helper that is not inlined is boxed.
         const interval = 0.7 * s.fixInterval + 0.3 * dt;
         if (dt > 0.05) s.fixInterval = interval < 0.2 ? 0.2 : interval > 10 ? 10 : interval;
+        // How fast the fixes themselves moved: without a reported speed the smoothed speed
+        // stays 0, and the window must still reach as far as the vehicle went.
+        if (s.lastFix.has && dt > 0.05) {
+          const m = this.m;
+          m.aLat = s.lastFix.lat;
+          m.aLng = s.lastFix.lng;
+          m.bLat = lat;
+          m.bLng = lng;
+          m.haversine();
+          this.fixSpeed = m.result / dt;
+        }
         const a = s.animatedPos;
         const r = this.reading;
         r.dokladnoscM = state.vehicleAccuracy ?? NaN;
