@@ -8,7 +8,7 @@ import {
   offsetForward,
   projectOnSegment,
 } from '../../../../geo/sphere';
-import { NavRemainingLine, NavRouteGeometry, emptyProjection } from './nav_route_geometry';
+import { NavRouteGeometry, emptyProjection } from './nav_route_geometry';
 
 // ---- references: the plain definitions, one segment at a time ----------------------------
 
@@ -41,24 +41,6 @@ function referenceMinDistance(points: readonly GeoPoint[], point: GeoPoint): num
     min = Math.min(min, distanceMeters(point, projectOnSegment(point, points[i]!, points[i + 1]!)));
   }
   return min;
-}
-
-/** The route thinned once from its first vertex: each vertex at least 5 m from the one kept before, and the last. */
-function referenceThinned(points: readonly GeoPoint[]): number[] {
-  const kept = [0];
-  for (let u = 1; u < points.length - 1; u++) {
-    if (distanceMeters(points[kept[kept.length - 1]!]!, points[u]!) >= 5) kept.push(u);
-  }
-  if (points.length > 1) kept.push(points.length - 1);
-  return kept;
-}
-
-/** The start, then the thinned vertices after the segment from the first one 5 m or more from the start, then the last. */
-function referenceRemainingLine(points: readonly GeoPoint[], start: GeoPoint, segment: number): number[][] {
-  const kept = referenceThinned(points).filter((v) => v > segment);
-  if (kept.length === 0) kept.push(points.length - 1);
-  while (kept.length > 1 && distanceMeters(start, points[kept[0]!]!) < 5) kept.shift();
-  return [[start.lng, start.lat], ...kept.map((v) => [points[v]!.lng, points[v]!.lat])];
 }
 
 // ---- generators --------------------------------------------------------------------------
@@ -314,82 +296,5 @@ describe('NavRouteGeometry walks by distance', () => {
       ),
       { numRuns: 400 },
     );
-  });
-});
-
-describe('NavRemainingLine', () => {
-  const movesArb = (points: GeoPoint[]) =>
-    fc.array(
-      fc.record({
-        segment: fc.integer({ min: 0, max: Math.max(0, points.length - 2) }),
-        t: fc.double({ min: 0, max: 1, noNaN: true }),
-      }),
-      { minLength: 1, maxLength: 60 },
-    );
-
-  it('always equals the line built afresh, whichever way the vehicle moves', () => {
-    fc.assert(
-      fc.property(
-        routeArb.chain((points) =>
-          fc.tuple(
-            fc.constant(points),
-            movesArb(points),
-            fc.boolean().map((forward) => forward),
-          ),
-        ),
-        ([points, moves, forward]) => {
-          const g = new NavRouteGeometry(points);
-          const line = new NavRemainingLine();
-          line.reset(g);
-          // Mostly forward runs, as driving is, or the moves as drawn.
-          const sequence = forward ? [...moves].sort((a, b) => a.segment - b.segment || a.t - b.t) : moves;
-          let same: number[][] | undefined;
-          for (const { segment, t } of sequence) {
-            const a = points[segment]!;
-            const b = points[Math.min(segment + 1, points.length - 1)]!;
-            const start = { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };
-            const coords = line.update(start.lat, start.lng, segment);
-            same ??= coords;
-            expect(coords).toBe(same);
-            expect(coords).toEqual(referenceRemainingLine(points, start, segment));
-          }
-        },
-      ),
-      { numRuns: 300 },
-    );
-  });
-
-  it('keeps the same thinned vertices while the start moves along a dense curve', () => {
-    // A curve with a vertex every metre: the line must not pick other vertices frame by frame.
-    const curve: GeoPoint[] = [];
-    for (let i = 0; i <= 200; i++) curve.push(offsetForward({ lat: 52, lng: 19 }, i * 0.9, 60));
-    const g = new NavRouteGeometry(curve);
-    const line = new NavRemainingLine();
-    line.reset(g);
-    const snapshot = (t: number): number[][] => {
-      const a = curve[10]!;
-      const b = curve[11]!;
-      return line
-        .update(a.lat + (b.lat - a.lat) * t, a.lng + (b.lng - a.lng) * t, 10)
-        .slice(1)
-        .map((c) => [...c]);
-    };
-    const first = snapshot(0.1);
-    expect(snapshot(0.5)).toEqual(first);
-    expect(snapshot(0.9)).toEqual(first);
-    for (let i = 1; i < first.length - 1; i++) {
-      const a = { lat: first[i - 1]![1]!, lng: first[i - 1]![0]! };
-      const b = { lat: first[i]![1]!, lng: first[i]![0]! };
-      expect(distanceMeters(a, b)).toBeGreaterThanOrEqual(5);
-    }
-  });
-
-  it('a line of one vertex is the start and that vertex', () => {
-    const line = new NavRemainingLine();
-    line.reset(new NavRouteGeometry([{ lat: 52, lng: 19 }]));
-    expect(line.update(52.1, 19.1, 0)).toEqual([
-      [19.1, 52.1],
-      [19, 52],
-    ]);
   });
 });

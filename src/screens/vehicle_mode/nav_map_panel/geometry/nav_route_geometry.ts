@@ -17,14 +17,7 @@
 // have been the answer.
 
 import type { GeoPoint } from '../../../../geo/geo_point';
-import {
-  FLAT_RADIUS_M,
-  RAD,
-  bearingBetweenLatLng,
-  haversineMeters,
-  mod360,
-  type MutablePoint,
-} from '../../../../geo/sphere';
+import { FLAT_RADIUS_M, RAD, bearingBetweenLatLng, haversineMeters, mod360 } from '../../../../geo/sphere';
 import { LEAF, RouteBoxIndex, type BoxLevel } from './route_box_index';
 
 /** A projection lies at most this far from the point (metres). */
@@ -60,8 +53,6 @@ const LB_SCALE = 1 - 1e-9;
 const LB_SLACK_M = 1e-6;
 /** A walk along the route takes no direction from a piece shorter than this (metres). */
 export const MIN_TURN_M = 0.01;
-/** Route line vertices closer than this to the vertex before are left out. */
-export const LINE_MIN_STEP_M = 5;
 
 /** The result of a projection onto the route, written in place. */
 export interface NavProjection {
@@ -94,13 +85,6 @@ export class NavRouteGeometry extends RouteBoxIndex {
   readonly lng: Float64Array;
   /** [lng, lat] of every vertex, ready for GeoJSON; never changed. */
   readonly pairs: number[][];
-  /**
-   * The route thinned for drawing, as vertex indices: vertex 0, then each vertex at least 5 m
-   * from the one kept before it, and always the last vertex.
-   */
-  readonly line5: Int32Array;
-  /** For each vertex v, the first index into `line5` whose vertex comes after v. */
-  readonly line5After: Int32Array;
   /**
    * Metres along the route to each vertex: the running sum of the segments' haversine
    * lengths, so that a walk along the route finds where it ends by a search, not vertex by
@@ -202,25 +186,6 @@ export class NavRouteGeometry extends RouteBoxIndex {
       this.turnedAt[i] = turned;
     }
     this.buildIndex();
-    const kept: number[] = [];
-    if (n > 0) {
-      kept.push(0);
-      let v = 0;
-      for (let u = 1; u < n - 1; u++) {
-        if (haversineMeters(this.lat[v]!, this.lng[v]!, this.lat[u]!, this.lng[u]!) >= LINE_MIN_STEP_M) {
-          kept.push(u);
-          v = u;
-        }
-      }
-      if (n > 1) kept.push(n - 1);
-    }
-    this.line5 = Int32Array.from(kept);
-    this.line5After = new Int32Array(n);
-    let j = 0;
-    for (let v = 0; v < n; v++) {
-      while (j < kept.length - 1 && kept[j]! <= v) j++;
-      this.line5After[v] = j;
-    }
   }
 
   /** The direction of segment i (vertex i to vertex i + 1), degrees. */
@@ -686,73 +651,5 @@ export class NavRouteGeometry extends RouteBoxIndex {
     const sx = xx <= SMALL_SQ ? xx * SMALL_FACTOR_SQ : xx <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
     const sy = yy <= SMALL_SQ ? yy * SMALL_FACTOR_SQ : yy <= HALF_PI_SQ ? SMALL_SIN_SQ : 0;
     this.boxLower = (sx + this.qCos * box.cosMin[j]! * sy) * DIAMETER_SQ * LB_SCALE;
-  }
-}
-
-/**
- * The route line still ahead of the vehicle, kept in one reused GeoJSON coordinate array:
- * the start point, then the thinned route (`line5`) after the vehicle's segment from its
- * first vertex at least 5 m from the start, down to the last vertex.
- *
- * The thinning is the route's own, fixed when the route arrives, rather than one restarted
- * from the moving start at every update: the vertices kept then no longer change from frame to
- * frame (a dense curve would otherwise redraw differently under the moving marker), and moving
- * along the route only drops vertices at the front, so an update costs the vertices passed,
- * not the vertices left.
- */
-export class NavRemainingLine {
-  /** The line, [lng, lat] pairs; the same array (and start pair) after every update. */
-  readonly coords: number[][] = [];
-  private readonly start: number[] = [0, 0];
-  private readonly at: MutablePoint = { lat: 0, lng: 0 };
-  private geom: NavRouteGeometry | undefined;
-  /** The `line5` index of coords[1], or −1 before the first update. */
-  private first = -1;
-
-  reset(geom: NavRouteGeometry | undefined): void {
-    this.geom = geom;
-    this.first = -1;
-    this.coords.length = 0;
-  }
-
-  /** The line from (lat, lng), which lies on segment `segment`. */
-  update(lat: number, lng: number, segment: number): number[][] {
-    this.at.lat = lat;
-    this.at.lng = lng;
-    return this.updateFrom(this.at, segment);
-  }
-
-  /** `update` from a point object (no numbers to box on the frame path). */
-  updateFrom(from: MutablePoint, segment: number): number[][] {
-    const lat = from.lat;
-    const lng = from.lng;
-    const g = this.geom;
-    const coords = this.coords;
-    if (!g || g.n === 0) {
-      coords.length = 0;
-      return coords;
-    }
-    this.start[0] = lng;
-    this.start[1] = lat;
-    const chain = g.line5;
-    const last = chain.length - 1;
-    const v = segment < 0 ? 0 : segment > g.n - 1 ? g.n - 1 : segment;
-    let j = g.line5After[v]!;
-    while (j < last && haversineMeters(lat, lng, g.lat[chain[j]!]!, g.lng[chain[j]!]!) < LINE_MIN_STEP_M) j++;
-    if (this.first < 0) {
-      coords.length = 2 + last - j;
-      coords[0] = this.start;
-      for (let i = j; i <= last; i++) coords[1 + i - j] = g.pairs[chain[i]!]!;
-      this.first = j;
-      return coords;
-    }
-    // shift() is cheap in V8 for arrays up to about 16k elements (the backing store is
-    // trimmed in place); beyond that it is a memmove, and only when a vertex is passed.
-    for (let k = j - this.first; k > 0; k--) coords.shift();
-    for (let k = this.first - j; k > 0; k--) coords.unshift(this.start);
-    coords[0] = this.start;
-    for (let i = j; i < this.first; i++) coords[1 + i - j] = g.pairs[chain[i]!]!;
-    this.first = j;
-    return coords;
   }
 }
