@@ -39,6 +39,8 @@ const DRIVE_WINDOW_MS = 15_000;
 const HOME_ANSWERS = '__orvikHomeAnswers';
 const TRACE_WINDOW_MS = 6_000;
 const FIRST_SCREEN_RUNS = 5;
+/** The initial script's budget, gzipped (the map and its code come with the first map). */
+const INITIAL_JS_GOAL_BYTES = 150 * 1024;
 const NAV_IMAGES_GOAL_MS = 20;
 
 // ---- sizes of the production build ------------------------------------------------------------
@@ -376,7 +378,13 @@ export async function run(): Promise<void> {
         `${msText(d.navImages.ms)} (${d.navImages.requests} images) ${d.navImages.ms <= NAV_IMAGES_GOAL_MS ? 'OK' : 'SHORT'}`,
         `≤ ${NAV_IMAGES_GOAL_MS} ms`,
       ],
-      ['initial JavaScript (gzip)', `${kb(sizes.initialJsGzip)} in ${sizes.initialJsFiles} file(s)`, '—'],
+      [
+        'initial JavaScript (gzip)',
+        `${kb(sizes.initialJsGzip)} in ${sizes.initialJsFiles} file(s) ${
+          sizes.initialJsGzip <= INITIAL_JS_GOAL_BYTES ? 'OK' : 'SHORT'
+        }`,
+        `≤ ${kb(INITIAL_JS_GOAL_BYTES)}`,
+      ],
       ['initial CSS (gzip)', kb(sizes.initialCssGzip), '—'],
       [
         'map library chunk (gzip, loaded with the first map)',
