@@ -4,6 +4,7 @@ import { fixAt, jumps, LENGTH, marker, onRoute, ROUTE, TARGET } from '../testing
 import { along, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
 import type { GeoPoint } from '../../../../geo/geo_point';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
+import { CUT_MIN_M, ROUTE_PUSH_MS } from './nav_marker';
 
 const target = (h: Harness) => h.core.state.targetPos.point()!;
 
@@ -96,16 +97,70 @@ describe('marker animation', () => {
     const last = poses.at(-1)!;
     expect(last).toEqual({ ...lngLat(marker(h)), bearing: h.core.state.animatedBearing });
     expect(new Set(poses.map((p) => p.lng)).size).toBe(60);
-    // Every 33 ms (every third 16 ms frame), the casing and the line alike.
+    // The casing and the line are cut alike, each cut at least CUT_MIN_M past the one before.
     const cuts = h.map.callsOf('cutLine') as Array<[string, { from: number }]>;
     const shares = cuts.filter(([id]) => id === 'route-line').map(([, c]) => c.from);
-    expect(shares).toHaveLength(20);
-    expect(Math.abs(shares.at(-1)! - mercatorShareNearest(ROUTE.points, marker(h))) * LENGTH).toBeLessThan(
-      0.3,
-    );
-    expect(new Set(shares).size).toBe(20);
+    expect(shares.length).toBeGreaterThan(1);
+    for (let i = 1; i < shares.length; i++)
+      expect(Math.abs(shares[i]! - shares[i - 1]!) * LENGTH).toBeGreaterThanOrEqual(CUT_MIN_M * 0.99);
     expect(cuts.filter(([id]) => id === 'route-casing').map(([, c]) => c)).toEqual(
       cuts.filter(([id]) => id === 'route-line').map(([, c]) => c),
+    );
+  });
+
+  it.each([
+    ['5 km/h', 5],
+    ['30 km/h', 30],
+    ['90 km/h', 90],
+  ])(
+    'at %s the route is cut again only once the cut moved CUT_MIN_M, and never lags the marker more',
+    async (_, kmh) => {
+      const h = await onRoute(2000, ms(kmh));
+      const cutShares = () => h.map.callsOf('cutLine').filter(([id]) => id === 'route-line').length;
+      const start = mercatorShareNearest(ROUTE.points, marker(h));
+      let cuts = cutShares();
+      let lastCutAt = h.map.lineCuts.get('route-line') ?? NaN;
+      // One push interval's drive, plus the smoothed speed's overshoot, on top of CUT_MIN_M.
+      const slack = (ms(kmh) * ROUTE_PUSH_MS) / 1000 + 0.3;
+      for (let i = 0; i < 150; i++) {
+        h.clock.stepFrame(16);
+        const at = mercatorShareNearest(ROUTE.points, marker(h));
+        const now = cutShares();
+        if (now > cuts) {
+          const share = h.map.lineCuts.get('route-line')!;
+          // Where a cut is made it is exact; it follows only once it moved far enough.
+          expect(Math.abs(share - at) * LENGTH).toBeLessThan(0.3);
+          if (!Number.isNaN(lastCutAt))
+            expect(Math.abs(share - lastCutAt) * LENGTH).toBeGreaterThan(CUT_MIN_M * 0.99);
+          lastCutAt = share;
+          cuts = now;
+        }
+        if (!Number.isNaN(lastCutAt))
+          expect(Math.abs(at - lastCutAt) * LENGTH).toBeLessThan(CUT_MIN_M + slack);
+      }
+      // 2.4 s of driving: as many cuts as CUT_MIN_M and the push interval allow, but no more.
+      const driven = Math.abs(mercatorShareNearest(ROUTE.points, marker(h)) - start) * LENGTH;
+      const cutsMade = cutShares();
+      expect(cutsMade).toBeLessThanOrEqual(Math.ceil(driven / CUT_MIN_M) + 1);
+      expect(cutsMade).toBeGreaterThanOrEqual(Math.floor(driven / (CUT_MIN_M + slack)));
+    },
+  );
+
+  it('cuts a new route at once, though the vehicle has not moved since the last cut', async () => {
+    const h = await onRoute(2000, ms(30));
+    for (let i = 0; i < 10; i++) h.clock.stepFrame(16);
+    // The same road as a new route: its cut lies where the old one was.
+    h.routes.answer = async () => routeOf([...ROUTE.points]);
+    await h.core.maybeUpdateRoute({ force: true });
+    await flushMicrotasks(50);
+    h.map.clearCalls();
+    h.clock.stepFrame(16);
+    h.clock.stepFrame(16);
+    h.clock.stepFrame(16);
+    const cuts = h.map.callsOf('cutLine') as Array<[string, { from: number }]>;
+    expect(cuts.map(([id]) => id).sort()).toEqual(['route-casing', 'route-line']);
+    expect(Math.abs(cuts[0]![1].from - mercatorShareNearest(ROUTE.points, marker(h))) * LENGTH).toBeLessThan(
+      0.3,
     );
   });
 

@@ -34,6 +34,13 @@ export const FIX_FRESH_MS = 2500;
 export const JUMP_M = 40;
 export const VEHICLE_PUSH_MS = 16;
 export const ROUTE_PUSH_MS = 33;
+/**
+ * The route is cut again only once the cut has moved this far along it. Each cut has the map
+ * parse a new gradient and draw its ramp again; a metre is at most 1.2 px at the closest
+ * following zoom, and the cut lies under the middle of the vehicle's arrow, some 50 px
+ * across, so the cut the crew sees does not change.
+ */
+export const CUT_MIN_M = 1;
 export const CAMERA_MOVE_MS = 16;
 
 /** A walk along the route, written in place. */
@@ -117,6 +124,10 @@ export class NavMarker {
   private readonly m = new FrameMath();
   private readonly pose = new PoseRecord();
   private readonly cut = new CutRecord();
+  /** The share of the route the map was last cut at; NaN: the next cut goes to the map whatever it is. */
+  private lastCut = NaN;
+  /** The next cut goes to the map even when it moved less than CUT_MIN_M (the marker settled). */
+  private cutAlways = false;
 
   constructor(
     private readonly s: NavPanelState,
@@ -248,6 +259,7 @@ export class NavMarker {
     this.running = true;
     this.startedAt = this.deps.clock.monotonic();
     s.lastTick = s.lastVehiclePush = s.lastRoutePush = s.lastCameraMove = 0;
+    this.lastCut = NaN;
     this.frame = this.deps.clock.frame(this.onFrame);
   }
 
@@ -385,6 +397,7 @@ export class NavMarker {
     }
     if (settled || elapsedMs - s.lastRoutePush >= ROUTE_PUSH_MS) {
       s.lastRoutePush = elapsedMs;
+      this.cutAlways = settled;
       this.pushRemainingRouteAt(a);
     }
     if (
@@ -423,6 +436,7 @@ export class NavMarker {
   pushRemainingRoute(lat: number, lng: number): void {
     this.walkFrom.lat = lat;
     this.walkFrom.lng = lng;
+    this.cutAlways = true;
     this.pushRemainingRouteAt(this.walkFrom);
   }
 
@@ -451,7 +465,16 @@ export class NavMarker {
     const sinA = Math.sin((start.lat * Math.PI) / 180);
     const sinB = Math.sin((g.lat[v]! * Math.PI) / 180);
     const dy = (0.25 * (Math.log((1 + sinB) / (1 - sinB)) - Math.log((1 + sinA) / (1 - sinA)))) / Math.PI;
-    this.cut.from = (lengths[v]! + Math.sqrt(dx * dx + dy * dy)) / total;
+    const from = (lengths[v]! + Math.sqrt(dx * dx + dy * dy)) / total;
+    // Shares of the Web Mercator length stand for shares of the metres closely enough here:
+    // the scale changes by under 1 % over a town's routes.
+    const moved = (from < this.lastCut ? this.lastCut - from : from - this.lastCut) * g.cum[g.n - 1]!;
+    const always = this.cutAlways;
+    this.cutAlways = false;
+    // NaN (no cut yet) compares false: the first cut goes out.
+    if (!always && moved < CUT_MIN_M) return;
+    this.lastCut = from;
+    this.cut.from = from;
     for (let i = 0; i < ROUTE_LAYER_IDS.length; i++) controller.cutLine(ROUTE_LAYER_IDS[i]!, this.cut);
   }
 
@@ -461,6 +484,7 @@ export class NavMarker {
    */
   routeChanged(geometry: NavRouteGeometry | undefined): void {
     this.drawnRoute = undefined;
+    this.lastCut = NaN;
     if (geometry && this.lengthsOf !== geometry) {
       this.lengths = mercatorRunningLengths(geometry);
       this.lengthsOf = geometry;
@@ -472,6 +496,8 @@ export class NavMarker {
     if (geometry !== this.s.geometry) return;
     if (this.lengthsOf !== geometry) this.routeChanged(geometry);
     this.drawnRoute = geometry;
+    // The new route is cut at the next push, however little the vehicle moved.
+    this.lastCut = NaN;
   }
 
   dispose(): void {
