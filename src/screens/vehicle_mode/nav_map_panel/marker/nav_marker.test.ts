@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceMeters, offsetForward } from '../../../../geo/sphere';
+import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../../../../geo/sphere';
 import { fixAt, jumps, LENGTH, marker, onRoute, ROUTE, TARGET } from '../testing/route_drive';
 import { along, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
 import type { GeoPoint } from '../../../../geo/geo_point';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
-import { CUT_MIN_M, ROUTE_PUSH_MS } from './nav_marker';
+import { CUT_MIN_M, CUT_MIN_PX, ROUTE_PUSH_MS } from './nav_marker';
 
 const target = (h: Harness) => h.core.state.targetPos.point()!;
 
@@ -109,40 +109,42 @@ describe('marker animation', () => {
   });
 
   it.each([
-    ['5 km/h', 5],
-    ['30 km/h', 30],
-    ['90 km/h', 90],
+    ['at 5 km/h, following', 5, true],
+    ['at 30 km/h, following', 30, true],
+    ['at 90 km/h, following', 90, true],
+    ['at 30 km/h, not following', 30, false],
   ])(
-    'at %s the route is cut again only once the cut moved CUT_MIN_M, and never lags the marker more',
-    async (_, kmh) => {
-      const h = await onRoute(2000, ms(kmh));
-      const cutShares = () => h.map.callsOf('cutLine').filter(([id]) => id === 'route-line').length;
+    '%s the route is cut again only once the cut moved a metre or a pixel, and never lags the marker more',
+    async (_, kmh, followVehicle) => {
+      const h = await onRoute(2000, ms(kmh), { followVehicle });
+      const cutCalls = () => h.map.callsOf('cutLine').filter(([id]) => id === 'route-line').length;
+      // A pixel at the following zoom (the camera's) where that is more than CUT_MIN_M.
+      const pixel = metresPerPixel(marker(h).lat, h.core.camera.navZoom()) * CUT_MIN_PX;
+      const least = followVehicle && pixel > CUT_MIN_M ? pixel : CUT_MIN_M;
       const start = mercatorShareNearest(ROUTE.points, marker(h));
-      let cuts = cutShares();
+      let cuts = cutCalls();
       let lastCutAt = h.map.lineCuts.get('route-line') ?? NaN;
-      // One push interval's drive, plus the smoothed speed's overshoot, on top of CUT_MIN_M.
+      // One push interval's drive, plus the smoothed speed's overshoot.
       const slack = (ms(kmh) * ROUTE_PUSH_MS) / 1000 + 0.3;
       for (let i = 0; i < 150; i++) {
         h.clock.stepFrame(16);
         const at = mercatorShareNearest(ROUTE.points, marker(h));
-        const now = cutShares();
+        const now = cutCalls();
         if (now > cuts) {
           const share = h.map.lineCuts.get('route-line')!;
           // Where a cut is made it is exact; it follows only once it moved far enough.
           expect(Math.abs(share - at) * LENGTH).toBeLessThan(0.3);
           if (!Number.isNaN(lastCutAt))
-            expect(Math.abs(share - lastCutAt) * LENGTH).toBeGreaterThan(CUT_MIN_M * 0.99);
+            expect(Math.abs(share - lastCutAt) * LENGTH).toBeGreaterThan(least * 0.99);
           lastCutAt = share;
           cuts = now;
         }
-        if (!Number.isNaN(lastCutAt))
-          expect(Math.abs(at - lastCutAt) * LENGTH).toBeLessThan(CUT_MIN_M + slack);
+        if (!Number.isNaN(lastCutAt)) expect(Math.abs(at - lastCutAt) * LENGTH).toBeLessThan(least + slack);
       }
-      // 2.4 s of driving: as many cuts as CUT_MIN_M and the push interval allow, but no more.
+      // 2.4 s of driving: as many cuts as the distance and the push interval allow, but no more.
       const driven = Math.abs(mercatorShareNearest(ROUTE.points, marker(h)) - start) * LENGTH;
-      const cutsMade = cutShares();
-      expect(cutsMade).toBeLessThanOrEqual(Math.ceil(driven / CUT_MIN_M) + 1);
-      expect(cutsMade).toBeGreaterThanOrEqual(Math.floor(driven / (CUT_MIN_M + slack)));
+      expect(cutCalls()).toBeLessThanOrEqual(Math.ceil(driven / least) + 1);
+      expect(cutCalls()).toBeGreaterThanOrEqual(Math.floor(driven / (least + slack)));
     },
   );
 

@@ -35,12 +35,14 @@ export const JUMP_M = 40;
 export const VEHICLE_PUSH_MS = 16;
 export const ROUTE_PUSH_MS = 33;
 /**
- * The route is cut again only once the cut has moved this far along it. Each cut has the map
- * parse a new gradient and draw its ramp again; a metre is at most 1.2 px at the closest
- * following zoom, and the cut lies under the middle of the vehicle's arrow, some 50 px
- * across, so the cut the crew sees does not change.
+ * The route is cut again only once the cut has moved this far along it: CUT_MIN_M, and while
+ * the camera follows the vehicle CUT_MIN_PX at its zoom when that is more. Each cut has the map
+ * parse a new gradient and draw its ramp again. The cut lies under the middle of the vehicle's
+ * arrow, some 50 px across, and a metre is at most 1.2 px at the closest following zoom, so the
+ * crew sees the same cut.
  */
 export const CUT_MIN_M = 1;
+export const CUT_MIN_PX = 1;
 export const CAMERA_MOVE_MS = 16;
 
 /** A walk along the route, written in place. */
@@ -471,8 +473,16 @@ export class NavMarker {
     const moved = (from < this.lastCut ? this.lastCut - from : from - this.lastCut) * g.cum[g.n - 1]!;
     const always = this.cutAlways;
     this.cutAlways = false;
+    let least = CUT_MIN_M;
+    if (s.inputs.followVehicle && !s.calaTrasa) {
+      // Metres per pixel at the following zoom (navZoom and metresPerPixel, written out).
+      const z = 16.8 - (s.speedKmh / 90) * 2;
+      const zoom = z < 14.8 ? 14.8 : z > 16.8 ? 16.8 : z;
+      const perPixel = (Math.cos((start.lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
+      if (perPixel * CUT_MIN_PX > least) least = perPixel * CUT_MIN_PX;
+    }
     // NaN (no cut yet) compares false: the first cut goes out.
-    if (!always && moved < CUT_MIN_M) return;
+    if (!always && moved < least) return;
     this.lastCut = from;
     this.cut.from = from;
     for (let i = 0; i < ROUTE_LAYER_IDS.length; i++) controller.cutLine(ROUTE_LAYER_IDS[i]!, this.cut);
