@@ -130,6 +130,10 @@ export class NavMarker {
   private lastCut = NaN;
   /** The next cut goes to the map even when it moved less than CUT_MIN_M (the marker settled). */
   private cutAlways = false;
+  /** How far the cut must move before it goes to the map, at `leastSpeed` and `leastFollowing`. */
+  private cutLeastM = NaN;
+  private leastSpeed = NaN;
+  private leastFollowing = false;
 
   constructor(
     private readonly s: NavPanelState,
@@ -473,14 +477,18 @@ export class NavMarker {
     const moved = (from < this.lastCut ? this.lastCut - from : from - this.lastCut) * g.cum[g.n - 1]!;
     const always = this.cutAlways;
     this.cutAlways = false;
-    let least = CUT_MIN_M;
-    if (s.inputs.followVehicle && !s.calaTrasa) {
-      // Metres per pixel at the following zoom (navZoom and metresPerPixel, written out).
+    const following = s.inputs.followVehicle && !s.calaTrasa;
+    if (s.speedKmh !== this.leastSpeed || following !== this.leastFollowing) {
+      // Metres per pixel at the following zoom (navZoom and metresPerPixel, written out), once
+      // per speed, that is per fix: worked out on every push it had the frame step allocate.
+      this.leastSpeed = s.speedKmh;
+      this.leastFollowing = following;
       const z = 16.8 - (s.speedKmh / 90) * 2;
       const zoom = z < 14.8 ? 14.8 : z > 16.8 ? 16.8 : z;
-      const perPixel = (Math.cos((start.lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom;
-      if (perPixel * CUT_MIN_PX > least) least = perPixel * CUT_MIN_PX;
+      const pixel = ((Math.cos((start.lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom) * CUT_MIN_PX;
+      this.cutLeastM = following && pixel > CUT_MIN_M ? pixel : CUT_MIN_M;
     }
+    const least = this.cutLeastM;
     // NaN (no cut yet) compares false: the first cut goes out.
     if (!always && moved < least) return;
     this.lastCut = from;
