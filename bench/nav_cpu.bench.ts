@@ -11,7 +11,8 @@
 // Goals at ×4: the app's scripting p95 ≤ 2 ms, all scripting p95 ≤ 12 ms, no long task in
 // 120 s, ≥ 30 map frames a second; at ×6: ≤ 3 long tasks in 120 s. Each figure is printed
 // with OK or SHORT. NAV_CPU_RUNS sets the number of runs (3), NAV_CPU_WINDOW_S the window at
-// ×4 and ×6 (120).
+// ×4 and ×6 (120), NAV_CPU_RATES the rates (1,4,6); NAV_BENCH_TRACE, NAV_BENCH_PROFILE and
+// NAV_BENCH_PLAIN keep the (last) trace as in nav_browser.bench.ts.
 
 import type { Browser } from 'playwright-core';
 import { PLACES } from '../simulator/seed';
@@ -22,7 +23,7 @@ import { buildTestModeApp, dispatchTo, newNavTablet, tapStatus } from '../tests/
 import { haversineMeters } from '../src/geo/sphere';
 import { quantile, traceScripting } from './nav_browser.bench';
 
-const RATES = [1, 4, 6] as const;
+const RATES = (process.env.NAV_CPU_RATES ?? '1,4,6').split(',').map(Number);
 const RUNS = Number(process.env.NAV_CPU_RUNS ?? 3);
 const WINDOW_S = Number(process.env.NAV_CPU_WINDOW_S ?? 120);
 const TRACE_MS = 15_000;
@@ -161,7 +162,7 @@ function verdict(key: string, f: RateFigures): string {
 }
 
 export async function run(): Promise<void> {
-  const testDir = await buildTestModeApp('bench-nav-cpu-test');
+  const testDir = await buildTestModeApp('bench-nav-cpu-test', { minify: !process.env.NAV_BENCH_PLAIN });
   const browser = await launchBrowser();
   try {
     for (let r = 1; r <= RUNS; r++) {

@@ -177,7 +177,7 @@ export async function mapPicture(page: Page): Promise<MapPicture> {
     const routeLine = routeFc!.features[0]?.geometry;
     const whole = routeLine?.type === 'LineString' ? routeLine.coordinates : [];
     const gradient = whole.length > 1 ? map.getPaintProperty('route-line', 'line-gradient') : undefined;
-    const cut = Array.isArray(gradient) ? Number(gradient[5]) : 0;
+    const cut = Array.isArray(gradient) ? Number(gradient[3]) : 0;
     const mx = (c: number[]): number => (c[0]! + 180) / 360;
     const my = (c: number[]): number => {
       const sin = Math.sin((c[1]! * Math.PI) / 180);

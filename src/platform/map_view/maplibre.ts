@@ -368,7 +368,11 @@ const CLEAR = 'rgba(0, 0, 0, 0)';
 const CUT_STEP = 1e-7;
 
 class LineCutGradient {
-  /** ["interpolate", ["linear"], ["line-progress"], 0, clear, from, clear, from + step, colour, 1, colour] */
+  /**
+   * ["interpolate", ["linear"], ["line-progress"], from, clear, from + step, colour]: before
+   * the first stop and after the last the ramp keeps their colours, so two stops draw the
+   * same ramp as four with 0 and 1 added, and the map parses half as much on every cut.
+   */
   readonly expression: unknown[];
   broken = false;
   /** The map checks the next expression against the style specification (the first one only). */
@@ -376,19 +380,7 @@ class LineCutGradient {
   private last = NaN;
 
   constructor(color: string) {
-    this.expression = [
-      'interpolate',
-      ['linear'],
-      ['line-progress'],
-      0,
-      CLEAR,
-      0.5,
-      CLEAR,
-      0.6,
-      color,
-      1,
-      color,
-    ];
+    this.expression = ['interpolate', ['linear'], ['line-progress'], 0.5, CLEAR, 0.6, color];
   }
 
   /** Sets the cut; false when there is nothing to change on the map. */
@@ -398,8 +390,8 @@ class LineCutGradient {
     const at = from < CUT_STEP ? CUT_STEP : from > 1 - 2 * CUT_STEP ? 1 - 2 * CUT_STEP : from;
     if (at === this.last) return false;
     this.last = at;
-    this.expression[5] = at;
-    this.expression[7] = at + CUT_STEP;
+    this.expression[3] = at;
+    this.expression[5] = at + CUT_STEP;
     return true;
   }
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bearingBetween, distanceMeters, offsetForward } from '../../../../geo/sphere';
+import { bearingBetween, distanceMeters, metresPerPixel, offsetForward } from '../../../../geo/sphere';
 import { fixAt, jumps, LENGTH, marker, onRoute, ROUTE, TARGET } from '../testing/route_drive';
 import { along, harness, ms, routeOf, type Harness } from '../testing/nav_test_support';
 import type { GeoPoint } from '../../../../geo/geo_point';
 import { flushMicrotasks } from '../../../../platform/clock/fake';
+import { CUT_MIN_M, CUT_MIN_PX, ROUTE_PUSH_MS } from './nav_marker';
 
 const target = (h: Harness) => h.core.state.targetPos.point()!;
 
@@ -96,16 +97,72 @@ describe('marker animation', () => {
     const last = poses.at(-1)!;
     expect(last).toEqual({ ...lngLat(marker(h)), bearing: h.core.state.animatedBearing });
     expect(new Set(poses.map((p) => p.lng)).size).toBe(60);
-    // Every 33 ms (every third 16 ms frame), the casing and the line alike.
+    // The casing and the line are cut alike, each cut at least CUT_MIN_M past the one before.
     const cuts = h.map.callsOf('cutLine') as Array<[string, { from: number }]>;
     const shares = cuts.filter(([id]) => id === 'route-line').map(([, c]) => c.from);
-    expect(shares).toHaveLength(20);
-    expect(Math.abs(shares.at(-1)! - mercatorShareNearest(ROUTE.points, marker(h))) * LENGTH).toBeLessThan(
-      0.3,
-    );
-    expect(new Set(shares).size).toBe(20);
+    expect(shares.length).toBeGreaterThan(1);
+    for (let i = 1; i < shares.length; i++)
+      expect(Math.abs(shares[i]! - shares[i - 1]!) * LENGTH).toBeGreaterThanOrEqual(CUT_MIN_M * 0.99);
     expect(cuts.filter(([id]) => id === 'route-casing').map(([, c]) => c)).toEqual(
       cuts.filter(([id]) => id === 'route-line').map(([, c]) => c),
+    );
+  });
+
+  it.each([
+    ['at 5 km/h, following', 5, true],
+    ['at 30 km/h, following', 30, true],
+    ['at 90 km/h, following', 90, true],
+    ['at 30 km/h, not following', 30, false],
+  ])(
+    '%s the route is cut again only once the cut moved a metre or a pixel, and never lags the marker more',
+    async (_, kmh, followVehicle) => {
+      const h = await onRoute(2000, ms(kmh), { followVehicle });
+      const cutCalls = () => h.map.callsOf('cutLine').filter(([id]) => id === 'route-line').length;
+      // A pixel at the following zoom (the camera's) where that is more than CUT_MIN_M.
+      const pixel = metresPerPixel(marker(h).lat, h.core.camera.navZoom()) * CUT_MIN_PX;
+      const least = followVehicle && pixel > CUT_MIN_M ? pixel : CUT_MIN_M;
+      const start = mercatorShareNearest(ROUTE.points, marker(h));
+      let cuts = cutCalls();
+      let lastCutAt = h.map.lineCuts.get('route-line') ?? NaN;
+      // One push interval's drive, plus the smoothed speed's overshoot.
+      const slack = (ms(kmh) * ROUTE_PUSH_MS) / 1000 + 0.3;
+      for (let i = 0; i < 150; i++) {
+        h.clock.stepFrame(16);
+        const at = mercatorShareNearest(ROUTE.points, marker(h));
+        const now = cutCalls();
+        if (now > cuts) {
+          const share = h.map.lineCuts.get('route-line')!;
+          // Where a cut is made it is exact; it follows only once it moved far enough.
+          expect(Math.abs(share - at) * LENGTH).toBeLessThan(0.3);
+          if (!Number.isNaN(lastCutAt))
+            expect(Math.abs(share - lastCutAt) * LENGTH).toBeGreaterThan(least * 0.99);
+          lastCutAt = share;
+          cuts = now;
+        }
+        if (!Number.isNaN(lastCutAt)) expect(Math.abs(at - lastCutAt) * LENGTH).toBeLessThan(least + slack);
+      }
+      // 2.4 s of driving: as many cuts as the distance and the push interval allow, but no more.
+      const driven = Math.abs(mercatorShareNearest(ROUTE.points, marker(h)) - start) * LENGTH;
+      expect(cutCalls()).toBeLessThanOrEqual(Math.ceil(driven / least) + 1);
+      expect(cutCalls()).toBeGreaterThanOrEqual(Math.floor(driven / (least + slack)));
+    },
+  );
+
+  it('cuts a new route at once, though the vehicle has not moved since the last cut', async () => {
+    const h = await onRoute(2000, ms(30));
+    for (let i = 0; i < 10; i++) h.clock.stepFrame(16);
+    // The same road as a new route: its cut lies where the old one was.
+    h.routes.answer = async () => routeOf([...ROUTE.points]);
+    await h.core.maybeUpdateRoute({ force: true });
+    await flushMicrotasks(50);
+    h.map.clearCalls();
+    h.clock.stepFrame(16);
+    h.clock.stepFrame(16);
+    h.clock.stepFrame(16);
+    const cuts = h.map.callsOf('cutLine') as Array<[string, { from: number }]>;
+    expect(cuts.map(([id]) => id).sort()).toEqual(['route-casing', 'route-line']);
+    expect(Math.abs(cuts[0]![1].from - mercatorShareNearest(ROUTE.points, marker(h))) * LENGTH).toBeLessThan(
+      0.3,
     );
   });
 

@@ -34,6 +34,15 @@ export const FIX_FRESH_MS = 2500;
 export const JUMP_M = 40;
 export const VEHICLE_PUSH_MS = 16;
 export const ROUTE_PUSH_MS = 33;
+/**
+ * The route is cut again only once the cut has moved this far along it: CUT_MIN_M, and while
+ * the camera follows the vehicle CUT_MIN_PX at its zoom when that is more. Each cut has the map
+ * parse a new gradient and draw its ramp again. The cut lies under the middle of the vehicle's
+ * arrow, some 50 px across, and a metre is at most 1.2 px at the closest following zoom, so the
+ * crew sees the same cut.
+ */
+export const CUT_MIN_M = 1;
+export const CUT_MIN_PX = 1;
 export const CAMERA_MOVE_MS = 16;
 
 /** A walk along the route, written in place. */
@@ -117,6 +126,14 @@ export class NavMarker {
   private readonly m = new FrameMath();
   private readonly pose = new PoseRecord();
   private readonly cut = new CutRecord();
+  /** The share of the route the map was last cut at; NaN: the next cut goes to the map whatever it is. */
+  private lastCut = NaN;
+  /** The next cut goes to the map even when it moved less than CUT_MIN_M (the marker settled). */
+  private cutAlways = false;
+  /** How far the cut must move before it goes to the map, at `leastSpeed` and `leastFollowing`. */
+  private cutLeastM = NaN;
+  private leastSpeed = NaN;
+  private leastFollowing = false;
 
   constructor(
     private readonly s: NavPanelState,
@@ -248,6 +265,7 @@ export class NavMarker {
     this.running = true;
     this.startedAt = this.deps.clock.monotonic();
     s.lastTick = s.lastVehiclePush = s.lastRoutePush = s.lastCameraMove = 0;
+    this.lastCut = NaN;
     this.frame = this.deps.clock.frame(this.onFrame);
   }
 
@@ -385,6 +403,7 @@ export class NavMarker {
     }
     if (settled || elapsedMs - s.lastRoutePush >= ROUTE_PUSH_MS) {
       s.lastRoutePush = elapsedMs;
+      this.cutAlways = settled;
       this.pushRemainingRouteAt(a);
     }
     if (
@@ -423,6 +442,7 @@ export class NavMarker {
   pushRemainingRoute(lat: number, lng: number): void {
     this.walkFrom.lat = lat;
     this.walkFrom.lng = lng;
+    this.cutAlways = true;
     this.pushRemainingRouteAt(this.walkFrom);
   }
 
@@ -451,7 +471,28 @@ export class NavMarker {
     const sinA = Math.sin((start.lat * Math.PI) / 180);
     const sinB = Math.sin((g.lat[v]! * Math.PI) / 180);
     const dy = (0.25 * (Math.log((1 + sinB) / (1 - sinB)) - Math.log((1 + sinA) / (1 - sinA)))) / Math.PI;
-    this.cut.from = (lengths[v]! + Math.sqrt(dx * dx + dy * dy)) / total;
+    const from = (lengths[v]! + Math.sqrt(dx * dx + dy * dy)) / total;
+    // Shares of the Web Mercator length stand for shares of the metres closely enough here:
+    // the scale changes by under 1 % over a town's routes.
+    const moved = (from < this.lastCut ? this.lastCut - from : from - this.lastCut) * g.cum[g.n - 1]!;
+    const always = this.cutAlways;
+    this.cutAlways = false;
+    const following = s.inputs.followVehicle && !s.calaTrasa;
+    if (s.speedKmh !== this.leastSpeed || following !== this.leastFollowing) {
+      // Metres per pixel at the following zoom (navZoom and metresPerPixel, written out), once
+      // per speed, that is per fix: worked out on every push it had the frame step allocate.
+      this.leastSpeed = s.speedKmh;
+      this.leastFollowing = following;
+      const z = 16.8 - (s.speedKmh / 90) * 2;
+      const zoom = z < 14.8 ? 14.8 : z > 16.8 ? 16.8 : z;
+      const pixel = ((Math.cos((start.lat * Math.PI) / 180) * 156543.03392) / 2 ** zoom) * CUT_MIN_PX;
+      this.cutLeastM = following && pixel > CUT_MIN_M ? pixel : CUT_MIN_M;
+    }
+    const least = this.cutLeastM;
+    // NaN (no cut yet) compares false: the first cut goes out.
+    if (!always && moved < least) return;
+    this.lastCut = from;
+    this.cut.from = from;
     for (let i = 0; i < ROUTE_LAYER_IDS.length; i++) controller.cutLine(ROUTE_LAYER_IDS[i]!, this.cut);
   }
 
@@ -461,6 +502,7 @@ export class NavMarker {
    */
   routeChanged(geometry: NavRouteGeometry | undefined): void {
     this.drawnRoute = undefined;
+    this.lastCut = NaN;
     if (geometry && this.lengthsOf !== geometry) {
       this.lengths = mercatorRunningLengths(geometry);
       this.lengthsOf = geometry;
@@ -472,6 +514,8 @@ export class NavMarker {
     if (geometry !== this.s.geometry) return;
     if (this.lengthsOf !== geometry) this.routeChanged(geometry);
     this.drawnRoute = geometry;
+    // The new route is cut at the next push, however little the vehicle moved.
+    this.lastCut = NaN;
   }
 
   dispose(): void {
