@@ -360,17 +360,6 @@ describe('navigation map panel', () => {
             });
             map.triggerRepaint();
           });
-        const show = async (symbol: boolean, layer: boolean): Promise<Uint8Array> => {
-          map.setLayoutProperty('ref-arrow', 'visibility', symbol ? 'visible' : 'none');
-          map.setLayoutProperty('vehicle-arrow', 'visibility', layer ? 'visible' : 'none');
-          await idle();
-          // The symbol fades in over 300 ms.
-          await new Promise((ok) => setTimeout(ok, 600));
-          return grab();
-        };
-        const symbol = await show(true, false);
-        const drawn = await show(false, true);
-        const neither = await show(false, false);
         const differing = (a: Uint8Array, b: Uint8Array, tolerance: number): number => {
           let n = 0;
           for (let i = 0; i < a.length; i += 4) {
@@ -383,6 +372,26 @@ describe('navigation map panel', () => {
           }
           return n / (a.length / 4);
         };
+        /**
+         * The box once it has settled: two frames in a row alike and, where given, unlike the
+         * empty box. A symbol fades in over several frames, each a little more opaque, so two
+         * equal frames mean the fade is over.
+         */
+        const show = async (symbol: boolean, layer: boolean, empty?: Uint8Array): Promise<Uint8Array> => {
+          map.setLayoutProperty('ref-arrow', 'visibility', symbol ? 'visible' : 'none');
+          map.setLayoutProperty('vehicle-arrow', 'visibility', layer ? 'visible' : 'none');
+          await idle();
+          let last = await grab();
+          for (let frame = 0; frame < 300; frame++) {
+            const next = await grab();
+            if (differing(last, next, 0) === 0 && (!empty || differing(next, empty, 0) > 0)) return next;
+            last = next;
+          }
+          throw new Error('the box around the marker never settled');
+        };
+        const neither = await show(false, false);
+        const symbol = await show(true, false, neither);
+        const drawn = await show(false, true, neither);
         return {
           markerVsSymbol: differing(drawn, symbol, 24),
           markerVsSymbolExact: differing(drawn, symbol, 3),
