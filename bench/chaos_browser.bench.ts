@@ -19,9 +19,11 @@
 import type { Page, Request } from 'playwright-core';
 import { ManualClock } from '../src/platform/clock/fake';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import type { FaultMode, FaultParty } from '../simulator/faults';
+import { FAULT_MODES, type FaultMode, type FaultParty } from '../simulator/faults';
+import { seededRandom } from '../simulator/seed';
 import { launchBrowser, newTablet } from '../tests/e2e/browser';
 import { consolePost, dispatchIncident, pairTablet } from '../tests/e2e/harness';
+import { pageTurns } from './soak_browser.bench';
 
 const RUN_S = 600;
 const STATUS_GOAL_S = 10;
@@ -29,18 +31,6 @@ const ROUTE_GOAL_S = 6;
 const PEAK_GOAL = 2;
 
 const verdict = (ok: boolean): string => (ok ? 'OK' : 'SHORT');
-
-/** Small, fast and seedable: the same seed gives the same drive. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function seedOf(): number {
   const arg = process.argv.find((a) => a.startsWith('--seed='));
@@ -50,15 +40,7 @@ function seedOf(): number {
 
 const SWITCHES: FaultParty[] = ['api1', 'api2', 'push', 'map', 'routing_mirror', 'routing_fallback'];
 /** Half the flips bring a party back; the others pick one of the ways it can fail. */
-const FAILURES: FaultMode[] = [
-  'refuse',
-  'hang',
-  'slow_head',
-  'slow_body',
-  'html',
-  'login_redirect',
-  'http_500',
-];
+const FAILURES = FAULT_MODES.filter((mode) => mode !== 'none');
 const GPS_FLAGS = ['throttled', 'accuracy_spikes', 'dropout', 'wander'] as const;
 
 type Party = FaultParty | 'gps' | 'tiles' | 'app';
@@ -99,19 +81,6 @@ function view(page: Page): Promise<PageView> {
   }));
 }
 
-/** A few turns of the page's task queue, off the page clock (a message channel is not faked). */
-function pageTurns(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        let turns = 0;
-        channel.port1.onmessage = () => (++turns >= 3 ? resolve() : channel.port2.postMessage(0));
-        channel.port2.postMessage(0);
-      }),
-  );
-}
-
 const LABELS: Record<string, string> = {
   en_route: 'W DRODZE',
   on_scene: 'NA MIEJSCU',
@@ -120,7 +89,7 @@ const LABELS: Record<string, string> = {
 };
 
 async function chaos(seed: number): Promise<void> {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const between = (lo: number, hi: number): number => lo + Math.floor(random() * (hi - lo + 1));
   const startMs = Date.now();
   const simClock = new ManualClock(startMs);

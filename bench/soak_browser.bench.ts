@@ -23,7 +23,7 @@ const HEAP_GOAL_MB = 2;
 const verdict = (ok: boolean): string => (ok ? 'OK' : 'SHORT');
 
 /** A few turns of the page's task queue, off the page clock (a message channel is not faked). */
-function pageTurns(page: Page): Promise<void> {
+export function pageTurns(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((resolve) => {

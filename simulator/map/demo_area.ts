@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alongLine, distanceM, lineLengthM, projectOnSegment, type LngLat } from '../../src/geo/plane';
 import { hash32, round6, vertexKey } from '../../src/routing/keys';
+import type { RoadWay } from '../../src/routing/road_graph';
 
 export { vertexKey };
 import { buildWaterPoints, type WaterPoint } from './water';
@@ -32,26 +33,8 @@ export const DEMO_AREA_FORMAT = FORMAT;
 
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
-export interface DemoWay {
-  /** OSM id, "way/123". */
-  id: string;
-  /** The OSM highway class ("residential", "motorway_link", "footway", ...). */
-  highway: string;
-  /** Street name, '' when the way has none. */
-  name: string;
-  /** Road number ("E6", "155"), '' when none. */
-  ref: string;
-  /** Drivable in the coordinate order only (oneway=yes, and every roundabout). */
-  oneway: boolean;
-  roundabout: boolean;
-  /** Posted limit in km/h, 0 when not tagged. */
-  maxspeedKmh: number;
-  bridge: boolean;
-  tunnel: boolean;
-  /** Open to cars: the router's network. */
-  car: boolean;
-  /** Car way whose every vertex lies in the network's main strongly connected part. */
-  core: boolean;
+/** A way of the reduced area: what the router knows of it, and its drawn coordinates. */
+export interface DemoWay extends RoadWay {
   coords: LngLat[];
 }
 

@@ -66,7 +66,7 @@ export const CELL_DEG_X = 0.002;
 export const CELL_DEG_Y = 0.001;
 const CELL_MIN_M = 110;
 
-/** A way as the router knows it: the demo way's attributes, without its drawn coordinates. */
+/** A way as the router knows it: a way's attributes, without its drawn coordinates. */
 export interface RoadWay {
   /** OSM id, "way/123". */
   id: string;
@@ -76,6 +76,7 @@ export interface RoadWay {
   name: string;
   /** Road number ("E6", "155"), '' when none. */
   ref: string;
+  /** Drivable in the coordinate order only (oneway=yes, and every roundabout). */
   oneway: boolean;
   roundabout: boolean;
   /** Posted limit in km/h, 0 when not tagged. */

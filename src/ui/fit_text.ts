@@ -4,7 +4,7 @@
 // the laid-out text: once after each render and again whenever the text changes or its box or
 // its parent changes size (a rotation, the side column's width).
 
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 
 const STEP_PX = 0.5;
 
@@ -99,7 +99,6 @@ export function useFittedGroup(
   maxLines: number,
 ): (el: HTMLElement | null) => void {
   const node = useRef<HTMLElement | null>(null);
-  const stop = useRef<() => void>(() => {});
   const targets = useCallback(
     (root: HTMLElement): HTMLElement[] =>
       selector === '' ? [root] : [...root.querySelectorAll<HTMLElement>(selector)],
@@ -109,22 +108,8 @@ export function useFittedGroup(
     const root = node.current;
     if (root?.isConnected) fitGroup(targets(root), minPx, maxLines);
   }, [targets, minPx, maxLines]);
-  const ref = useCallback(
-    (el: HTMLElement | null) => {
-      if (el === node.current) return;
-      stop.current();
-      stop.current = () => {};
-      node.current = el;
-      if (!el) return;
-      const watched = [el, ...targets(el)];
-      if (el.parentElement) watched.push(el.parentElement);
-      stop.current = observeSizes(watched, fit, el);
-    },
-    [targets, fit],
-  );
-  useLayoutEffect(fit, [fit, key]);
-  useLayoutEffect(() => () => stop.current(), []);
-  return ref;
+  const watched = useCallback((el: HTMLElement): Element[] => [el, ...targets(el)], [targets]);
+  return useRefittedOn(node, fit, watched, key);
 }
 
 /**
@@ -139,7 +124,6 @@ export function useFittedRow(
   wrapClass: string,
 ): (el: HTMLElement | null) => void {
   const node = useRef<HTMLElement | null>(null);
-  const stop = useRef<() => void>(() => {});
   const fit = useCallback(() => {
     const root = node.current;
     if (!root?.isConnected) return;
@@ -151,6 +135,22 @@ export function useFittedRow(
       fitGroup(texts, minPx, 2);
     }
   }, [selector, minPx, wrapClass]);
+  return useRefittedOn(node, fit, ownBox, key);
+}
+
+const ownBox = (el: HTMLElement): Element[] => [el];
+
+/**
+ * The ref of a fitted box: `fit` runs before paint whenever `key` changes, and again whenever
+ * the box's `watched` elements or its parent change size or its text changes, until the box goes.
+ */
+function useRefittedOn(
+  node: RefObject<HTMLElement | null>,
+  fit: () => void,
+  watched: (el: HTMLElement) => Element[],
+  key: string,
+): (el: HTMLElement | null) => void {
+  const stop = useRef<() => void>(() => {});
   const ref = useCallback(
     (el: HTMLElement | null) => {
       if (el === node.current) return;
@@ -158,11 +158,11 @@ export function useFittedRow(
       stop.current = () => {};
       node.current = el;
       if (!el) return;
-      const watched: Element[] = [el];
-      if (el.parentElement) watched.push(el.parentElement);
-      stop.current = observeSizes(watched, fit, el);
+      const els = watched(el);
+      if (el.parentElement) els.push(el.parentElement);
+      stop.current = observeSizes(els, fit, el);
     },
-    [fit],
+    [node, watched, fit],
   );
   useLayoutEffect(fit, [fit, key]);
   useLayoutEffect(() => () => stop.current(), []);
